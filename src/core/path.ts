@@ -1,0 +1,19 @@
+// Ids placed into a path or a query go through here, so that an id can never change which
+// endpoint a request reaches.
+
+/** One path segment: percent-encoded; an empty id is refused. */
+export function seg(id: string | number): string {
+  const text = typeof id === "number" ? String(id) : id;
+  if (text === "") throw new Error("empty id in path");
+  return encodeURIComponent(text);
+}
+
+/** A query string ("?a=1&b=x") from the given values; undefined values are left out. */
+export function query(params: Record<string, string | number | boolean | undefined>): string {
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined) continue;
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  }
+  return parts.length ? `?${parts.join("&")}` : "";
+}

@@ -1,0 +1,122 @@
+// The device capabilities the rest of the client may use. Pages and core code call these
+// ports only; each target (web harness, Android, Node tests) installs its own set once at
+// start-up.
+
+/** Values the key-value store holds: text, flag, whole or real number. */
+export type KvValue = string | number | boolean;
+
+/**
+ * Key-value store. After `init` every value is in memory, so reads are synchronous. A write
+ * changes memory at once and persists in order per key; the returned promise settles when
+ * the write has landed (or failed). It never rejects: failures go to `onError`.
+ */
+export interface KvPort {
+  init(): Promise<void>;
+  get(key: string): KvValue | undefined;
+  set(key: string, value: KvValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): string[];
+  /** Called with the key and the cause when a write could not be persisted. */
+  onError?: (key: string, cause: unknown) => void;
+}
+
+/**
+ * Protected storage for secrets (token, profile, saved accounts). Encrypted by the platform,
+ * never plain text. Mirrored in memory after `init` for synchronous reads; writes reject when
+ * they could not be persisted.
+ */
+export interface SecurePort {
+  init(): Promise<void>;
+  get(key: string): string | undefined;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A file part of a multipart request, read from a local path by the port. */
+export interface HttpFilePart {
+  field: string;
+  path: string;
+  fileName: string;
+  contentType: string;
+}
+
+export type HttpBody =
+  | { kind: "text"; text: string }
+  | { kind: "bytes"; bytes: Uint8Array }
+  | { kind: "multipart"; fields: Record<string, string>; file: HttpFilePart };
+
+export interface HttpRequest {
+  method: "GET" | "POST" | "PUT" | "DELETE" | "PATCH" | "HEAD";
+  url: string;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** Follow redirects (default true). False exposes 3xx replies with their "location". */
+  followRedirects?: boolean;
+  /** Longest wait for the reply's status line and headers; the body has no limit. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case names; repeated values joined by ", " ("set-cookie" included). */
+  headers: Record<string, string>;
+  /** The whole body; read without a time limit once the head has arrived. */
+  body(): Promise<Uint8Array>;
+}
+
+/** No reply head within `timeoutMs`. */
+export class HttpTimeoutError extends Error {
+  constructor() {
+    super("timeout");
+    this.name = "HttpTimeoutError";
+  }
+}
+
+/** A file part that could not be opened; raised before anything is sent. */
+export class HttpFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HttpFileError";
+  }
+}
+
+export interface HttpPort {
+  /** Rejects with `HttpTimeoutError` on a head time-out, `HttpFileError`, or any other error. */
+  send(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export type Brightness = "light" | "dark";
+
+export interface AppearancePort {
+  /** The platform's current brightness. */
+  brightness(): Brightness;
+  /** The platform's preferred locales, first preferred first (BCP 47 tags such as "zh-CN"). */
+  languageTags(): string[];
+  /** Called on each platform brightness change; returns the unsubscribe. */
+  onBrightnessChange(cb: (b: Brightness) => void): () => void;
+}
+
+export interface LifecyclePort {
+  /** Called when the app returns to the foreground; returns the unsubscribe. */
+  onResume(cb: () => void): () => void;
+}
+
+export interface Platform {
+  kv: KvPort;
+  secure: SecurePort;
+  http: HttpPort;
+  appearance: AppearancePort;
+  lifecycle: LifecyclePort;
+}
+
+let current: Platform | null = null;
+
+/** Installs the ports of this target; done once at start-up (and by each Node test). */
+export function installPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("platform not installed");
+  return current;
+}

@@ -1,0 +1,127 @@
+// In-memory ports for Node tests. `installFakePlatform()` installs a fresh set and returns
+// it, so a test can look at what was stored and drive the platform's notifications.
+import {
+  type AppearancePort,
+  type Brightness,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  installPlatform,
+  type KvPort,
+  type KvValue,
+  type LifecyclePort,
+  type Platform,
+  type SecurePort,
+} from "../ports";
+
+export class MemoryKv implements KvPort {
+  readonly data = new Map<string, KvValue>();
+  /** Every persisted write in order, for tests of write order. */
+  readonly writes: Array<[string, KvValue | undefined]> = [];
+  async init(): Promise<void> {}
+  get(key: string): KvValue | undefined {
+    return this.data.get(key);
+  }
+  async set(key: string, value: KvValue): Promise<void> {
+    this.data.set(key, value);
+    this.writes.push([key, value]);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+    this.writes.push([key, undefined]);
+  }
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+}
+
+export class MemorySecure implements SecurePort {
+  readonly data = new Map<string, string>();
+  async init(): Promise<void> {}
+  get(key: string): string | undefined {
+    return this.data.get(key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
+
+export class FakeAppearance implements AppearancePort {
+  current: Brightness = "light";
+  tags: string[] = ["zh-CN"];
+  private listeners = new Set<(b: Brightness) => void>();
+  brightness(): Brightness {
+    return this.current;
+  }
+  languageTags(): string[] {
+    return this.tags;
+  }
+  onBrightnessChange(cb: (b: Brightness) => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+  /** Simulates a platform brightness change. */
+  change(b: Brightness): void {
+    this.current = b;
+    for (const l of [...this.listeners]) l(b);
+  }
+}
+
+export class FakeLifecycle implements LifecyclePort {
+  private listeners = new Set<() => void>();
+  onResume(cb: () => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+  resume(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** A reply a test handler returns; the body may be text, bytes or a JSON value. */
+export interface FakeReply {
+  status?: number;
+  headers?: Record<string, string>;
+  text?: string;
+  bytes?: Uint8Array;
+  json?: unknown;
+}
+
+export type FakeHandler = (req: HttpRequest) => FakeReply | Promise<FakeReply>;
+
+/** HTTP port that answers from a handler and records every request. */
+export class FakeHttp implements HttpPort {
+  readonly requests: HttpRequest[] = [];
+  handler: FakeHandler = () => ({ status: 404, json: { code: 404, msg: "no handler" } });
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    const r = await this.handler(req);
+    const bytes =
+      r.bytes ??
+      new TextEncoder().encode(r.text ?? (r.json === undefined ? "" : JSON.stringify(r.json)));
+    return { status: r.status ?? 200, headers: r.headers ?? {}, body: async () => bytes };
+  }
+}
+
+export interface FakePlatform extends Platform {
+  kv: MemoryKv;
+  secure: MemorySecure;
+  http: FakeHttp;
+  appearance: FakeAppearance;
+  lifecycle: FakeLifecycle;
+}
+
+export function installFakePlatform(): FakePlatform {
+  const p: FakePlatform = {
+    kv: new MemoryKv(),
+    secure: new MemorySecure(),
+    http: new FakeHttp(),
+    appearance: new FakeAppearance(),
+    lifecycle: new FakeLifecycle(),
+  };
+  installPlatform(p);
+  return p;
+}
