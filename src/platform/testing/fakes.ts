@@ -100,8 +100,7 @@ export class FakeHttp implements HttpPort {
     this.requests.push(req);
     const r = await this.handler(req);
     const bytes =
-      r.bytes ??
-      new TextEncoder().encode(r.text ?? (r.json === undefined ? "" : JSON.stringify(r.json)));
+      r.bytes ?? new TextEncoder().encode(r.text ?? (r.json === undefined ? "" : JSON.stringify(r.json)));
     return { status: r.status ?? 200, headers: r.headers ?? {}, body: async () => bytes };
   }
 }

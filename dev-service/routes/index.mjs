@@ -1,0 +1,9 @@
+// Every route module of the stand-in, in one list. A module exports
+//   register({ route, state, ok, fail, requireUser })   — adds its routes
+//   seed(state)                                          — optional: puts its demo data into
+//                                                          state on start and on every reset
+import * as auth from "./auth.mjs";
+import * as centre from "./centre.mjs";
+import * as users from "./users.mjs";
+
+export const modules = [auth, users, centre];

@@ -1,0 +1,201 @@
+// Helpers for the end-to-end flows: the stand-in's test controls, and writers that put values
+// into the app's own storage (same formats as the web platform) before the app starts.
+import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+
+export { expect };
+
+export interface LoggedRequest {
+  server: "S" | "C";
+  method: string;
+  /** Path and query; query values with secret-looking names are masked. */
+  path: string;
+  time: number;
+  /** Whether the request carried an Authorization header. */
+  auth: boolean;
+}
+
+export interface CannedReply {
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  /** One of: a JSON value, a text, or raw bytes in Base64. None: an empty body. */
+  json?: unknown;
+  text?: string;
+  bodyBase64?: string;
+}
+
+export interface Profile {
+  uid: string;
+  nickname: string;
+  avatar: string;
+  email: string;
+  role: string;
+}
+
+/** Which requests an override applies to; `path` may hold ":name" segments, the query is ignored. */
+export interface RequestMatch {
+  method: string;
+  path: string;
+  /** How many matching requests it applies to (default 1). */
+  times?: number;
+  /** "S" (the service, default) or "C" (the account centre). */
+  server?: "S" | "C";
+}
+
+async function control<T>(
+  request: APIRequestContext,
+  method: "GET" | "POST" | "DELETE",
+  what: string,
+  data?: unknown,
+): Promise<T> {
+  const res = await request.fetch(`/__test/${what}`, { method, data });
+  if (!res.ok()) throw new Error(`stand-in control ${method} ${what}: ${res.status()} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** State back to the seed: demo data, no tokens, empty log, no overrides. */
+export async function resetStandIn(request: APIRequestContext): Promise<void> {
+  await control(request, "POST", "reset");
+}
+
+/** The requests the stand-in has seen since the last reset or clear (static files and controls excluded). */
+export async function requestLog(request: APIRequestContext): Promise<LoggedRequest[]> {
+  return (await control<{ requests: LoggedRequest[] }>(request, "GET", "requests")).requests;
+}
+
+export async function clearLog(request: APIRequestContext): Promise<void> {
+  await control(request, "DELETE", "requests");
+}
+
+/** The next matching request(s) get `reply` instead of the route's answer. */
+export async function nextReply(
+  request: APIRequestContext,
+  o: RequestMatch & { reply: CannedReply },
+): Promise<void> {
+  await control(request, "POST", "next-reply", o);
+}
+
+/** The next matching request(s) are held back `ms` before they are answered. */
+export async function delay(request: APIRequestContext, o: RequestMatch & { ms: number }): Promise<void> {
+  await control(request, "POST", "delay", o);
+}
+
+/** A fresh token for a demo user, with the user's profile. */
+export async function issueTokenFor(
+  request: APIRequestContext,
+  uid: string,
+): Promise<{ token: string; user: Profile }> {
+  return await control(request, "POST", "token", { uid });
+}
+
+export async function issueToken(request: APIRequestContext, uid: string): Promise<string> {
+  return (await issueTokenFor(request, uid)).token;
+}
+
+export async function revokeToken(request: APIRequestContext, token: string): Promise<void> {
+  await control(request, "POST", "revoke", { token });
+}
+
+/** Puts the page on the app's origin (an empty page the app does not run on) unless it is there. */
+async function atOrigin(page: Page): Promise<void> {
+  if (!/^https?:/.test(page.url())) await page.goto("/__test/blank");
+}
+
+/**
+ * Writes a secret the way the app's protected storage does on the web: IndexedDB
+ * "velmora-secure" v1, store "items"; "__aes_key" holds a non-extractable AES-GCM key; each
+ * secret is { iv, data } with the AES-GCM ciphertext of its UTF-8 text.
+ */
+export async function storeSecret(page: Page, key: string, value: string): Promise<void> {
+  await atOrigin(page);
+  await page.evaluate(
+    async ({ key, value }) => {
+      const req = <T>(r: IDBRequest<T>) =>
+        new Promise<T>((ok, fail) => {
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+      const open = indexedDB.open("velmora-secure", 1);
+      open.onupgradeneeded = () => {
+        if (!open.result.objectStoreNames.contains("items")) open.result.createObjectStore("items");
+      };
+      const db = await req(open);
+      try {
+        let cryptoKey = (await req(db.transaction("items").objectStore("items").get("__aes_key"))) as
+          | CryptoKey
+          | undefined;
+        if (!cryptoKey) {
+          cryptoKey = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+            "encrypt",
+            "decrypt",
+          ]);
+          await req(db.transaction("items", "readwrite").objectStore("items").put(cryptoKey, "__aes_key"));
+        }
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: "AES-GCM", iv },
+          cryptoKey,
+          new TextEncoder().encode(value),
+        );
+        await req(db.transaction("items", "readwrite").objectStore("items").put({ iv, data }, key));
+      } finally {
+        db.close();
+      }
+    },
+    { key, value },
+  );
+}
+
+/** Writes a setting the way the app's key-value store does: IndexedDB "velmora-kv" v1, store "kv", raw values. */
+export async function storeSetting(page: Page, key: string, value: string | number | boolean): Promise<void> {
+  await atOrigin(page);
+  await page.evaluate(
+    async ({ key, value }) => {
+      const open = indexedDB.open("velmora-kv", 1);
+      open.onupgradeneeded = () => {
+        if (!open.result.objectStoreNames.contains("kv")) open.result.createObjectStore("kv");
+      };
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      try {
+        const tx = db.transaction("kv", "readwrite");
+        tx.objectStore("kv").put(value, key);
+        await new Promise<void>((ok, fail) => {
+          tx.oncomplete = () => ok();
+          tx.onerror = () => fail(tx.error);
+        });
+      } finally {
+        db.close();
+      }
+    },
+    { key, value },
+  );
+}
+
+/**
+ * Stores a signed-in session for a demo user ("jwt" and "me", as a sign-in would), so the next
+ * `page.goto("/")` starts signed in. Makes no service request the log would show.
+ */
+export async function signedIn(
+  page: Page,
+  request: APIRequestContext,
+  uid: string,
+): Promise<{ token: string; me: Profile & { jwt: string } }> {
+  const { token, user } = await issueTokenFor(request, uid);
+  const me = { ...user, jwt: token };
+  await storeSecret(page, "jwt", token);
+  await storeSecret(page, "me", JSON.stringify(me));
+  return { token, me };
+}
+
+/** `test` with the stand-in reset before every flow. */
+export const test = base.extend<{ freshStandIn: undefined }>({
+  freshStandIn: [
+    async ({ request }, use) => {
+      await resetStandIn(request);
+      await use(undefined);
+    },
+    { auto: true },
+  ],
+});

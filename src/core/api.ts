@@ -1,0 +1,234 @@
+// The one client of the service's JSON interface. Callers test the reply's "code"
+// themselves; this module only turns transport failures, unreadable replies and an expired
+// sign-in into an `ApiException` carrying the text to show.
+import { Config } from "../config";
+import {
+  HttpFileError,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTimeoutError,
+  platform,
+} from "../platform/ports";
+import { t } from "./i18n";
+import { isMap, type JsonMap, map, optReal, str } from "./read";
+import { Session } from "./session";
+
+/** A decoded reply: "code" (0 is success), "msg", "data" and whatever else the endpoint sends. */
+export type ApiReply = JsonMap;
+
+/** What a JSON call may send as its body. */
+export type ApiBody = JsonMap | unknown[];
+
+/** A failed call. Shown as text it gives `msg` alone. */
+export class ApiException extends Error {
+  readonly code: number;
+  readonly msg: string;
+
+  constructor(code: number, msg: string) {
+    super(msg);
+    this.name = "ApiException";
+    this.code = code;
+    this.msg = msg;
+  }
+
+  override toString(): string {
+    return this.msg;
+  }
+}
+
+const HEAD_TIMEOUT_MS = 30_000;
+const UPLOAD_HEAD_TIMEOUT_MS = 120_000;
+const EXPIRED_CODES = new Set([4010, 4011]);
+// Refused probes of saved accounts fail with this literal; the saved-account page tests it.
+const EXPIRED_GIVEN_TOKEN = "expired";
+
+type Method = "GET" | "POST" | "PUT" | "DELETE";
+
+interface SendOptions {
+  /** Sent instead of the session's token. */
+  token?: string;
+  /** An expired reply fails with "expired" and signs nobody out. */
+  noExpire?: boolean;
+}
+
+// The platform's one HTTP port serves every call, so connections to the service are reused.
+function http(): HttpPort {
+  return platform().http;
+}
+
+/**
+ * Sends through the port and waits at most `ms` for the reply head. The port is asked to
+ * bound the wait too, but our own timer holds even where it does not; the request is not
+ * aborted and a late reply is simply dropped.
+ */
+function sendWithin(req: HttpRequest, ms: number): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new HttpTimeoutError()), ms);
+    http()
+      .send({ ...req, timeoutMs: ms })
+      .then(
+        (res) => {
+          clearTimeout(timer);
+          resolve(res);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+  });
+}
+
+/** Strict UTF-8: a malformed byte fails instead of turning into a replacement character. */
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+}
+
+/** The reply's "code" as a whole number, or undefined when it is not a JSON number. */
+function codeOf(reply: JsonMap): number | undefined {
+  const c = optReal(reply.code);
+  return c === undefined ? undefined : Math.trunc(c);
+}
+
+function authHeaders(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, Accept: "application/json" };
+}
+
+async function _send(
+  method: Method,
+  path: string,
+  body: ApiBody | undefined,
+  opts: SendOptions = {},
+): Promise<ApiReply> {
+  const sentToken = opts.token ?? Session.token;
+  const headers = authHeaders(sentToken);
+  const req: HttpRequest = { method, url: Config.serviceOrigin + path, headers };
+  if (body !== undefined) {
+    headers["Content-Type"] = "application/json; charset=utf-8";
+    req.body = { kind: "text", text: JSON.stringify(body) };
+  }
+
+  let reply: ApiReply;
+  try {
+    const res = await sendWithin(req, HEAD_TIMEOUT_MS);
+    const parsed: unknown = JSON.parse(decodeUtf8(await res.body()));
+    reply = isMap(parsed) ? parsed : {};
+  } catch (e) {
+    if (e instanceof HttpTimeoutError) throw new ApiException(-1, t("网络超时，请稍后重试"));
+    throw new ApiException(-1, t("网络异常，请检查网络连接"));
+  }
+
+  const code = codeOf(reply);
+  const empty = Object.keys(reply).length === 0;
+  if (!empty && (code === undefined || !EXPIRED_CODES.has(code))) return reply;
+
+  if (opts.noExpire) {
+    // The caller reads the missing "code" of an empty reply as a failure.
+    if (empty) return reply;
+    throw new ApiException(401, EXPIRED_GIVEN_TOKEN);
+  }
+
+  const msg = typeof reply.msg === "string" ? reply.msg : "";
+  // Only the token that was refused is signed out: a late reply to a request made before an
+  // account switch must not end the session now in use.
+  if (Session.loggedIn && sentToken === Session.token) await Session.expire();
+  throw new ApiException(401, msg || t("未登录"));
+}
+
+/** The last segment of a local path: the file name the service stores. */
+function fileNameOf(path: string): string {
+  const i = path.lastIndexOf("/");
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+export const Api = {
+  get(path: string): Promise<ApiReply> {
+    return _send("GET", path, undefined);
+  },
+
+  /** POST; without a body when none is given. */
+  post(path: string, body?: ApiBody): Promise<ApiReply> {
+    return _send("POST", path, body);
+  },
+
+  put(path: string, body: ApiBody): Promise<ApiReply> {
+    return _send("PUT", path, body);
+  },
+
+  del(path: string): Promise<ApiReply> {
+    return _send("DELETE", path, undefined);
+  },
+
+  /** GET with a saved account's token; never signs anybody out. */
+  getAs(token: string, path: string): Promise<ApiReply> {
+    return _send("GET", path, undefined, { token, noExpire: true });
+  },
+
+  /** Token refresh for a saved account; never signs anybody out. */
+  postAs(token: string): Promise<ApiReply> {
+    return _send("POST", "/api/auth/refresh", undefined, { token, noExpire: true });
+  },
+
+  /** Presence mode of a saved account; never signs anybody out. */
+  putAs(token: string, body: ApiBody): Promise<ApiReply> {
+    return _send("PUT", "/api/member/presence-mode", body, { token, noExpire: true });
+  },
+
+  /**
+   * Uploads a local file and resolves with the absolute address of the stored copy. A file
+   * that cannot be opened fails with the port's `HttpFileError` before anything is sent; a
+   * failure while the body is read reaches the caller as it is.
+   */
+  async uploadMedia(filePath: string, kind: string): Promise<string> {
+    const req: HttpRequest = {
+      method: "POST",
+      url: `${Config.serviceOrigin}/api/media/upload`,
+      headers: authHeaders(Session.token),
+      body: {
+        kind: "multipart",
+        fields: { kind },
+        file: {
+          field: "file",
+          path: filePath,
+          fileName: fileNameOf(filePath),
+          contentType: "application/octet-stream",
+        },
+      },
+    };
+
+    let res: HttpResponse;
+    try {
+      res = await sendWithin(req, UPLOAD_HEAD_TIMEOUT_MS);
+    } catch (e) {
+      if (e instanceof HttpFileError) throw e;
+      throw new ApiException(-1, t("网络异常，上传失败"));
+    }
+
+    const text = decodeUtf8(await res.body());
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new ApiException(-1, t("上传响应异常"));
+    }
+    const reply = map(parsed);
+
+    const code = codeOf(reply);
+    if (code === 0) {
+      const data = map(reply.data);
+      const url = Api.absUrl(str(data.url) || str(data.access_url));
+      if (url) return url;
+      throw new ApiException(-1, t("未取得访问地址"));
+    }
+    throw new ApiException(code ?? -1, str(reply.msg) || t("上传失败"));
+  },
+
+  /** A service address made absolute; absolute, data: and file: addresses stay as they are. */
+  absUrl(addr?: string | null): string {
+    if (!addr) return "";
+    if (/^https?:/i.test(addr)) return addr;
+    if (addr.startsWith("data:") || addr.startsWith("file:")) return addr;
+    return Config.serviceOrigin + addr;
+  },
+};

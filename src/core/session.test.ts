@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
+import { AppNav, type Navigator } from "./app-nav";
+import { Session } from "./session";
+
+let p: FakePlatform;
+let nav: {
+  switchRoot: ReturnType<typeof vi.fn>;
+  push: ReturnType<typeof vi.fn>;
+  pop: ReturnType<typeof vi.fn>;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installFakePlatform();
+  Session._resetForTests();
+  nav = { switchRoot: vi.fn(), push: vi.fn(), pop: vi.fn() };
+  AppNav.root.current = nav as unknown as Navigator;
+});
+
+afterEach(() => {
+  AppNav.root.current = null;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("Session.init", () => {
+  it("opens the key-value store once and the protected storage", async () => {
+    const kvInit = vi.spyOn(p.kv, "init");
+    const secureInit = vi.spyOn(p.secure, "init");
+    await Session.init();
+    await Session.init();
+    expect(kvInit).toHaveBeenCalledTimes(1);
+    expect(secureInit).toHaveBeenCalled();
+  });
+
+  it("can be retried after a failed open", async () => {
+    const kvInit = vi.spyOn(p.kv, "init").mockRejectedValueOnce(new Error("disk"));
+    await expect(Session.init()).rejects.toThrow("disk");
+    await Session.init();
+    expect(kvInit).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("Session getters", () => {
+  it.each([
+    ["absent", undefined],
+    ["empty", ""],
+    ["not JSON", "{oops"],
+    ["a list", "[1,2]"],
+    ["null", "null"],
+    ["a text", '"hello"'],
+  ])("me is an empty map when the stored profile is %s", (_label, raw) => {
+    if (raw !== undefined) p.secure.data.set("me", raw);
+    expect(Session.me).toEqual({});
+    expect(Session.uid).toBe("");
+    expect(Session.isAgentChat).toBe(false);
+  });
+
+  it.each([
+    [42, "42"],
+    ["u-7", "u-7"],
+    [undefined, ""],
+  ])("uid of %j is %j", (uid, expected) => {
+    p.secure.data.set("me", JSON.stringify(uid === undefined ? {} : { uid }));
+    expect(Session.uid).toBe(expected);
+  });
+
+  it.each([
+    ["agent", true],
+    ["admin", true],
+    ["Agent", false],
+    ["user", false],
+    [undefined, false],
+  ])("isAgentChat for role %j is %s", (role, expected) => {
+    p.secure.data.set("me", JSON.stringify(role === undefined ? { uid: 1 } : { uid: 1, role }));
+    expect(Session.isAgentChat).toBe(expected);
+  });
+
+  it("me is decoded afresh: changing the returned map changes nothing stored", () => {
+    p.secure.data.set("me", JSON.stringify({ uid: "1", nickname: "A" }));
+    const me = Session.me;
+    me.nickname = "B";
+    expect(Session.me.nickname).toBe("A");
+    expect(Session.me).not.toBe(Session.me);
+  });
+
+  it("token and loggedIn follow the stored jwt", () => {
+    expect([Session.token, Session.loggedIn]).toEqual(["", false]);
+    p.secure.data.set("jwt", "");
+    expect(Session.loggedIn).toBe(false);
+    p.secure.data.set("jwt", "tok");
+    expect([Session.token, Session.loggedIn]).toEqual(["tok", true]);
+  });
+});
+
+describe("saveLogin and clearAuth", () => {
+  it("keep token and profile in the protected storage only", async () => {
+    await Session.saveLogin("tok-1", { uid: 9, nickname: "N", role: "agent" });
+    expect(p.secure.data.get("jwt")).toBe("tok-1");
+    expect(JSON.parse(p.secure.data.get("me") ?? "")).toEqual({ uid: 9, nickname: "N", role: "agent" });
+    expect(p.kv.data.size).toBe(0);
+    expect([Session.token, Session.loggedIn, Session.uid, Session.isAgentChat]).toEqual([
+      "tok-1",
+      true,
+      "9",
+      true,
+    ]);
+  });
+
+  it("clearAuth empties every getter and leaves saved accounts and the cache", async () => {
+    await Session.saveLogin("tok-1", { uid: 9 });
+    p.secure.data.set("switch_accounts", "[...]");
+    p.kv.data.set("conv_cache_9", "{}");
+    await Session.clearAuth();
+    expect([Session.token, Session.loggedIn, Session.uid, Session.me]).toEqual(["", false, "", {}]);
+    expect(p.secure.data.get("switch_accounts")).toBe("[...]");
+    expect(p.kv.data.get("conv_cache_9")).toBe("{}");
+  });
+});
+
+describe("Session.expire", () => {
+  beforeEach(async () => {
+    await Session.saveLogin("tok-1", { uid: 1 });
+  });
+
+  it("signs out and switches to the sign-in page", async () => {
+    await Session.expire();
+    expect(Session.loggedIn).toBe(false);
+    expect(nav.switchRoot).toHaveBeenCalledExactlyOnceWith("/login");
+  });
+
+  it("starts at most once within 3 s of the previous start", async () => {
+    const clear = vi.spyOn(Session, "clearAuth");
+    await Session.expire();
+    await Session.saveLogin("tok-2", { uid: 1 }); // signs in again at once
+    vi.advanceTimersByTime(2999);
+    await Session.expire();
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(nav.switchRoot).toHaveBeenCalledTimes(1);
+    expect(Session.token).toBe("tok-2");
+
+    vi.advanceTimersByTime(1);
+    await Session.expire();
+    expect(clear).toHaveBeenCalledTimes(2);
+    expect(nav.switchRoot).toHaveBeenCalledTimes(2);
+
+    // The guard is re-armed by the new start, not left from the first one.
+    vi.advanceTimersByTime(2000);
+    await Session.expire();
+    expect(clear).toHaveBeenCalledTimes(2);
+  });
+
+  it("a concurrent second call returns while the first is still removing the token", async () => {
+    let release = () => {};
+    vi.spyOn(p.secure, "remove").mockImplementationOnce(
+      (key) =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            p.secure.data.delete(key);
+            resolve();
+          };
+        }),
+    );
+    const first = Session.expire();
+    await Session.expire();
+    expect(nav.switchRoot).not.toHaveBeenCalled();
+    release();
+    await first;
+    expect(nav.switchRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it("still switches to the sign-in page when the storage refuses the removal", async () => {
+    vi.spyOn(p.secure, "remove").mockRejectedValue(new Error("keystore"));
+    await expect(Session.expire()).resolves.toBeUndefined();
+    expect(nav.switchRoot).toHaveBeenCalledExactlyOnceWith("/login");
+  });
+
+  it("does nothing visible before the navigator exists", async () => {
+    AppNav.root.current = null;
+    expect(() => AppNav.toLoginAndClear()).not.toThrow();
+    await expect(Session.expire()).resolves.toBeUndefined();
+    expect(Session.loggedIn).toBe(false);
+  });
+});

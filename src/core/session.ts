@@ -1,0 +1,107 @@
+// The signed-in state of the device: the token every call carries and the own profile.
+// Nothing is cached here: every read goes to the protected storage (mirrored in memory by
+// the port), so a write is seen by the next read everywhere.
+import { platform } from "../platform/ports";
+import { AppNav } from "./app-nav";
+import { isMap, type JsonMap, str } from "./read";
+
+const JWT_KEY = "jwt";
+const ME_KEY = "me";
+
+// A burst of expired replies (several calls in flight at once) must sign out only once.
+const EXPIRE_GUARD_MS = 3000;
+
+let opening: Promise<void> | null = null;
+let expiring = false;
+let guardTimer: ReturnType<typeof setTimeout> | null = null;
+
+async function open(): Promise<void> {
+  const p = platform();
+  await p.kv.init();
+  await p.secure.init();
+}
+
+export const Session = {
+  /** Opens the key-value store and the protected storage; later calls do nothing. */
+  init(): Promise<void> {
+    if (!opening) {
+      opening = open().catch((e: unknown) => {
+        // A failed open may be retried by the next call.
+        opening = null;
+        throw e;
+      });
+    }
+    return opening;
+  },
+
+  /** The stored token, or "" when signed out. */
+  get token(): string {
+    return platform().secure.get(JWT_KEY) ?? "";
+  },
+
+  get loggedIn(): boolean {
+    return Session.token !== "";
+  },
+
+  /** The own profile, decoded afresh at every read; anything but a JSON object gives {}. */
+  get me(): JsonMap {
+    const raw = platform().secure.get(ME_KEY);
+    if (!raw) return {};
+    try {
+      const v: unknown = JSON.parse(raw);
+      return isMap(v) ? v : {};
+    } catch {
+      return {};
+    }
+  },
+
+  /** Text form of the profile's "uid" ("" when absent). */
+  get uid(): string {
+    return str(Session.me.uid);
+  },
+
+  /** The chat page takes the agent's side only for these exact roles. */
+  get isAgentChat(): boolean {
+    const role = Session.me.role;
+    return role === "agent" || role === "admin";
+  },
+
+  async saveLogin(token: string, profile: JsonMap): Promise<void> {
+    const secure = platform().secure;
+    await secure.set(JWT_KEY, token);
+    await secure.set(ME_KEY, JSON.stringify(profile));
+  },
+
+  /** Signs out locally; saved accounts and cached conversations stay. */
+  async clearAuth(): Promise<void> {
+    const secure = platform().secure;
+    await secure.remove(JWT_KEY);
+    await secure.remove(ME_KEY);
+  },
+
+  /** Forced sign-out; at most one starts within 3 s of the previous start. Never throws. */
+  async expire(): Promise<void> {
+    if (expiring) return;
+    expiring = true;
+    if (guardTimer !== null) clearTimeout(guardTimer);
+    guardTimer = setTimeout(() => {
+      guardTimer = null;
+      expiring = false;
+    }, EXPIRE_GUARD_MS);
+    try {
+      await Session.clearAuth();
+    } catch {
+      // The failing call already carries the text to show; the user still has to sign in
+      // again, so the switch to the sign-in page goes ahead.
+    }
+    AppNav.toLoginAndClear();
+  },
+
+  /** Tests only: back to the state of a fresh start. */
+  _resetForTests(): void {
+    if (guardTimer !== null) clearTimeout(guardTimer);
+    guardTimer = null;
+    expiring = false;
+    opening = null;
+  },
+};

@@ -1,0 +1,35 @@
+// Chooses this target's ports once at start-up: Android (Capacitor) or the browser harness.
+import { Capacitor } from "@capacitor/core";
+import { MediaAppearance } from "./appearance";
+import { IdbKv } from "./kv-idb";
+import { installPlatform } from "./ports";
+
+export async function installWebOrNativePlatform(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    const [{ NativeSecure }, { NativeHttp }, { NativeLifecycle }] = await Promise.all([
+      import("./secure-android"),
+      import("./http-android"),
+      import("./lifecycle-android"),
+    ]);
+    installPlatform({
+      kv: new IdbKv(),
+      secure: new NativeSecure(),
+      http: new NativeHttp(),
+      appearance: new MediaAppearance(),
+      lifecycle: new NativeLifecycle(),
+    });
+    return;
+  }
+  const [{ WebSecure }, { RelayHttp }, { WebLifecycle }] = await Promise.all([
+    import("./secure-web"),
+    import("./http-relay"),
+    import("./lifecycle"),
+  ]);
+  installPlatform({
+    kv: new IdbKv(),
+    secure: new WebSecure(),
+    http: new RelayHttp(),
+    appearance: new MediaAppearance(),
+    lifecycle: new WebLifecycle(),
+  });
+}
