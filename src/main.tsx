@@ -1,0 +1,43 @@
+// Start-up: every setting the first screen needs is restored, in order, before the interface
+// exists; no request leaves the device before the first screen.
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import { VelmoraApp } from "./app";
+import { I18n } from "./core/i18n";
+import { Session } from "./core/session";
+import { installWebOrNativePlatform } from "./platform/install";
+import { ThemeProvider } from "./theme/context";
+import { ThemeController } from "./theme/theme-controller";
+
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
+import "@ionic/react/css/palettes/dark.class.css";
+import "./theme/theme.css";
+
+async function main(): Promise<void> {
+  // 1. Bind the toolkit and the platform's services.
+  setupIonicReact({ mode: "md" });
+  await installWebOrNativePlatform();
+  // 2-5. Storage, language, appearance — each awaited before the next.
+  await Session.init();
+  await I18n.init();
+  const theme = new ThemeController();
+  await theme.init();
+  // 8. First route from the stored sign-in, without asking the service.
+  const initialRoute = Session.loggedIn ? "/home" : "/login";
+  // 7, 9. Publish the stores and run the interface.
+  const el = document.getElementById("root");
+  if (!el) throw new Error("no root element");
+  createRoot(el).render(
+    <ThemeProvider controller={theme}>
+      <VelmoraApp initialRoute={initialRoute} />
+    </ThemeProvider>,
+  );
+}
+
+void main();
