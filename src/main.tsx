@@ -6,6 +6,7 @@ import { VelmoraApp } from "./app";
 import { I18n } from "./core/i18n";
 import { Session } from "./core/session";
 import { installWebOrNativePlatform } from "./platform/install";
+import { platform } from "./platform/ports";
 import { ThemeProvider } from "./theme/context";
 import { ThemeController } from "./theme/theme-controller";
 
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
   // 1. Bind the toolkit and the platform's services.
   setupIonicReact({ mode: "md" });
   await installWebOrNativePlatform();
+  // A setting that could not be saved stays in memory for this run; say which, never its value.
+  platform().kv.onError = (key) => console.warn(`could not save "${key}"`);
   // 2-5. Storage, language, appearance — each awaited before the next.
   await Session.init();
   await I18n.init();

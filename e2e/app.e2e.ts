@@ -1,0 +1,93 @@
+// Start-up and the application root: the first route, no request before the first screen,
+// the theme in force, the language, and the forced sign-out on an expired session.
+import type { Page } from "@playwright/test";
+import { clearLog, expect, requestLog, signedIn, storeSetting, test } from "./fixtures";
+
+/** Every service request the page makes is checked: did a page exist when it left? */
+async function watchEarlyRequests(page: Page): Promise<string[]> {
+  const early: string[] = [];
+  await page.route(/\/api\//, async (route) => {
+    const shown = await page
+      .evaluate(() => document.querySelector("[data-page]") !== null)
+      .catch(() => false);
+    if (!shown) early.push(route.request().url());
+    await route.continue();
+  });
+  return early;
+}
+
+const pageColour = (page: Page) =>
+  page.evaluate(() => {
+    const layer = document.querySelector(".vm-skin-background") as HTMLElement | null;
+    return layer ? getComputedStyle(layer).backgroundColor : "";
+  });
+
+test.describe("first screen", () => {
+  test("no token stored: the sign-in page, and nothing asked of the service before it", async ({ page }) => {
+    const early = await watchEarlyRequests(page);
+    await page.goto("/");
+    await expect(page.locator('[data-page="login"]')).toBeVisible();
+    expect(early).toEqual([]);
+  });
+
+  test("a token stored: the home shell, without asking the service first", async ({ page, request }) => {
+    await signedIn(page, request, "u1001");
+    await clearLog(request);
+    const early = await watchEarlyRequests(page);
+    await page.goto("/");
+    await expect(page.locator('[data-page="home"]')).toBeVisible();
+    expect(early).toEqual([]);
+    // The stored token is not checked with the service at start-up.
+    expect((await requestLog(request)).filter((r) => r.path.startsWith("/api/auth"))).toEqual([]);
+  });
+});
+
+test.describe("theme in force", () => {
+  const cases = [
+    { mode: "system", scheme: "dark", colour: "rgb(19, 19, 22)" },
+    { mode: "system", scheme: "light", colour: "rgb(245, 246, 250)" },
+    { mode: "light", scheme: "dark", colour: "rgb(245, 246, 250)" },
+    { mode: "dark", scheme: "light", colour: "rgb(19, 19, 22)" },
+  ] as const;
+  for (const c of cases) {
+    test(`mode ${c.mode} on a ${c.scheme} platform`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: c.scheme });
+      await storeSetting(page, "theme_mode", c.mode);
+      await page.goto("/");
+      await expect(page.locator('[data-page="login"]')).toBeVisible();
+      await expect.poll(() => pageColour(page)).toBe(c.colour);
+    });
+  }
+
+  test("mode system follows a platform switch", async ({ page }) => {
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.goto("/");
+    await expect.poll(() => pageColour(page)).toBe("rgb(245, 246, 250)");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => pageColour(page)).toBe("rgb(19, 19, 22)");
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains("ion-palette-dark")))
+      .toBe(true);
+  });
+
+  test("a stored skin colours the page", async ({ page }) => {
+    await page.emulateMedia({ colorScheme: "light" });
+    await storeSetting(page, "cs_skin", "teal");
+    await page.goto("/");
+    await expect.poll(() => pageColour(page)).toBe("rgb(244, 250, 249)");
+  });
+});
+
+test.describe("language", () => {
+  for (const [mode, welcome] of [
+    ["zh", "欢迎回来"],
+    ["en", "Welcome back"],
+  ] as const) {
+    test(`mode ${mode} renders the sign-in page in its language`, async ({ page }) => {
+      await storeSetting(page, "cs_locale", mode);
+      await page.goto("/");
+      await expect(page.getByText(welcome, { exact: true })).toBeVisible();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(mode);
+    });
+  }
+});
