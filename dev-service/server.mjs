@@ -128,7 +128,11 @@ export async function startStandIn({
   if (!MODES.includes(mode)) throw new Error(`mode must be one of ${MODES.join(", ")}`);
   const state = createState();
   const router = createRouter();
-  const helpers = { route: router.route, state, ok, fail, requireUser };
+  // `urls` is filled in once both servers listen; `control` adds a /__test/ control.
+  const urls = { service: "", centre: "" };
+  const extraControls = new Map();
+  const addControl = (method, name, handler) => extraControls.set(`${method.toUpperCase()} ${name}`, handler);
+  const helpers = { route: router.route, state, ok, fail, requireUser, urls, control: addControl };
   for (const m of modules) {
     m.register(helpers);
     if (m.seed) state.seeders.push(m.seed);
@@ -190,8 +194,13 @@ export async function startStandIn({
       case "POST revoke":
         needs("token");
         return ctx.reply({ ok: state.revokeToken(String(body.token)) });
-      default:
-        return ctx.reply({ error: "not found" }, 404);
+      default: {
+        const extra = extraControls.get(what);
+        if (!extra) return ctx.reply({ error: "not found" }, 404);
+        const result = await extra(ctx);
+        if (result !== undefined) ctx.reply(result);
+        return;
+      }
     }
   }
 
@@ -308,9 +317,12 @@ export async function startStandIn({
     ...(LOOPBACK.has(targets.connectHost) ? ["127.0.0.1", "localhost", "[::1]"] : []),
   );
 
+  urls.service = `http://${shownHost}:${sPort}`;
+  urls.centre = `http://${shownHost}:${cPort}`;
+
   return {
-    serviceUrl: `http://${shownHost}:${sPort}`,
-    centreUrl: `http://${shownHost}:${cPort}`,
+    serviceUrl: urls.service,
+    centreUrl: urls.centre,
     state,
     mode,
     close() {

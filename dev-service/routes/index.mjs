@@ -4,6 +4,8 @@
 //                                                          state on start and on every reset
 import * as auth from "./auth.mjs";
 import * as centre from "./centre.mjs";
+import * as messaging from "./messaging.mjs";
+import * as ucBridge from "./uc-bridge.mjs";
 import * as users from "./users.mjs";
 
-export const modules = [auth, users, centre];
+export const modules = [auth, users, centre, ucBridge, messaging];

@@ -42,9 +42,10 @@ describe("RelayHttp", () => {
     ["same-origin, redirects followed", `${ORIGIN}/api/x`, undefined, "direct"],
     ["same-origin, no redirect", `${ORIGIN}/auth/login`, false, "relay"],
     ["another origin", "http://127.0.0.1:9090/api/web/captcha", undefined, "relay"],
-  ] as const)("%s goes %s", async (_name, url, followRedirects, route) => {
+    ["same-origin with a cookie of its own", `${ORIGIN}/api/auth/uc/token`, undefined, "relay", "cs=1"],
+  ] as const)("%s goes %s", async (_name, url, followRedirects, route, cookie?: string) => {
     const { http, calls } = harness((c) => (c.url.endsWith("/__relay") ? relayOk() : new Response("ok")));
-    await http.send({ method: "GET", url, followRedirects });
+    await http.send({ method: "GET", url, followRedirects, headers: cookie ? { Cookie: cookie } : {} });
     expect(calls[0].url).toBe(route === "direct" ? url : `${ORIGIN}/__relay`);
   });
 

@@ -50,7 +50,11 @@ export class RelayHttp implements HttpPort {
   }
 
   send(req: HttpRequest): Promise<HttpResponse> {
-    if (req.followRedirects !== false && this.sameOrigin(req.url)) return this.direct.send(req);
+    // A browser drops an explicit Cookie header, so a request that carries one is relayed too.
+    const carriesCookie = Object.keys(req.headers ?? {}).some((h) => h.toLowerCase() === "cookie");
+    if (req.followRedirects !== false && !carriesCookie && this.sameOrigin(req.url)) {
+      return this.direct.send(req);
+    }
     return this.relay(req);
   }
 

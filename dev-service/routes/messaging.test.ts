@@ -1,0 +1,112 @@
+// The conversation store against the real stand-in, over HTTP.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Config } from "../../src/config";
+import { ConvStore } from "../../src/core/convstore";
+import { t } from "../../src/core/i18n";
+import { Session } from "../../src/core/session";
+import { createNodeHttp } from "../../src/platform/http-node";
+import { type FakePlatform, installFakePlatform } from "../../src/platform/testing/fakes";
+import { type StandIn, startStandIn } from "../server.mjs";
+
+let si: StandIn;
+let p: FakePlatform;
+
+beforeAll(async () => {
+  si = await startStandIn({ mode: "test" });
+});
+afterAll(async () => {
+  await si.close();
+});
+beforeEach(() => {
+  si.state.reset();
+});
+
+const control = async (name: string, body: unknown) => {
+  const res = await fetch(`${si.serviceUrl}/__test/${name}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+};
+
+const requests = async () =>
+  (
+    (await (await fetch(`${si.serviceUrl}/__test/requests`)).json()) as {
+      requests: { method: string; path: string }[];
+    }
+  ).requests;
+
+async function signedInStore(uid: string): Promise<ConvStore> {
+  Session._resetForTests();
+  p = installFakePlatform();
+  p.http = createNodeHttp() as unknown as typeof p.http;
+  Config.setServiceOrigin(si.serviceUrl);
+  const { token, user } = (await control("token", { uid })) as { token: string; user: object };
+  await Session.saveLogin(token, user as Record<string, unknown>);
+  const store = new ConvStore();
+  await store.bootstrap();
+  return store;
+}
+
+describe("sync against the stand-in", () => {
+  it("fills the list with a full sync, then follows an injected message incrementally", async () => {
+    const store = await signedInStore("u1001");
+    await store.syncAll({ full: true });
+    expect(store.conversations.map((c) => [c.channelId, c.channelType, c.name])).toEqual([
+      ["g2001", 2, "周末徒步群"],
+      ["u1002", 1, "周博"],
+    ]);
+    await store.refreshPresence();
+    expect([
+      store.isOnline(store.getLocal("u1002", 1)!),
+      store.distanceOf(store.getLocal("u1002", 1)!),
+    ]).toEqual([true, 2.4]);
+
+    await control("messaging/message", { from: "u1002", to: "u1001", content: "到了吗" });
+    await store.syncAll();
+    const bob = store.getLocal("u1002", 1)!;
+    expect([store.conversations[0], bob.lastMsg, bob.msgs.at(-1)!.messageSeq]).toEqual([bob, "到了吗", 4]);
+    expect((await requests()).filter((r) => r.path === "/api/conversations/sync")).toHaveLength(2);
+  });
+
+  it("applies a queued recall, acknowledges it, and ends with a queued sign-out", async () => {
+    const store = await signedInStore("u1001");
+    await store.syncAll({ full: true });
+    const heard: string[] = [];
+    store.addRevokeListener((id) => heard.push(id));
+    const bob = store.getLocal("u1002", 1)!;
+    const last = bob.msgs.at(-1)!;
+    await control("messaging/command", {
+      uid: "u1001",
+      cmd: "revoke",
+      channel_id: bob.wkChannel,
+      message_id: last.id,
+    });
+    await store.syncAll();
+    expect([heard, last.revoked, bob.lastMsg]).toEqual([[last.id], true, t("消息已撤回")]);
+    // Acknowledged: the next sync does not see it again.
+    await store.syncAll();
+    expect(heard).toHaveLength(1);
+
+    await control("messaging/command", { uid: "u1001", payload: "{not json" });
+    await control("messaging/command", { uid: "u1001", cmd: "logout", msg: "账号在别处登录" });
+    await expect(store.syncAll()).resolves.toEqual({ loggedOut: true, message: "账号在别处登录" });
+    expect(Session.loggedIn).toBe(false);
+  });
+
+  it("shows the service-desk list with its counts and the disabled-messaging notice", async () => {
+    await control("messaging/settings", { wk_enabled: false, notice: "" });
+    const store = await signedInStore("u1003");
+    const result = await store.syncAll({ full: true });
+    expect(result.message).toBe(t("消息服务未连接（WK 未启用）"));
+    const visitor = store.getLocal("v5001", 1)!;
+    expect(visitor).toMatchObject({ isCs: true, csStatus: "serving", siteName: "官网", unread: 1 });
+    expect(visitor.wkChannel).toBe("cs-v5001-site1-u1003");
+
+    await store.clearUnread(visitor);
+    await new Promise((r) => setTimeout(r, 50));
+    await store.syncAll();
+    expect(store.getLocal("v5001", 1)!.unread).toBe(0);
+  });
+});

@@ -1,0 +1,695 @@
+// The one observable store of the conversation list: the list (newest activity first), the
+// notice above it, the presence of one-to-one partners and the recall listeners of open
+// chats, cached per account in the key-value store and kept in step with the service by
+// `syncAll`.
+//
+// The cache is parsed once (at `bootstrap`, or when another account signs in) and then kept
+// in memory as records; every change of the list writes it back, serialising only the
+// records that changed since the last write. A sync
+// merges its replies into the cache as it is when the replies arrive, so changes made while
+// its requests were out (a delete, a cleared count, a folded message, a recall) survive it,
+// and a sync whose account is no longer signed in when its replies arrive drops them.
+import { platform } from "../../platform/ports";
+import { Api, type ApiReply } from "../api";
+import { t } from "../i18n";
+import { readCommandItem, type CommandItem } from "../models/command";
+import { Conversation, conversationKey, MAX_MSGS, peerIdOf } from "../models/conversation";
+import { type ChatMessage, sortMessages } from "../models/message";
+import { query } from "../path";
+import { flagUnlessFalse, isMap, type JsonMap, maps, optReal, ReadError, str } from "../read";
+import { Session } from "../session";
+
+/** The outcome of one sync. */
+export interface SyncResult {
+  /** The service ordered a sign-out. */
+  loggedOut: boolean;
+  /** The reason of the sign-out, or the notice the sync settled. */
+  message: string;
+}
+
+/** Called with the recalled message's id and the command's channel id. */
+export type RevokeListener = (messageId: string, channelId: string) => unknown;
+
+/** Channel id (or conversation key, for tombstones) to a time in whole seconds. */
+export type TimeMap = Record<string, number>;
+
+/** A tombstone stops counting once it is this old (30 days). */
+export const TOMB_TTL_S = 2_592_000;
+
+const FULL_MSG_COUNT = 20;
+const INCREMENTAL_MSG_COUNT = 1;
+const CMD_LIMIT = 100;
+
+const NOT_SIGNED_IN: SyncResult = Object.freeze({ loggedOut: false, message: "" });
+
+function nowS(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+// Null-prototype maps, so that a channel id such as "constructor" or "__proto__" is just a key.
+function timeMap(): TimeMap {
+  return Object.create(null) as TimeMap;
+}
+
+function timeOf(m: TimeMap, key: string): number {
+  return Object.hasOwn(m, key) ? m[key]! : 0;
+}
+
+function ignore(): void {}
+
+/** The storage key of one of an account's entries; "anon" stands for nobody signed in. */
+export function storageKey(uid: string, name: string): string {
+  return `cache_v1:${uid || "anon"}:${name}`;
+}
+
+/** A stable palette index (0–5) of a text. */
+export function colorIdxOf(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) % 997;
+  return h % 6;
+}
+
+/** Parses a stored list; anything unreadable gives an empty list. */
+function parseList(raw: unknown): Conversation[] {
+  if (typeof raw !== "string" || raw === "") return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (!Array.isArray(v)) return [];
+    return maps(v).map(Conversation.fromJson);
+  } catch {
+    return [];
+  }
+}
+
+export class ConvStore {
+  wkEnabled = true;
+  notice = "";
+  /** Presence of one-to-one partners by uid, each with "online" and "distance_km". */
+  presence: Record<string, JsonMap> = Object.create(null);
+  /** Recall listeners of open chat pages, called in the order added. */
+  readonly revokeListeners: RevokeListener[] = [];
+
+  private _list: Conversation[] = [];
+  // The account the list was loaded for; null while the list is empty by construction or
+  // `reset` and so belongs to nobody.
+  private _listUid: string | null = null;
+  private _index: Map<string, Conversation> | null = null;
+  // The parsed cache of one account, always what was last stored under its key.
+  private _cache: { uid: string; list: Conversation[] } | null = null;
+  private _inFlight: { uid: string; promise: Promise<SyncResult> } | null = null;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  // The cache text of each record as last written. A write serialises only the records
+  // changed since (the store is the only one that changes the records of its list), so a
+  // sync that touches 50 of 5,000 conversations does not stringify the other 4,950 again.
+  private readonly _json = new WeakMap<Conversation, string>();
+
+  // --- observable -------------------------------------------------------------------------
+
+  /** Adds a change listener; returns its removal. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Bumped at every notification (the snapshot for `useSyncExternalStore`). */
+  get version(): number {
+    return this._version;
+  }
+
+  private _notify(): void {
+    this._version++;
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch {
+        // One broken screen must not stop the others from updating.
+      }
+    }
+  }
+
+  // --- state ------------------------------------------------------------------------------
+
+  /**
+   * The conversation list, newest activity first. Always the signed-in account's. Its records
+   * are changed only through the store's operations (the cache write relies on that).
+   */
+  get conversations(): readonly Conversation[] {
+    this._ensureAccount();
+    return this._list;
+  }
+
+  /** The running sync, or null. */
+  get inFlight(): Promise<SyncResult> | null {
+    return this._inFlight?.promise ?? null;
+  }
+
+  /**
+   * A forced sign-out leaves the list in place, so the next account could be shown the last
+   * one's conversations until its first sync; reload from the signed-in account's cache first.
+   */
+  private _ensureAccount(): void {
+    if (this._listUid === null) return;
+    const uid = Session.uid;
+    if (uid === this._listUid) return;
+    this._setList(this.loadLocal(uid), uid);
+    this.applySeen(this.seenGet(uid));
+    this.sortList();
+    // Screens that rendered the other account's list must render again, but not from
+    // inside the render that read us.
+    this._version++;
+    queueMicrotask(() => this._notify());
+  }
+
+  private _setList(list: Conversation[], uid: string | null): void {
+    this._list = list;
+    this._listUid = uid;
+    this._index = null;
+  }
+
+  private _indexMap(): Map<string, Conversation> {
+    if (!this._index) {
+      const index = new Map<string, Conversation>();
+      for (const c of this._list) {
+        const k = c.conversationKey;
+        if (!index.has(k)) index.set(k, c);
+      }
+      this._index = index;
+    }
+    return this._index;
+  }
+
+  /** Writes the list under its own account; an ownerless (reset) list never overwrites a cache. */
+  private _writeList(): Promise<void> {
+    if (this._listUid === null) return Promise.resolve();
+    return this.saveLocal(this._list, this._listUid);
+  }
+
+  // --- storage ----------------------------------------------------------------------------
+
+  _key(name: string, uid: string = Session.uid): string {
+    return storageKey(uid, name);
+  }
+
+  /** The cached list of an account (parsed on first use, then kept in memory). */
+  loadLocal(uid: string = Session.uid): Conversation[] {
+    if (this._cache?.uid === uid) return this._cache.list;
+    const list = parseList(platform().kv.get(this._key("conversations", uid)));
+    this._cache = { uid, list };
+    return list;
+  }
+
+  saveLocal(list: Conversation[], uid: string = Session.uid): Promise<void> {
+    this._cache = { uid, list };
+    // Concatenation, not join: the engine links the (kept) record texts instead of copying
+    // tens of megabytes here; the one copy is made when the store persists the value, and a
+    // burst of writes of this key persists only the last.
+    let out = "[";
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i]!;
+      let text = this._json.get(c);
+      if (text === undefined) {
+        text = JSON.stringify(c.toJson());
+        this._json.set(c, text);
+      }
+      out += i === 0 ? text : `,${text}`;
+    }
+    return platform().kv.set(this._key("conversations", uid), `${out}]`);
+  }
+
+  /** Marks a record as changed, so the next write serialises it afresh. */
+  private _changed(c: Conversation): void {
+    this._json.delete(c);
+  }
+
+  /** The seen map: channel id to the seen time in seconds; unreadable storage gives {}. */
+  seenGet(uid: string = Session.uid): TimeMap {
+    const out = timeMap();
+    const raw = platform().kv.get(this._key("chat_seen", uid));
+    if (typeof raw !== "string") return out;
+    try {
+      const v: unknown = JSON.parse(raw);
+      if (!isMap(v)) return timeMap();
+      for (const [k, x] of Object.entries(v)) {
+        if (x === null) out[k] = 0;
+        else if (typeof x === "number" && Number.isFinite(x)) out[k] = Math.trunc(x);
+        else return timeMap();
+      }
+    } catch {
+      return timeMap();
+    }
+    return out;
+  }
+
+  seenSet(seen: TimeMap, uid: string = Session.uid): Promise<void> {
+    return platform().kv.set(this._key("chat_seen", uid), JSON.stringify(seen));
+  }
+
+  /** The tombstones younger than 30 days, by conversation key. */
+  loadTomb(uid: string = Session.uid): TimeMap {
+    const out = timeMap();
+    const raw = platform().kv.get(this._key("conversations_deleted", uid));
+    if (typeof raw !== "string") return out;
+    let v: unknown;
+    try {
+      v = JSON.parse(raw);
+    } catch {
+      return out;
+    }
+    if (!isMap(v)) return out;
+    const now = nowS();
+    for (const [k, x] of Object.entries(v)) {
+      let at: number;
+      if (x === null) at = 0;
+      else if (typeof x === "number" && Number.isFinite(x)) at = Math.trunc(x);
+      else break;
+      if (now - at < TOMB_TTL_S) out[k] = at;
+    }
+    return out;
+  }
+
+  saveTomb(tomb: TimeMap, uid: string = Session.uid): Promise<void> {
+    return platform().kv.set(this._key("conversations_deleted", uid), JSON.stringify(tomb));
+  }
+
+  // --- list operations --------------------------------------------------------------------
+
+  /** Fills the list from the signed-in account's cache (or "anon"'s), then notifies. */
+  async bootstrap(): Promise<void> {
+    const uid = Session.uid;
+    this._cache = null;
+    this._setList(this.loadLocal(uid), uid);
+    this.applySeen(this.seenGet(uid));
+    this.sortList();
+    this._notify();
+  }
+
+  /** Zeroes every count that the read mark or the seen time covers. */
+  applySeen(seen: TimeMap): void {
+    for (const c of this._list) {
+      const r = Math.max(c.readAt, timeOf(seen, c.channelId));
+      if (r > 0 && r >= c.timestamp && c.unread !== 0) {
+        c.unread = 0;
+        this._changed(c);
+      }
+    }
+  }
+
+  sortList(): void {
+    this._list.sort((a, b) => b.timestamp - a.timestamp);
+  }
+
+  getLocal(channelId: string, channelType: number): Conversation | undefined {
+    this._ensureAccount();
+    return this._indexMap().get(conversationKey(channelId, channelType));
+  }
+
+  /** Folds the newest message of an open chat into its conversation, when it is listed. */
+  async touchConversation(conversation: Conversation, message: ChatMessage): Promise<void> {
+    const c = this.getLocal(conversation.channelId, conversation.channelType);
+    if (!c) return;
+    this._changed(c);
+    c.msgs = this._mergeMsgs(c.msgs, [message.clone()]);
+    if (message.timestamp >= 1) c.timestamp = message.timestamp;
+    c.lastMsg = message.revoked ? t("消息已撤回") : message.brief;
+    c.lastFrom = message.fromUid;
+    c.lastMsgSeq = Math.max(c.lastMsgSeq, message.messageSeq);
+    this.sortList();
+    await this._writeList();
+    this._notify();
+  }
+
+  /** The user opens a conversation: its count is cleared here, in the seen map and on the service. */
+  async clearUnread(conversation: Conversation): Promise<void> {
+    const c = this.getLocal(conversation.channelId, conversation.channelType) ?? conversation;
+    this._changed(c);
+    c.unread = 0;
+    if (c.timestamp > c.readAt) c.readAt = c.timestamp;
+    this.sortList();
+    void this._writeList();
+    this._notify();
+    const seen = this.seenGet();
+    if (timeOf(seen, c.channelId) < c.timestamp) {
+      seen[c.channelId] = c.timestamp;
+      await this.seenSet(seen);
+    }
+    Api.post("/api/conversations/unread", {
+      channel_id: c.channelId,
+      channel_type: c.channelType,
+      unread: 0,
+    }).catch(ignore);
+  }
+
+  /** Deletes a conversation locally; a tombstone keeps it out until it has newer activity. */
+  async removeConversation(conversation: Conversation): Promise<void> {
+    this._ensureAccount();
+    const key = conversation.conversationKey;
+    this._setList(
+      this._list.filter((c) => c.conversationKey !== key),
+      this._listUid,
+    );
+    this.sortList();
+    await this._writeList();
+    this._notify();
+    const tomb = this.loadTomb();
+    tomb[key] = nowS();
+    await this.saveTomb(tomb);
+    Api.post("/api/conversations/delete", {
+      channel_id: conversation.channelId,
+      channel_type: conversation.channelType,
+    }).catch(ignore);
+  }
+
+  /** Empties the list and the notice (sign-out, account switch); storage stays. */
+  reset(): void {
+    this._setList([], null);
+    this.notice = "";
+    this._notify();
+  }
+
+  addRevokeListener(listener: RevokeListener): void {
+    this.revokeListeners.push(listener);
+  }
+
+  removeRevokeListener(listener: RevokeListener): void {
+    const i = this.revokeListeners.indexOf(listener);
+    if (i >= 0) this.revokeListeners.splice(i, 1);
+  }
+
+  /** Both lists' messages with an id, the first list's copy winning; sorted; the newest 50. */
+  _mergeMsgs(first: readonly ChatMessage[], second: readonly ChatMessage[]): ChatMessage[] {
+    const ids = new Set<string>();
+    const out: ChatMessage[] = [];
+    for (const list of [first, second]) {
+      for (const m of list) {
+        if (m.id === "" || ids.has(m.id)) continue;
+        ids.add(m.id);
+        out.push(m);
+      }
+    }
+    sortMessages(out);
+    return out.length > MAX_MSGS ? out.slice(out.length - MAX_MSGS) : out;
+  }
+
+  // --- presence ---------------------------------------------------------------------------
+
+  /** The one-to-one partner's uid; empty for groups and service-desk chats. */
+  peerUidOf(c: Conversation): string {
+    if (c.isCs || c.type === "group" || c.channelType === 2) return "";
+    if (!c.channelId.startsWith("dm_")) return c.channelId;
+    return peerIdOf(c.channelId, Session.uid);
+  }
+
+  async refreshPresence(): Promise<void> {
+    this._ensureAccount();
+    const uid = Session.uid;
+    const uids = new Set<string>();
+    for (const c of this._list) {
+      const p = this.peerUidOf(c);
+      if (p !== "") uids.add(p);
+    }
+    if (uids.size === 0) {
+      this.presence = Object.create(null);
+      return;
+    }
+    let reply: ApiReply;
+    try {
+      reply = await Api.get(`/api/member/presence${query({ uids: [...uids].join(",") })}`);
+    } catch {
+      return;
+    }
+    if (Session.uid !== uid) return;
+    if (reply.code !== 0 || !isMap(reply.data)) return;
+    const next: Record<string, JsonMap> = Object.create(null);
+    for (const [k, v] of Object.entries(reply.data)) next[k] = isMap(v) ? v : {};
+    this.presence = next;
+    this._notify();
+  }
+
+  private _presenceOf(c: Conversation): JsonMap | undefined {
+    const p = this.peerUidOf(c);
+    return p !== "" && Object.hasOwn(this.presence, p) ? this.presence[p] : undefined;
+  }
+
+  isOnline(c: Conversation): boolean {
+    return this._presenceOf(c)?.online === true;
+  }
+
+  /** Kilometres to the partner, or undefined when unknown (also when not a number). */
+  distanceOf(c: Conversation): number | undefined {
+    return optReal(this._presenceOf(c)?.distance_km);
+  }
+
+  colorIdxOf(text: string): number {
+    return colorIdxOf(text);
+  }
+
+  // --- sync -------------------------------------------------------------------------------
+
+  /**
+   * One sync with the service; while one runs for the signed-in account, callers join it.
+   * Rejects (with the store unchanged) when the sync reply cannot be read.
+   */
+  syncAll(opts: { full?: boolean } = {}): Promise<SyncResult> {
+    if (!Session.loggedIn) return Promise.resolve({ ...NOT_SIGNED_IN });
+    const uid = Session.uid;
+    // A sync still running for an account that has since signed out will drop its replies;
+    // joining it would cost the new account its first sync.
+    if (this._inFlight && this._inFlight.uid === uid) return this._inFlight.promise;
+    const promise = this._doSync(opts.full ?? false, uid).finally(() => {
+      if (this._inFlight?.promise === promise) this._inFlight = null;
+    });
+    this._inFlight = { uid, promise };
+    return promise;
+  }
+
+  private async _doSync(full: boolean, uid: string): Promise<SyncResult> {
+    const cmd = await this._cmdSyncOnce(uid);
+    if (cmd.loggedOut || Session.uid !== uid) return cmd;
+
+    const cached = this.loadLocal(uid);
+    const isFull = full || !cached.some((c) => c.version >= 1);
+    const body = isFull
+      ? { version: 0, last_msg_seqs: "", msg_count: FULL_MSG_COUNT }
+      : {
+          version: cached.reduce((v, c) => Math.max(v, c.version), 0),
+          last_msg_seqs: cached
+            .filter((c) => c.wkChannel !== "")
+            .map((c) => `${c.wkChannel}:${c.lastMsgSeq}`)
+            .join("|"),
+          msg_count: INCREMENTAL_MSG_COUNT,
+        };
+
+    const reply = await this._conversationsSync(body);
+    if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
+    let items: Conversation[] = [];
+    let noticeText = "";
+    let wkEnabled = this.wkEnabled;
+    if (reply && reply.code === 0) {
+      const notice = reply.notice;
+      if (notice !== undefined && notice !== null && typeof notice !== "string") {
+        throw new ReadError("sync notice is not text");
+      }
+      if (reply.data !== undefined && reply.data !== null && !Array.isArray(reply.data)) {
+        throw new ReadError("sync data is not a list");
+      }
+      noticeText = notice ?? "";
+      items = maps(reply.data).map((it) => Conversation.fromSyncItem(it, uid));
+      wkEnabled = flagUnlessFalse(reply.wk_enabled);
+    }
+
+    const cs = await this._csListOnce();
+    if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
+
+    // From here to the write nothing waits: the merge starts from the cache as it is now
+    // (with whatever changed while the requests were out) and the seen map as it is now.
+    const seen = this.seenGet(uid);
+    this._setList(this.loadLocal(uid), uid);
+    this._mergeIncoming(items, seen, isFull, uid);
+    if (cs.length > 0) this._mergeIncoming(cs, seen, isFull, uid);
+    this.applySeen(seen);
+    this.sortList();
+    this.wkEnabled = wkEnabled;
+    await this.saveLocal(this._list, uid);
+
+    this.refreshPresence().catch(ignore);
+    this.notice = this._normalizeNotice(noticeText);
+    this._notify();
+    return { loggedOut: false, message: this.notice };
+  }
+
+  private async _conversationsSync(body: JsonMap): Promise<ApiReply | null> {
+    try {
+      return await Api.post("/api/conversations/sync", body);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Recalls and forced sign-out; acknowledged before anything is applied. */
+  private async _cmdSyncOnce(uid: string): Promise<SyncResult> {
+    let reply: ApiReply;
+    try {
+      reply = await Api.get(`/api/messages/cmd-sync${query({ limit: CMD_LIMIT })}`);
+    } catch {
+      return { ...NOT_SIGNED_IN };
+    }
+    // Commands fetched for an account that has signed out since are left for it.
+    if (Session.uid !== uid || reply.code !== 0) return { ...NOT_SIGNED_IN };
+
+    const items: CommandItem[] = [];
+    for (const m of maps(reply.data)) {
+      try {
+        items.push(readCommandItem(m));
+      } catch (e) {
+        // An item without a readable sequence number is skipped, like a non-object item,
+        // so it cannot hold back the rest of the batch.
+        if (!(e instanceof ReadError)) throw e;
+      }
+    }
+    const top = items.reduce((s, c) => Math.max(s, c.messageSeq), 0);
+    if (top > 0) Api.post("/api/messages/cmd-ack", { last_message_seq: top }).catch(ignore);
+
+    let logout = false;
+    let reason = "";
+    for (const c of items) {
+      const cmd = str(c.payload.cmd);
+      if (cmd === "revoke") {
+        const id = str(c.payload.message_id);
+        if (id !== "") this._applyRevoke(id, c.channelId);
+      } else if (cmd === "logout") {
+        logout = true;
+        reason = str(c.payload.msg);
+      }
+    }
+    if (!logout) return { ...NOT_SIGNED_IN };
+    if (reason === "") reason = t("登录状态已失效，请重新登录");
+    await Session.expire();
+    return { loggedOut: true, message: reason };
+  }
+
+  /** Marks one recalled message wherever it is held and tells every recall listener. */
+  _applyRevoke(messageId: string, channelId: string): void {
+    this._ensureAccount();
+    const text = t("消息已撤回");
+    const csVisitor = channelId.startsWith("cs-") ? channelId.slice(3).split("-")[0]! : null;
+    const takesPart = (c: Conversation): boolean =>
+      c.wkChannel === channelId ||
+      c.channelId === channelId ||
+      (csVisitor !== null && c.isCs && c.channelId === csVisitor);
+    const mark = (list: readonly Conversation[]): boolean => {
+      let marked = false;
+      for (const c of list) {
+        if (!takesPart(c)) continue;
+        this._changed(c);
+        for (const m of c.msgs) {
+          if (m.id !== messageId) continue;
+          m.revoked = true;
+          m.content = text;
+          marked = true;
+        }
+        if (c.msgs.length > 0 && c.msgs[c.msgs.length - 1]!.id === messageId) c.lastMsg = text;
+      }
+      return marked;
+    };
+
+    const inList = mark(this._list);
+    // After `reset` the list is empty but the account's cache is not, and the next sync
+    // shows that cache again: the recall must be in it too.
+    const cache = this._cache;
+    const inCache =
+      cache !== null && cache.list !== this._list && cache.uid === Session.uid && mark(cache.list);
+
+    for (const l of [...this.revokeListeners]) {
+      try {
+        const r = l(messageId, channelId);
+        if (r instanceof Promise) r.catch(ignore);
+      } catch {
+        // A closed or broken chat page must not stop the others from hearing of the recall.
+      }
+    }
+
+    if (inList) {
+      this._writeList().catch(ignore);
+      this._notify();
+    } else if (inCache) {
+      this.saveLocal(cache.list, cache.uid).catch(ignore);
+    }
+  }
+
+  private async _csListOnce(): Promise<Conversation[]> {
+    let reply: ApiReply;
+    try {
+      reply = await Api.get("/api/conversations");
+    } catch {
+      return [];
+    }
+    if (reply.code !== 0) return [];
+    return maps(reply.data)
+      .filter((m) => str(m.conv_type) === "cs")
+      .map(Conversation.fromCsListItem);
+  }
+
+  private _mergeIncoming(incoming: Conversation[], seen: TimeMap, full: boolean, uid: string): void {
+    const tomb = this.loadTomb(uid);
+    let tombChanged = false;
+    const index = this._indexMap();
+    for (const n of incoming) {
+      const key = n.conversationKey;
+      if (Object.hasOwn(tomb, key)) {
+        if (tomb[key]! >= n.timestamp) continue;
+        delete tomb[key];
+        tombChanged = true;
+      }
+      const e = index.get(key);
+      if (!e) {
+        const seenAt = timeOf(seen, n.channelId);
+        if (n.authoritative && n.timestamp > seenAt) {
+          if (!full && n.unread < 1) n.unread = 0;
+        } else {
+          n.unread = 0;
+        }
+        this._list.push(n);
+        index.set(key, n);
+        continue;
+      }
+      this._changed(e);
+      if (n.name !== "" && n.name !== n.channelId) e.name = n.name;
+      if (e.name === "") e.name = n.name;
+      if (n.type !== "unknown") e.type = n.type;
+      e.timestamp = Math.max(e.timestamp, n.timestamp);
+      e.version = Math.max(e.version, n.version);
+      e.lastMsgSeq = Math.max(e.lastMsgSeq, n.lastMsgSeq);
+      if (n.lastMsg !== "") {
+        e.lastMsg = n.lastMsg;
+        if (n.lastFrom !== "") e.lastFrom = n.lastFrom;
+      }
+      if (n.wkChannel !== "") {
+        e.wkChannel = n.wkChannel;
+        e.wkChannelType = n.wkChannelType;
+      }
+      if (n.convType !== "") e.convType = n.convType;
+      if (n.siteId !== "") e.siteId = n.siteId;
+      if (n.siteName !== "") e.siteName = n.siteName;
+      if (n.sourceUrl !== "") e.sourceUrl = n.sourceUrl;
+      if (n.firstUrl !== "") e.firstUrl = n.firstUrl;
+      if (n.csSessionId !== "") e.csSessionId = n.csSessionId;
+      if (n.csStatus !== "") e.csStatus = n.csStatus;
+      if (n.agentUid !== "") e.agentUid = n.agentUid;
+      if (n.msgs.length > 0) e.msgs = this._mergeMsgs(e.msgs, n.msgs);
+      const r = Math.max(e.readAt, timeOf(seen, n.channelId));
+      if (n.authoritative) e.unread = n.unread;
+      else if (r >= n.timestamp) e.unread = 0;
+      if (e.unread === 0 && e.timestamp > 0 && r >= e.timestamp) e.readAt = r;
+    }
+    if (tombChanged) this.saveTomb(tomb, uid).catch(ignore);
+  }
+
+  _normalizeNotice(text: string): string {
+    if (text.includes("WK 未启用") || text.includes("未连接")) return text;
+    if (!this.wkEnabled) return t("消息服务未连接（WK 未启用）");
+    return text;
+  }
+}

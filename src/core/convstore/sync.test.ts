@@ -1,0 +1,576 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { t } from "../i18n";
+import { ReadError } from "../read";
+import { Session } from "../session";
+import { storageKey } from "./conv-store";
+import { cached, conv, flush, type Harness, message, ok, seedCache, setup, signIn } from "./test-support";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const SYNC = "POST /api/conversations/sync";
+const CMD = "GET /api/messages/cmd-sync";
+const CS = "GET /api/conversations";
+
+function syncReply(h: Harness, extra: Record<string, unknown>) {
+  h.routes.set(SYNC, () => ok(extra));
+}
+
+function commands(h: Harness, items: unknown[]) {
+  h.routes.set(CMD, () => ok({ data: items }));
+}
+
+const item = (name: string, extra: Record<string, unknown> = {}) => ({
+  channel_id: `dm_me_${name}`,
+  type: "dm",
+  channel_type: 1,
+  ...extra,
+});
+
+async function ready(
+  list = [conv("bob", { timestamp: 100, version: 3, wkChannel: "dm_me_bob", lastMsgSeq: 7 })],
+) {
+  const h = await setup();
+  seedCache(h.p, list);
+  await h.store.bootstrap();
+  return h;
+}
+
+describe("syncAll", () => {
+  it("returns at once without requests while signed out", async () => {
+    const h = await setup(null);
+    await expect(h.store.syncAll()).resolves.toEqual({ loggedOut: false, message: "" });
+    expect([h.log.length, h.store.inFlight]).toEqual([0, null]);
+  });
+
+  it("lets callers join the running sync; a full request joins an incremental one", async () => {
+    const h = await ready();
+    const first = h.store.syncAll();
+    const second = h.store.syncAll({ full: true });
+    expect(second).toBe(first);
+    expect(await second).toBe(await first);
+    expect(h.log.filter((r) => r.call.startsWith(SYNC))).toHaveLength(1);
+    expect(h.log.find((r) => r.call === SYNC)!.body.msg_count).toBe(1);
+    expect(h.store.inFlight).toBeNull();
+  });
+
+  it("sends the requests in order: commands, conversations, service-desk list", async () => {
+    const h = await ready();
+    await h.store.syncAll();
+    expect(h.log.map((r) => r.call)).toEqual([
+      "GET /api/messages/cmd-sync?limit=100",
+      SYNC,
+      CS,
+      "GET /api/member/presence?uids=bob",
+    ]);
+  });
+});
+
+describe("sync body", () => {
+  it.each([
+    ["empty cache", [], false],
+    ["all versions 0", [conv("a", { wkChannel: "dm_me_a" })], false],
+    ["asked for", [conv("a", { version: 2, wkChannel: "dm_me_a" })], true],
+  ])("is full with %s", async (_, list, full) => {
+    const h = await ready(list);
+    await h.store.syncAll({ full });
+    expect(h.log.find((r) => r.call === SYNC)!.body).toEqual({
+      version: 0,
+      last_msg_seqs: "",
+      msg_count: 20,
+    });
+  });
+
+  it("is incremental with the highest version and one entry per messaging channel, in cached order", async () => {
+    const h = await ready([
+      conv("a", { timestamp: 9, version: 4, wkChannel: "dm_me_a", lastMsgSeq: 3 }),
+      conv("g", { timestamp: 8, version: 9, channelType: 2 }),
+      conv("c", { timestamp: 7, version: 1, wkChannel: "cs-c-s1", lastMsgSeq: 0 }),
+    ]);
+    await h.store.syncAll();
+    expect(h.log.find((r) => r.call === SYNC)!.body).toEqual({
+      version: 9,
+      last_msg_seqs: "dm_me_a:3|cs-c-s1:0",
+      msg_count: 1,
+    });
+  });
+});
+
+describe("command channel", () => {
+  it("acknowledges the highest sequence before applying the first command", async () => {
+    const h = await ready([conv("bob", { timestamp: 5, wkChannel: "dm_me_bob", msgs: [message("m1")] })]);
+    const seenAtRecall: string[] = [];
+    h.store.addRevokeListener(() => seenAtRecall.push(...h.log.map((r) => r.call)));
+    commands(h, [
+      { message_seq: 5, channel_id: "dm_me_bob", payload: { cmd: "revoke", message_id: "m1" } },
+      { message_seq: 9, channel_id: "x", payload: { cmd: "noop" } },
+      { message_seq: 7, channel_id: "x", payload: "{}" },
+    ]);
+    await h.store.syncAll();
+    expect(seenAtRecall).toContain("POST /api/messages/cmd-ack");
+    expect(h.log.find((r) => r.call === "POST /api/messages/cmd-ack")!.body).toEqual({ last_message_seq: 9 });
+  });
+
+  it("does not acknowledge a batch whose numbers are all 0", async () => {
+    const h = await ready();
+    commands(h, [{ message_seq: 0, payload: { cmd: "noop" } }, { payload: {} }]);
+    await h.store.syncAll();
+    expect(h.log.some((r) => r.call.includes("cmd-ack"))).toBe(false);
+  });
+
+  it("marks a recalled message, its preview, writes and notifies", async () => {
+    const h = await ready([
+      conv("bob", {
+        timestamp: 5,
+        wkChannel: "dm_me_bob",
+        lastMsg: "hi",
+        msgs: [message("m0"), message("m1")],
+      }),
+    ]);
+    commands(h, [{ message_seq: 1, channel_id: "dm_me_bob", payload: { cmd: "revoke", message_id: "m1" } }]);
+    h.routes.set(SYNC, () => ({ status: 500, text: "down" }));
+    await h.store.syncAll();
+    const bob = h.store.getLocal("bob", 1)!;
+    expect([bob.msgs[1]!.revoked, bob.msgs[1]!.content, bob.lastMsg, bob.msgs[0]!.revoked]).toEqual([
+      true,
+      t("消息已撤回"),
+      t("消息已撤回"),
+      false,
+    ]);
+    expect((cached(h.p)[0]!.msgs as { revoked: boolean }[])[1]!.revoked).toBe(true);
+  });
+
+  it("changes, writes and notifies nothing for a message it does not hold, but tells every listener", async () => {
+    const h = await ready();
+    const heard: string[][] = [];
+    h.store.addRevokeListener((id, ch) => heard.push([id, ch]));
+    commands(h, [{ message_seq: 1, channel_id: "dm_me_bob", payload: { cmd: "revoke", message_id: "zz" } }]);
+    // Stop the sync right after the command step to see the recall's own effects.
+    const held = h.hold(SYNC);
+    const done = h.store.syncAll();
+    await held.reached;
+    expect([heard, h.p.kv.writes.length, h.notified()]).toEqual([[["zz", "dm_me_bob"]], 0, 1]);
+    held.release();
+    await done;
+  });
+
+  it.each([
+    ["cs- + visitor + more parts", "cs-v1-site-agent", true],
+    ["the visitor id alone", "v1", true],
+    ["another visitor", "cs-v2-site", false],
+  ])("reaches the service-desk conversation through %s", async (_, channel, reached) => {
+    const h = await ready([conv("v1", { convType: "cs", timestamp: 5, msgs: [message("m1")] })]);
+    commands(h, [{ message_seq: 1, channel_id: channel, payload: { cmd: "revoke", message_id: "m1" } }]);
+    await h.store.syncAll();
+    expect(h.store.getLocal("v1", 1)!.msgs[0]!.revoked).toBe(reached);
+  });
+
+  it("ends the sync on logout: one expire, the default reason, list, cache and notice untouched", async () => {
+    const h = await ready();
+    h.store.notice = "kept";
+    const expire = vi.spyOn(Session, "expire");
+    commands(h, [
+      { message_seq: 1, payload: { cmd: "logout", msg: "first" } },
+      { message_seq: 2, payload: { cmd: "logout" } },
+    ]);
+    const writes = h.p.kv.writes.length;
+    const notified = h.notified();
+    await expect(h.store.syncAll()).resolves.toEqual({
+      loggedOut: true,
+      message: t("登录状态已失效，请重新登录"),
+    });
+    expect(expire).toHaveBeenCalledTimes(1);
+    expect(h.log.map((r) => r.call)).toEqual([
+      "GET /api/messages/cmd-sync?limit=100",
+      "POST /api/messages/cmd-ack",
+    ]);
+    expect([cached(h.p).length, h.store.notice, h.notified() - notified]).toEqual([1, "kept", 0]);
+    expect(h.p.kv.writes.slice(writes).filter(([k]) => k.startsWith("cache_v1"))).toEqual([]);
+    expect(Session.loggedIn).toBe(false);
+  });
+
+  it("still applies a whole acknowledged batch after an undecodable payload, logout included", async () => {
+    const h = await ready([conv("bob", { timestamp: 5, wkChannel: "dm_me_bob", msgs: [message("m1")] })]);
+    commands(h, [
+      { message_seq: 1, payload: "{not json" },
+      { message_seq: 2, channel_id: "dm_me_bob", payload: '{"cmd":"revoke","message_id":"m1"}' },
+      { message_seq: 3, payload: { cmd: "logout", msg: "bye" } },
+    ]);
+    await expect(h.store.syncAll()).resolves.toEqual({ loggedOut: true, message: "bye" });
+    expect(h.store.getLocal("bob", 1)).toBeUndefined(); // signed out: the list follows "anon" now
+    expect((cached(h.p)[0]!.msgs as { revoked: boolean }[])[0]!.revoked).toBe(true);
+  });
+
+  it("skips a command whose sequence number cannot be read", async () => {
+    const h = await ready([conv("bob", { timestamp: 5, wkChannel: "dm_me_bob", msgs: [message("m1")] })]);
+    commands(h, [
+      { message_seq: "x", payload: { cmd: "logout" } },
+      { message_seq: 4, channel_id: "dm_me_bob", payload: { cmd: "revoke", message_id: "m1" } },
+    ]);
+    await expect(h.store.syncAll()).resolves.toMatchObject({ loggedOut: false });
+    expect(h.store.getLocal("bob", 1)!.msgs[0]!.revoked).toBe(true);
+    expect(h.log.find((r) => r.call.includes("cmd-ack"))!.body).toEqual({ last_message_seq: 4 });
+  });
+});
+
+describe("notice", () => {
+  it.each([
+    ["wk disabled and no notice", { wk_enabled: false, notice: "" }, "消息服务未连接（WK 未启用）", false],
+    [
+      "the service's own disconnected notice",
+      { wk_enabled: false, notice: "服务未连接" },
+      "服务未连接",
+      false,
+    ],
+    ["no wk_enabled", { notice: "hello" }, "hello", true],
+    ["wk_enabled not exactly false", { wk_enabled: 0 }, "", true],
+  ])("%s", async (_, reply, notice, wk) => {
+    const h = await ready();
+    h.store.wkEnabled = false;
+    syncReply(h, reply);
+    const result = await h.store.syncAll();
+    const expected = notice.startsWith("消息服务") ? t(notice) : notice;
+    expect([h.store.notice, h.store.wkEnabled, result.message]).toEqual([expected, wk, expected]);
+  });
+
+  it("keeps the disabled state through a failed sync request, and still merges the service-desk list", async () => {
+    const h = await ready();
+    syncReply(h, { wk_enabled: false });
+    await h.store.syncAll();
+    h.routes.set(SYNC, () => ({ status: 502, text: "bad gateway" }));
+    h.routes.set(CS, () => ok({ data: [{ conv_type: "cs", channel_id: "v9", last_time: 50, unread: 2 }] }));
+    const notified = h.notified();
+    await h.store.syncAll();
+    expect(h.store.notice).toBe(t("消息服务未连接（WK 未启用）"));
+    expect(h.store.getLocal("v9", 1)!.unread).toBe(2);
+    expect(cached(h.p).map((c) => c.channel_id)).toContain("v9");
+    expect(h.notified() - notified).toBe(1);
+  });
+});
+
+describe("merge", () => {
+  it("keeps a deletion at time T hidden from an item at T, and brings back T + 1", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1000 * 1000);
+    const h = await ready();
+    await h.store.removeConversation(h.store.getLocal("bob", 1)!);
+    syncReply(h, { data: [item("bob", { timestamp: 1000 })] });
+    await h.store.syncAll();
+    expect(h.store.getLocal("bob", 1)).toBeUndefined();
+    syncReply(h, { data: [item("bob", { timestamp: 1001 })] });
+    await h.store.syncAll();
+    await flush();
+    expect(h.store.getLocal("bob", 1)).toBeDefined();
+    expect({ ...h.store.loadTomb() }).toEqual({});
+  });
+
+  it("brings a deleted conversation back once its tombstone is 30 days old", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1000 * 1000);
+    const h = await ready();
+    await h.store.removeConversation(h.store.getLocal("bob", 1)!);
+    vi.setSystemTime((1000 + 2_592_000) * 1000);
+    syncReply(h, { data: [item("bob", { timestamp: 900 })] });
+    await h.store.syncAll();
+    expect(h.store.getLocal("bob", 1)).toBeDefined();
+  });
+
+  it.each([
+    ["service-desk, seen older than activity", { conv_type: "cs", unread: 3, last_time: 50 }, 49, 3],
+    ["service-desk, seen equal to activity", { conv_type: "cs", unread: 3, last_time: 50 }, 50, 0],
+    [
+      "service-desk, negative count in an incremental sync",
+      { conv_type: "cs", unread: -2, last_time: 50 },
+      0,
+      0,
+    ],
+  ])("a new %s", async (_, csItem, seenAt, unread) => {
+    const h = await ready();
+    h.p.kv.data.set(storageKey("me", "chat_seen"), JSON.stringify({ v1: seenAt }));
+    h.routes.set(CS, () =>
+      ok({
+        data: [
+          { channel_id: "v1", ...csItem },
+          { channel_id: "dm", conv_type: "dm" },
+        ],
+      }),
+    );
+    await h.store.syncAll();
+    expect(h.store.getLocal("v1", 1)!.unread).toBe(unread);
+    expect(h.store.getLocal("dm", 1)).toBeUndefined();
+  });
+
+  it("keeps a negative service-desk count as received in a full sync", async () => {
+    const h = await ready([]);
+    h.routes.set(CS, () => ok({ data: [{ channel_id: "v1", conv_type: "cs", unread: -2, last_time: 50 }] }));
+    await h.store.syncAll();
+    expect(h.store.getLocal("v1", 1)!.unread).toBe(-2);
+  });
+
+  it("never takes the count of a sync item: new ones start at 0, old ones keep theirs until seen", async () => {
+    const h = await ready([
+      conv("bob", { timestamp: 100, version: 1, unread: 2 }),
+      conv("amy", { timestamp: 100, version: 1, unread: 2, readAt: 150 }),
+    ]);
+    syncReply(h, {
+      data: [
+        item("new1", { unread: 5, timestamp: 10 }),
+        item("bob", { unread: 9, timestamp: 200 }),
+        item("amy", { unread: 9, timestamp: 150 }),
+      ],
+    });
+    await h.store.syncAll();
+    expect(["new1", "bob", "amy"].map((id) => h.store.getLocal(id, 1)!.unread)).toEqual([0, 2, 0]);
+    expect(h.store.getLocal("amy", 1)!.readAt).toBe(150);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["equal to the channel id", "bob"],
+  ])("keeps an existing name when the item's name is %s", async (_, name) => {
+    const h = await ready([conv("bob", { name: "Bob B.", timestamp: 1 })]);
+    syncReply(h, { data: [item("bob", { name })] });
+    await h.store.syncAll();
+    expect(h.store.getLocal("bob", 1)!.name).toBe("Bob B.");
+  });
+
+  it("takes a real new name, and the channel id only for a nameless conversation", async () => {
+    const h = await ready([
+      conv("bob", { name: "", timestamp: 1 }),
+      conv("amy", { name: "A", timestamp: 1 }),
+    ]);
+    syncReply(h, { data: [item("bob"), item("amy", { name: "Amy" })] });
+    await h.store.syncAll();
+    expect([h.store.getLocal("bob", 1)!.name, h.store.getLocal("amy", 1)!.name]).toEqual(["bob", "Amy"]);
+  });
+
+  it("replaces a preview from an older item but keeps the larger time, version and sequence", async () => {
+    const h = await ready([
+      conv("bob", { timestamp: 100, version: 5, lastMsgSeq: 9, lastMsg: "old", lastFrom: "me", type: "dm" }),
+      conv("g1", { channelType: 2, type: "group", timestamp: 1 }),
+    ]);
+    syncReply(h, {
+      data: [
+        { channel_id: "g1", channel_type: 2, name: "Group one" },
+        item("bob", {
+          timestamp: 50,
+          version: 2,
+          last_msg_seq: 3,
+          recents: [{ id: "r1", message_seq: 3, from_uid: "", content: "newer text" }],
+        }),
+      ],
+    });
+    await h.store.syncAll();
+    const bob = h.store.getLocal("bob", 1)!;
+    expect([bob.lastMsg, bob.lastFrom, bob.timestamp, bob.version, bob.lastMsgSeq, bob.type]).toEqual([
+      "newer text",
+      "me",
+      100,
+      5,
+      9,
+      "dm",
+    ]);
+    expect(h.store.getLocal("g1", 2)).toMatchObject({ type: "group", name: "Group one" });
+  });
+
+  it("merges messages with the cached copies winning, at most 50, and sorts the list", async () => {
+    const old = Array.from({ length: 50 }, (_, i) =>
+      message(`m${i}`, { messageSeq: i + 1, content: "cached" }),
+    );
+    const h = await ready([
+      conv("bob", { timestamp: 10, version: 1, msgs: old }),
+      conv("amy", { timestamp: 20 }),
+    ]);
+    syncReply(h, {
+      data: [
+        item("bob", {
+          timestamp: 30,
+          recents: [
+            { id: "m49", message_seq: 50, content: "service copy" },
+            { id: "m50", message_seq: 51, content: "fresh" },
+          ],
+        }),
+      ],
+    });
+    await h.store.syncAll();
+    const bob = h.store.conversations[0]!;
+    expect(bob.channelId).toBe("bob");
+    expect(bob.msgs).toHaveLength(50);
+    expect(bob.msgs.map((m) => m.content).slice(-2)).toEqual(["cached", "fresh"]);
+    expect(bob.msgs[0]!.id).toBe("m1");
+  });
+
+  it("takes the service-desk fields and the messaging channel only when given", async () => {
+    const h = await ready([
+      conv("v1", {
+        convType: "cs",
+        siteName: "Shop",
+        csStatus: "waiting",
+        wkChannel: "cs-v1-s1",
+        wkChannelType: 1,
+      }),
+    ]);
+    h.routes.set(CS, () =>
+      ok({ data: [{ channel_id: "v1", conv_type: "cs", cs_status: "serving", unread: 1 }] }),
+    );
+    await h.store.syncAll();
+    const v = h.store.getLocal("v1", 1)!;
+    expect([v.siteName, v.csStatus, v.wkChannel, v.wkChannelType, v.authoritative]).toEqual([
+      "Shop",
+      "serving",
+      "cs-v1-s1",
+      1,
+      false,
+    ]);
+  });
+});
+
+describe("a sync that cannot be read", () => {
+  it.each([
+    ["a notice that is not text", { notice: 5 }],
+    ["data that is not a list", { data: {} }],
+    ["an item with a text number", { data: [item("x", { timestamp: "1" })] }],
+  ])("fails on %s, leaving everything as it was", async (_, reply) => {
+    const h = await ready();
+    h.store.notice = "before";
+    syncReply(h, { wk_enabled: false, ...reply });
+    const writes = h.p.kv.writes.length;
+    const notified = h.notified();
+    await expect(h.store.syncAll()).rejects.toBeInstanceOf(ReadError);
+    expect([
+      h.store.notice,
+      h.store.wkEnabled,
+      h.notified() - notified,
+      h.p.kv.writes.length - writes,
+    ]).toEqual(["before", true, 0, 0]);
+    expect(h.store.inFlight).toBeNull();
+  });
+});
+
+describe("changes made while a sync waits for the service", () => {
+  async function racing(
+    list = [conv("bob", { timestamp: 100, version: 1, unread: 3, wkChannel: "dm_me_bob" })],
+  ) {
+    const h = await ready(list);
+    const held = h.hold(SYNC);
+    const done = h.store.syncAll();
+    await held.reached;
+    return { h, held, done };
+  }
+
+  it("keeps a conversation deleted meanwhile out of the list and the cache", async () => {
+    const { h, held, done } = await racing([
+      conv("bob", { timestamp: 100, version: 1 }),
+      conv("amy", { timestamp: 90, version: 1 }),
+    ]);
+    await h.store.removeConversation(h.store.getLocal("bob", 1)!);
+    syncReply(h, { data: [item("amy", { timestamp: 95 })] });
+    held.release();
+    await done;
+    expect(h.store.conversations.map((c) => c.channelId)).toEqual(["amy"]);
+    expect(cached(h.p).map((c) => c.channel_id)).toEqual(["amy"]);
+  });
+
+  it("keeps a count cleared meanwhile", async () => {
+    const { h, held, done } = await racing();
+    await h.store.clearUnread(h.store.getLocal("bob", 1)!);
+    syncReply(h, { data: [item("bob", { timestamp: 100 })] });
+    held.release();
+    await done;
+    expect(h.store.getLocal("bob", 1)!.unread).toBe(0);
+    expect(cached(h.p)[0]!.unread).toBe(0);
+  });
+
+  it("keeps a message folded in (and a recall applied) meanwhile", async () => {
+    const { h, held, done } = await racing([
+      conv("bob", { timestamp: 100, version: 1, wkChannel: "dm_me_bob", msgs: [message("m1")] }),
+    ]);
+    await h.store.touchConversation(
+      conv("bob"),
+      message("m2", { messageSeq: 2, timestamp: 120, content: "new" }),
+    );
+    h.store._applyRevoke("m1", "dm_me_bob");
+    syncReply(h, { data: [item("bob", { timestamp: 110 })] });
+    held.release();
+    await done;
+    const bob = h.store.getLocal("bob", 1)!;
+    expect([bob.msgs.map((m) => [m.id, m.revoked]), bob.timestamp, bob.lastMsg]).toEqual([
+      [
+        ["m1", true],
+        ["m2", false],
+      ],
+      120,
+      "new",
+    ]);
+  });
+
+  it.each([
+    ["after a reset", true, []],
+    ["after a forced sign-out", false, ["carol-friend"]],
+  ])("drops a reply that arrives after another account signed in %s", async (_, reset, shown) => {
+    const { h, held, done } = await racing();
+    seedCache(h.p, [conv("carol-friend", { timestamp: 1 })], "bob");
+    if (reset) h.store.reset();
+    await Session.clearAuth();
+    await signIn(h.p, "bob");
+    const writes = h.p.kv.writes.length;
+    const notified = h.notified();
+    syncReply(h, { data: [item("intruder", { timestamp: 500 })] });
+    held.release();
+    await expect(done).resolves.toEqual({ loggedOut: false, message: "" });
+    await flush();
+    expect([h.p.kv.writes.length - writes, h.notified() - notified]).toEqual([0, 0]);
+    expect(h.store.conversations.map((c) => c.channelId)).toEqual(shown);
+    expect(cached(h.p, "me").map((c) => c.channel_id)).toEqual(["bob"]);
+    expect(cached(h.p, "bob").map((c) => c.channel_id)).toEqual(["carol-friend"]);
+  });
+
+  it("starts the new account's own sync instead of joining the old account's", async () => {
+    const { h, held, done } = await racing();
+    await Session.clearAuth();
+    await signIn(h.p, "bob");
+    seedCache(h.p, [], "bob");
+    syncReply(h, { data: [item("x", { channel_id: "dm_bob_zed", timestamp: 5 })] });
+    const bobs = h.store.syncAll({ full: true });
+    expect(bobs).not.toBe(done);
+    await bobs;
+    held.release();
+    await done;
+    expect(h.store.conversations.map((c) => c.channelId)).toEqual(["zed"]);
+    expect(cached(h.p, "bob").map((c) => c.channel_id)).toEqual(["zed"]);
+    expect(h.store.inFlight).toBeNull();
+  });
+});
+
+describe("cache writes", () => {
+  it("always store exactly the list, whatever changed it since the last write", async () => {
+    const h = await ready([
+      conv("bob", { timestamp: 100, version: 1, unread: 2, wkChannel: "dm_me_bob", msgs: [message("m1")] }),
+      conv("amy", { timestamp: 90, version: 1, unread: 1 }),
+      conv("v1", { convType: "cs", timestamp: 80, unread: 4 }),
+      conv("zed", { timestamp: 50, unread: 3 }),
+    ]);
+    const matches = () =>
+      expect(cached(h.p)).toEqual(JSON.parse(JSON.stringify(h.store.conversations.map((c) => c.toJson()))));
+    h.p.kv.data.set(storageKey("me", "chat_seen"), JSON.stringify({ amy: 95 }));
+    syncReply(h, {
+      data: [item("bob", { timestamp: 120, recents: [{ id: "m2", message_seq: 2, content: "x" }] })],
+    });
+    h.routes.set(CS, () => ok({ data: [{ channel_id: "v1", conv_type: "cs", unread: 7, last_time: 85 }] }));
+    await h.store.syncAll();
+    matches();
+    await h.store.touchConversation(conv("amy"), message("m9", { timestamp: 130 }));
+    matches();
+    await h.store.clearUnread(conv("v1"));
+    matches();
+    commands(h, [{ message_seq: 1, channel_id: "dm_me_bob", payload: { cmd: "revoke", message_id: "m2" } }]);
+    syncReply(h, { data: [item("amy", { name: "Amy", timestamp: 140 })] });
+    h.routes.set(CS, () => ok({ data: [] }));
+    h.p.kv.data.set(storageKey("me", "chat_seen"), JSON.stringify({ zed: 50 }));
+    await h.store.syncAll();
+    matches();
+    expect(h.store.getLocal("bob", 1)!.msgs.at(-1)!.revoked).toBe(true);
+  });
+});

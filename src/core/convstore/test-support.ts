@@ -1,0 +1,116 @@
+// Shared set-up of the store's Node tests: a fake platform, a signed-in user, and a tiny
+// router over the fake HTTP port whose routes can be held open to stage races.
+import { Config } from "../../config";
+import type { HttpRequest } from "../../platform/ports";
+import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
+import { Conversation, type ConversationInit } from "../models/conversation";
+import { ChatMessage } from "../models/message";
+import type { JsonMap } from "../read";
+import { Session } from "../session";
+import { ConvStore, storageKey } from "./conv-store";
+
+export const ORIGIN = "https://svc.test";
+
+export type Route = (body: JsonMap, req: HttpRequest) => FakeReply | Promise<FakeReply>;
+
+export interface Harness {
+  p: FakePlatform;
+  store: ConvStore;
+  routes: Map<string, Route>;
+  /** Requests as "METHOD path" with their decoded bodies, in order sent. */
+  log: Array<{ call: string; body: JsonMap }>;
+  /** Notifications seen so far. */
+  notified: () => number;
+  /** Writes of one of the account's entries. */
+  writesOf: (name: string, uid?: string) => unknown[];
+  /** Holds a route open until `release()` (the reply is computed when released). */
+  hold: (call: string) => { release: () => void; reached: Promise<void> };
+}
+
+export const ok = (extra: JsonMap = {}): FakeReply => ({ json: { code: 0, msg: "ok", ...extra } });
+
+export async function signIn(p: FakePlatform, uid: string): Promise<void> {
+  await p.secure.set("jwt", `tok-${uid}`);
+  await p.secure.set("me", JSON.stringify({ uid }));
+}
+
+export async function setup(uid: string | null = "me"): Promise<Harness> {
+  Session._resetForTests();
+  const p = installFakePlatform();
+  Config.setServiceOrigin(ORIGIN);
+  if (uid !== null) await signIn(p, uid);
+  const routes = new Map<string, Route>();
+  const log: Harness["log"] = [];
+  const holds = new Map<string, { gate: Promise<void>; onReach: () => void }>();
+  p.http.handler = async (req) => {
+    const path = req.url.slice(ORIGIN.length);
+    const call = `${req.method} ${path.split("?")[0]}`;
+    const body = req.body?.kind === "text" ? (JSON.parse(req.body.text) as JsonMap) : {};
+    log.push({ call: `${req.method} ${path}`, body });
+    const h = holds.get(call);
+    if (h) {
+      holds.delete(call);
+      h.onReach();
+      await h.gate;
+    }
+    const route = routes.get(call);
+    return route ? route(body, req) : ok({ data: [] });
+  };
+  const store = new ConvStore();
+  let n = 0;
+  store.subscribe(() => n++);
+  return {
+    p,
+    store,
+    routes,
+    log,
+    notified: () => n,
+    writesOf: (name, who = uid ?? "") =>
+      p.kv.writes.filter(([k]) => k === storageKey(who, name)).map(([, v]) => v),
+    hold(call) {
+      let release!: () => void;
+      let onReach!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      const reached = new Promise<void>((r) => {
+        onReach = r;
+      });
+      holds.set(call, { gate, onReach });
+      return { release, reached };
+    },
+  };
+}
+
+export function conv(
+  channelId: string,
+  init: ConversationInit & { channelType?: number; name?: string } = {},
+) {
+  const { channelType = 1, name = channelId, ...rest } = init;
+  return new Conversation(channelId, channelType, name, rest);
+}
+
+export function message(id: string, over: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
+  return new ChatMessage({
+    id,
+    messageSeq: 1,
+    fromUid: "bob",
+    timestamp: 100,
+    msgType: 1,
+    content: `text ${id}`,
+    ...over,
+  });
+}
+
+/** Stores a cached list for an account, as an earlier run would have left it. */
+export function seedCache(p: FakePlatform, list: Conversation[], uid = "me"): void {
+  p.kv.data.set(storageKey(uid, "conversations"), JSON.stringify(list.map((c) => c.toJson())));
+}
+
+export function cached(p: FakePlatform, uid = "me"): JsonMap[] {
+  const raw = p.kv.get(storageKey(uid, "conversations"));
+  return typeof raw === "string" ? (JSON.parse(raw) as JsonMap[]) : [];
+}
+
+/** Lets every pending promise callback run. */
+export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
