@@ -1,0 +1,454 @@
+// The sign-in route: sign in or register through the unified account centre with a picture
+// captcha, or (later) through the centre's own web page. Every way ends the same: token and
+// profile stored, the account saved among the saved accounts, and the stack replaced by home.
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonSpinner,
+} from "@ionic/react";
+import {
+  chatbubbleEllipses,
+  eyeOffOutline,
+  eyeOutline,
+  keyOutline,
+  lockClosedOutline,
+  openOutline,
+  personOutline,
+  refreshOutline,
+  shieldCheckmarkOutline,
+} from "ionicons/icons";
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { Accounts } from "../../core/accounts";
+import { Api } from "../../core/api";
+import { AppNav } from "../../core/app-nav";
+import { t } from "../../core/i18n";
+import { isMap, type JsonMap, map, str } from "../../core/read";
+import { Session } from "../../core/session";
+import { UcAuth, UcAuthException } from "../../core/uc-auth";
+import { withAlpha } from "../../theme/color";
+import { useThemeController } from "../../theme/context";
+import { skinByKey } from "../../theme/skins";
+import { useAlive } from "../common/use-alive";
+import { captchaPictureUrl } from "./captcha";
+import "./login.css";
+
+type FormKey = "login" | "register";
+
+interface Captcha {
+  id: string | null;
+  image: string;
+}
+
+const NO_CAPTCHA: Captcha = { id: null, image: "" };
+
+/** Hides the soft keyboard: it follows the focused field. */
+function hideKeyboard(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}
+
+/**
+ * The web sign-in page resolves true once it completed a sign-in. It is not part of this
+ * build, so it behaves as a page the user closed at once.
+ */
+function openWebSignIn(): Promise<boolean | undefined> {
+  return Promise.resolve(undefined);
+}
+
+export function LoginPage() {
+  // Read while building, so the page follows every change of appearance.
+  const theme = useThemeController();
+  const skin = skinByKey(theme.skinKey);
+  const alive = useAlive();
+  const uid = useId();
+
+  const [autoProvision, setAutoProvision] = useState(true);
+  const [centreDown, setCentreDown] = useState(false);
+
+  const [loginAccount, setLoginAccount] = useState("");
+  const [loginPassword, setLoginPassword] = useState("");
+  const [loginCode, setLoginCode] = useState("");
+  const [regAccount, setRegAccount] = useState("");
+  const [regPassword, setRegPassword] = useState("");
+  const [regConfirm, setRegConfirm] = useState("");
+  const [regCode, setRegCode] = useState("");
+
+  const [captchas, setCaptchas] = useState<Record<FormKey, Captcha>>({
+    login: NO_CAPTCHA,
+    register: NO_CAPTCHA,
+  });
+  const [busy, setBusy] = useState<Record<FormKey, boolean>>({ login: false, register: false });
+  const [loginHidden, setLoginHidden] = useState(true);
+  const [regHidden, setRegHidden] = useState(true);
+  const [errors, setErrors] = useState<Record<FormKey, string | null>>({ login: null, register: null });
+  const [tab, setTab] = useState<FormKey>("login");
+
+  // Read by async steps that outlive the render they started in.
+  const issuer = useRef<string | null>(null);
+  const captchaIds = useRef<Record<FormKey, string | null>>({ login: null, register: null });
+  // Set before the first wait of a submission, so a second tap in the same frame is refused
+  // even before the disabled button is drawn.
+  const busyNow = useRef<Record<FormKey, boolean>>({ login: false, register: false });
+
+  const setFormBusy = useCallback((form: FormKey, on: boolean) => {
+    busyNow.current[form] = on;
+    setBusy((b) => ({ ...b, [form]: on }));
+  }, []);
+
+  const setError = useCallback((form: FormKey, text: string | null) => {
+    setErrors((e) => ({ ...e, [form]: text }));
+  }, []);
+
+  const _loadCaptcha = useCallback(
+    async (form: FormKey): Promise<void> => {
+      const iss = issuer.current;
+      if (!iss) return;
+      try {
+        const reply = await UcAuth.captcha(iss);
+        if (!alive()) return;
+        const next: Captcha = { id: str(reply.captcha_id), image: str(reply.image) };
+        captchaIds.current[form] = next.id;
+        setCaptchas((c) => ({ ...c, [form]: next }));
+      } catch {
+        // The form keeps its previous picture and id.
+      }
+    },
+    [alive],
+  );
+
+  const findIssuer = useCallback(async (): Promise<string> => {
+    if (issuer.current) return issuer.current;
+    const found = await UcAuth.issuer();
+    issuer.current = found;
+    return found;
+  }, []);
+
+  const _bootstrap = useCallback(async (): Promise<void> => {
+    try {
+      const reply = await Api.get("/api/auth/uc/info");
+      const raw = reply.data;
+      if (raw !== undefined && raw !== null && !isMap(raw)) throw new TypeError("info data is not an object");
+      const data = map(raw);
+      if (!alive()) return;
+      setAutoProvision(data.auto_provision !== false);
+      setCentreDown(data.ready === false);
+    } catch {
+      // Unreadable: both hints stay hidden.
+    }
+    try {
+      const found = await UcAuth.issuer();
+      issuer.current = found;
+      await _loadCaptcha("login");
+      await _loadCaptcha("register");
+    } catch {
+      // Without an issuer no captcha loads; the boxes keep spinning until a submission finds one.
+    }
+  }, [alive, _loadCaptcha]);
+
+  useEffect(() => {
+    void _bootstrap();
+  }, [_bootstrap]);
+
+  const _finishLogin = useCallback(
+    async (result: JsonMap): Promise<void> => {
+      const token = str(result.jwt);
+      if (token === "") throw new UcAuthException(t("登录会话建立失败，请重试"));
+      await Session.saveLogin(token, result);
+      await Accounts.saveCurrent();
+      if (alive()) AppNav.switchRoot("/home");
+    },
+    [alive],
+  );
+
+  const submit = useCallback(
+    async (
+      form: FormKey,
+      send: (iss: string, code: string) => Promise<JsonMap>,
+      code: string,
+      fallback: string,
+    ) => {
+      setFormBusy(form, true);
+      setError(form, null);
+      try {
+        const iss = await findIssuer();
+        const result = await send(iss, code.trim());
+        await _finishLogin(result);
+      } catch (e) {
+        if (!alive()) return;
+        setError(form, e instanceof UcAuthException ? e.message : t(fallback));
+        await _loadCaptcha(form);
+      }
+      if (alive()) setFormBusy(form, false);
+      else busyNow.current[form] = false;
+    },
+    [alive, findIssuer, _finishLogin, _loadCaptcha, setError, setFormBusy],
+  );
+
+  const _submitLogin = useCallback(() => {
+    if (busyNow.current.login) return;
+    hideKeyboard();
+    const account = loginAccount.trim();
+    const password = loginPassword;
+    if (account === "" || password === "") return setError("login", t("请输入账号和密码"));
+    if (loginCode.trim() === "") return setError("login", t("请输入图形验证码"));
+    void submit(
+      "login",
+      (iss, code) => UcAuth.login(iss, account, password, captchaIds.current.login ?? "", code),
+      loginCode,
+      "登录失败，请稍后重试",
+    );
+  }, [loginAccount, loginPassword, loginCode, setError, submit]);
+
+  const _submitRegister = useCallback(() => {
+    if (busyNow.current.register) return;
+    hideKeyboard();
+    const account = regAccount.trim();
+    const password = regPassword;
+    if (account === "" || password === "") return setError("register", t("请输入账号和密码"));
+    if (password !== regConfirm) return setError("register", t("两次输入的密码不一致"));
+    if (regCode.trim() === "") return setError("register", t("请输入图形验证码"));
+    void submit(
+      "register",
+      (iss, code) => UcAuth.register(iss, account, password, captchaIds.current.register ?? "", code),
+      regCode,
+      "注册失败，请稍后重试",
+    );
+  }, [regAccount, regPassword, regConfirm, regCode, setError, submit]);
+
+  const _ucLogin = useCallback(async () => {
+    const done = await openWebSignIn();
+    if (done === true && alive()) AppNav.switchRoot("/home");
+  }, [alive]);
+
+  const _errorText = (form: FormKey): ReactNode =>
+    errors[form] ? (
+      <div className="vm-login-error" role="alert">
+        {errors[form]}
+      </div>
+    ) : null;
+
+  const _captchaRow = (form: FormKey, value: string, onChange: (v: string) => void): ReactNode => (
+    <div className="vm-login-captcha-row">
+      <IonInput
+        className="vm-login-input"
+        aria-label={t("图形验证码")}
+        placeholder={t("图形验证码")}
+        value={value}
+        maxlength={8}
+        enterkeyhint="done"
+        autocomplete="off"
+        onIonInput={(e) => onChange(String(e.detail.value ?? ""))}
+        data-field={`${form}-captcha`}
+      >
+        <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
+      </IonInput>
+      <div className="vm-login-captcha-box" data-captcha={form} onClick={() => void _loadCaptcha(form)}>
+        {captchas[form].image !== "" ? (
+          <CaptchaImage picture={captchas[form].image} onReload={() => void _loadCaptcha(form)} />
+        ) : (
+          <IonSpinner className="vm-login-captcha-spinner" name="circular" />
+        )}
+      </div>
+    </div>
+  );
+
+  const submitButton = (form: FormKey, label: string, onClick: () => void): ReactNode => (
+    <IonButton
+      className="vm-login-submit"
+      expand="block"
+      disabled={busy[form]}
+      onClick={onClick}
+      data-submit={form}
+    >
+      {busy[form] ? <IonSpinner className="vm-login-submit-spinner" name="circular" /> : t(label)}
+    </IonButton>
+  );
+
+  const eyeButton = (hidden: boolean, flip: () => void): ReactNode => (
+    <IonButton
+      slot="end"
+      fill="clear"
+      className="vm-login-eye"
+      aria-label={t("密码")}
+      aria-pressed={!hidden}
+      onClick={flip}
+    >
+      <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+    </IonButton>
+  );
+
+  const _loginForm = (): ReactNode => (
+    <div className="vm-login-form">
+      <IonInput
+        className="vm-login-input"
+        aria-label={t("账号 / 邮箱")}
+        placeholder={t("账号 / 邮箱")}
+        value={loginAccount}
+        autocomplete="username"
+        onIonInput={(e) => setLoginAccount(String(e.detail.value ?? ""))}
+        data-field="login-account"
+      >
+        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+      </IonInput>
+      <IonInput
+        className="vm-login-input"
+        aria-label={t("密码")}
+        placeholder={t("密码")}
+        type={loginHidden ? "password" : "text"}
+        value={loginPassword}
+        autocomplete="current-password"
+        onIonInput={(e) => setLoginPassword(String(e.detail.value ?? ""))}
+        data-field="login-password"
+      >
+        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        {eyeButton(loginHidden, () => setLoginHidden((h) => !h))}
+      </IonInput>
+      {_captchaRow("login", loginCode, setLoginCode)}
+      {_errorText("login")}
+      {submitButton("login", "登 录", _submitLogin)}
+    </div>
+  );
+
+  const _registerForm = (): ReactNode => (
+    <div className="vm-login-form">
+      <IonInput
+        className="vm-login-input"
+        aria-label={t("设置账号")}
+        placeholder={t("设置账号")}
+        value={regAccount}
+        autocomplete="username"
+        onIonInput={(e) => setRegAccount(String(e.detail.value ?? ""))}
+        data-field="register-account"
+      >
+        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+      </IonInput>
+      <IonInput
+        className="vm-login-input"
+        aria-label={t("设置密码")}
+        placeholder={t("设置密码")}
+        type={regHidden ? "password" : "text"}
+        value={regPassword}
+        autocomplete="new-password"
+        onIonInput={(e) => setRegPassword(String(e.detail.value ?? ""))}
+        data-field="register-password"
+      >
+        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        {eyeButton(regHidden, () => setRegHidden((h) => !h))}
+      </IonInput>
+      <IonInput
+        className="vm-login-input"
+        aria-label={t("确认密码")}
+        placeholder={t("确认密码")}
+        type="password"
+        value={regConfirm}
+        autocomplete="new-password"
+        onIonInput={(e) => setRegConfirm(String(e.detail.value ?? ""))}
+        data-field="register-confirm"
+      >
+        <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+      </IonInput>
+      {_captchaRow("register", regCode, setRegCode)}
+      {_errorText("register")}
+      {submitButton("register", "注 册", _submitRegister)}
+    </div>
+  );
+
+  const loginId = `${uid}-login`;
+  const registerId = `${uid}-register`;
+
+  return (
+    <IonPage data-page="login">
+      <IonContent className="vm-login-content">
+        <div className="vm-login-center">
+          <div className="vm-login-column">
+            <div
+              className="vm-login-logo"
+              style={{
+                background: `linear-gradient(to bottom right, ${skin.gradient[0]}, ${skin.gradient[1]})`,
+                boxShadow: `0 10px 24px ${withAlpha(skin.primary, 0.34)}`,
+              }}
+            >
+              <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+            </div>
+            <h1 className="vm-login-title">{t("欢迎回来")}</h1>
+            <p className="vm-login-subtitle">{t("登录后可同步好友、群聊与客服会话")}</p>
+
+            <IonSegment
+              className="vm-login-tabs"
+              value={tab}
+              onIonChange={(e) => setTab(e.detail.value === "register" ? "register" : "login")}
+            >
+              <IonSegmentButton value="login" contentId={loginId}>
+                <IonLabel>{t("登录")}</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="register" contentId={registerId}>
+                <IonLabel>{t("注册")}</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+            <IonSegmentView className="vm-login-tabview">
+              <IonSegmentContent id={loginId}>{_loginForm()}</IonSegmentContent>
+              <IonSegmentContent id={registerId}>{_registerForm()}</IonSegmentContent>
+            </IonSegmentView>
+
+            <div className="vm-login-or">
+              <span className="vm-login-or-line" />
+              <span className="vm-login-or-text">{t("或")}</span>
+              <span className="vm-login-or-line" />
+            </div>
+            <IonButton className="vm-login-uc" expand="block" fill="outline" onClick={() => void _ucLogin()}>
+              <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+              {t("使用统一账号登录")}
+            </IonButton>
+            {autoProvision ? null : (
+              <p className="vm-login-hint" data-hint="no-auto-provision">
+                {t("本系统未开启自动注册，请使用已开通的账号登录")}
+              </p>
+            )}
+            {centreDown ? (
+              <p className="vm-login-hint vm-login-hint-error" data-hint="centre-down">
+                {t("暂时连不上统一登录中心，请检查网络后重试")}
+              </p>
+            ) : null}
+            <div className="vm-login-legal">
+              <p>{t("登录即代表同意《服务条款》与《隐私政策》")}</p>
+              <p>{t("账号由统一登录中心管理，忘记密码请前往中心找回")}</p>
+            </div>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * The captcha picture. Tapping it reloads; a text that is not Base64 shows a refresh button
+ * in its place.
+ */
+function CaptchaImage({ picture, onReload }: { picture: string; onReload: () => void }) {
+  const url = captchaPictureUrl(picture);
+  if (url === null) {
+    return (
+      <IonButton
+        fill="clear"
+        className="vm-login-captcha-refresh"
+        aria-label={t("刷新")}
+        onClick={(e) => {
+          e.stopPropagation();
+          onReload();
+        }}
+      >
+        <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+      </IonButton>
+    );
+  }
+  // The box around it reloads on a tap; the picture adds nothing of its own.
+  return <img className="vm-login-captcha-img" src={url} alt={t("图形验证码")} draggable={false} />;
+}
