@@ -295,7 +295,8 @@ export async function startStandIn({
   }
 
   const make = (name) =>
-    http.createServer((req, res) => {
+    // Presence asks with every partner's uid in the query: allow long request lines.
+    http.createServer({ maxHeaderSize: 256 * 1024 }, (req, res) => {
       handle(name, req, res).catch(() => res.destroy());
     });
   const s = make("S");

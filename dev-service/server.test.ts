@@ -115,14 +115,14 @@ describe("test controls", () => {
   it("next-reply matches method, path patterns and counts down times", async () => {
     await post("/__test/next-reply", {
       method: "GET",
-      path: "/api/groups/:id",
+      path: "/api/nothing/:id",
       reply: { json: { code: 0 } },
       times: 2,
     });
-    expect((await S("/api/groups/g1", { method: "POST" })).status).toBe(404);
-    expect(await (await S("/api/groups/g1")).json()).toEqual({ code: 0 });
-    expect(await (await S("/api/groups/g2?x=1")).json()).toEqual({ code: 0 });
-    expect((await S("/api/groups/g3")).status).toBe(404);
+    expect((await S("/api/nothing/g1", { method: "POST" })).status).toBe(404);
+    expect(await (await S("/api/nothing/g1")).json()).toEqual({ code: 0 });
+    expect(await (await S("/api/nothing/g2?x=1")).json()).toEqual({ code: 0 });
+    expect((await S("/api/nothing/g3")).status).toBe(404);
   });
 
   it("delay holds a matching request back", async () => {

@@ -1,7 +1,16 @@
 // Start-up and the application root: the first route, no request before the first screen,
 // the theme in force, the language, and the forced sign-out on an expired session.
 import type { Page } from "@playwright/test";
-import { clearLog, expect, requestLog, signedIn, storeSetting, test } from "./fixtures";
+import {
+  clearLog,
+  expect,
+  nextReply,
+  requestLog,
+  secretExists,
+  signedIn,
+  storeSetting,
+  test,
+} from "./fixtures";
 
 /** Every service request the page makes is checked: did a page exist when it left? */
 async function watchEarlyRequests(page: Page): Promise<string[]> {
@@ -90,4 +99,62 @@ test.describe("language", () => {
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(mode);
     });
   }
+});
+
+test.describe("expired session", () => {
+  // Counts how often the sign-in page is put on screen.
+  const countLoginPages = (page: Page) =>
+    page.addInitScript(() => {
+      const w = window as unknown as { __loginShown: number };
+      w.__loginShown = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (
+              n instanceof Element &&
+              (n.matches('[data-page="login"]') || n.querySelector('[data-page="login"]'))
+            )
+              w.__loginShown++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+  const loginShown = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __loginShown: number }).__loginShown);
+
+  for (const [what, reply] of [
+    ["code 4010", { json: { code: 4010, msg: "登录已过期" } }],
+    ["an empty object", { json: {} }],
+  ] as const) {
+    test(`${what} to calls made together signs out once`, async ({ page, request }) => {
+      await signedIn(page, request, "u1001");
+      // The home shell's opening calls, all answered with the expiry at once.
+      for (const path of ["/api/messages/cmd-sync", "/api/cs/agent/status", "/api/member/presence"]) {
+        await nextReply(request, {
+          method: path === "/api/member/presence" ? "POST" : "GET",
+          path,
+          reply,
+          times: 3,
+        });
+      }
+      await countLoginPages(page);
+      await page.goto("/");
+      await expect(page.locator('[data-page="login"]')).toBeVisible();
+      await page.waitForTimeout(1000);
+      expect(await loginShown(page)).toBe(1);
+      expect(await secretExists(page, "jwt")).toBe(false);
+    });
+  }
+
+  test("a reply that is not JSON signs nobody out", async ({ page, request }) => {
+    await signedIn(page, request, "u1001");
+    await nextReply(request, {
+      method: "GET",
+      path: "/api/messages/cmd-sync",
+      reply: { text: "<html>oops</html>" },
+    });
+    await page.goto("/");
+    await expect(page.locator('[data-page="home"]')).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(page.locator('[data-page="home"]')).toBeVisible();
+    expect(await secretExists(page, "jwt")).toBe(true);
+  });
 });

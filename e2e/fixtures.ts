@@ -199,3 +199,65 @@ export const test = base.extend<{ freshStandIn: undefined }>({
     { auto: true },
   ],
 });
+
+/** Whether the protected storage holds a record under `key` (its value stays encrypted). */
+export async function secretExists(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(async (key) => {
+    const open = indexedDB.open("velmora-secure", 1);
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      open.onsuccess = () => ok(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains("items")) return false;
+      const r = db.transaction("items").objectStore("items").get(key);
+      return await new Promise<boolean>((ok, fail) => {
+        r.onsuccess = () => ok(r.result !== undefined);
+        r.onerror = () => fail(r.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
+/**
+ * Everything the page's origin keeps, as text: every IndexedDB record (bytes decoded as
+ * UTF-8 and Latin-1), localStorage and sessionStorage. For tests that look for secrets in clear.
+ */
+export async function rawStorageDump(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const asText = (v: unknown): void => {
+      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+        const bytes =
+          v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+        out.push(new TextDecoder().decode(bytes), String.fromCharCode(...bytes));
+      } else if (v && typeof v === "object" && !(v instanceof CryptoKey)) {
+        for (const x of Object.values(v)) asText(x);
+      } else {
+        out.push(String(v));
+      }
+    };
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const o = indexedDB.open(name);
+        o.onsuccess = () => ok(o.result);
+        o.onerror = () => fail(o.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const all = db.transaction(store).objectStore(store).getAll();
+        const values = await new Promise<unknown[]>((ok, fail) => {
+          all.onsuccess = () => ok(all.result);
+          all.onerror = () => fail(all.error);
+        });
+        for (const v of values) asText(v);
+      }
+      db.close();
+    }
+    for (const s of [localStorage, sessionStorage])
+      for (let i = 0; i < s.length; i++) out.push(s.key(i) ?? "", s.getItem(s.key(i) ?? "") ?? "");
+    return out.join("\n");
+  });
+}

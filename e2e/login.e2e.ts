@@ -1,7 +1,7 @@
 // Sign-in and registration by form against the stand-in's account centre, at a phone size.
 import { mkdirSync } from "node:fs";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { clearLog, expect, requestLog, storeSetting, test } from "./fixtures";
+import { clearLog, expect, rawStorageDump, requestLog, storeSetting, test } from "./fixtures";
 
 type Form = "login" | "register";
 
@@ -114,6 +114,12 @@ test("sign-in by form reaches home and saves the account", async ({ page, reques
     uid: "u1001",
     nickname: "林晓",
   });
+  // The token and the profile are kept, but nowhere in clear.
+  const token = (await readSecret(page, "jwt")) ?? "";
+  expect(token.length).toBeGreaterThan(20);
+  const dump = await rawStorageDump(page);
+  expect(dump).not.toContain(token);
+  expect(dump).not.toContain("林晓");
   await page.reload();
   await expect(page.locator('[data-page="home"]')).toBeVisible();
 });

@@ -3,10 +3,13 @@
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app";
+import { ConvStore } from "./core/convstore";
 import { I18n } from "./core/i18n";
+import { Notify } from "./core/notify";
 import { Session } from "./core/session";
 import { installWebOrNativePlatform } from "./platform/install";
 import { platform } from "./platform/ports";
+import { ConvStoreProvider } from "./pages/common/conv-store-context";
 import { ThemeProvider } from "./theme/context";
 import { ThemeController } from "./theme/theme-controller";
 
@@ -29,8 +32,12 @@ async function main(): Promise<void> {
   // 2-5. Storage, language, appearance — each awaited before the next.
   await Session.init();
   await I18n.init();
+  await Notify.init();
   const theme = new ThemeController();
   await theme.init();
+  // 6. The conversation list from the signed-in account's cache.
+  const store = new ConvStore();
+  await store.bootstrap();
   // 8. First route from the stored sign-in, without asking the service.
   const initialRoute = Session.loggedIn ? "/home" : "/login";
   // 7, 9. Publish the stores and run the interface.
@@ -38,7 +45,9 @@ async function main(): Promise<void> {
   if (!el) throw new Error("no root element");
   createRoot(el).render(
     <ThemeProvider controller={theme}>
-      <VelmoraApp initialRoute={initialRoute} />
+      <ConvStoreProvider store={store}>
+        <VelmoraApp initialRoute={initialRoute} />
+      </ConvStoreProvider>
     </ThemeProvider>,
   );
 }

@@ -2,10 +2,15 @@
 //   register({ route, state, ok, fail, requireUser })   — adds its routes
 //   seed(state)                                          — optional: puts its demo data into
 //                                                          state on start and on every reset
+import * as agent from "./agent.mjs";
 import * as auth from "./auth.mjs";
 import * as centre from "./centre.mjs";
+import * as chat from "./chat.mjs";
+import * as demoHome from "./demo-home.mjs";
+import * as location from "./location.mjs";
 import * as messaging from "./messaging.mjs";
+import * as send from "./send.mjs";
 import * as ucBridge from "./uc-bridge.mjs";
 import * as users from "./users.mjs";
 
-export const modules = [auth, users, centre, ucBridge, messaging];
+export const modules = [auth, users, centre, ucBridge, messaging, location, demoHome, agent, send, chat];

@@ -10,3 +10,12 @@ export function fileDisplayUrl(path: string): string {
   if (Capacitor.isNativePlatform()) return Capacitor.convertFileSrc(path);
   return path;
 }
+
+/**
+ * A file the browser holds in memory (a picked file, a recording) as a local path: a blob:
+ * address, which pictures and players show and the HTTP port reads for uploads. It lives
+ * as long as the page.
+ */
+export function localFileOf(blob: Blob): string {
+  return URL.createObjectURL(blob);
+}

@@ -1,10 +1,20 @@
 // Chooses this target's ports once at start-up: Android (Capacitor) or the browser harness.
 import { Capacitor } from "@capacitor/core";
 import { MediaAppearance } from "./appearance";
+import { installDeviceAudio } from "./audio";
+import { installDeviceHaptics } from "./haptics";
 import { IdbKv } from "./kv-idb";
+import { installDeviceLocation } from "./location";
+import { installDevicePicker } from "./picker";
 import { installPlatform } from "./ports";
+import { installDeviceRecorder } from "./recorder";
 
 export async function installWebOrNativePlatform(): Promise<void> {
+  installDeviceAudio();
+  installDeviceHaptics();
+  installDeviceLocation();
+  installDevicePicker();
+  installDeviceRecorder();
   if (Capacitor.isNativePlatform()) {
     const [{ NativeSecure }, { NativeHttp }, { NativeLifecycle }] = await Promise.all([
       import("./secure-android"),

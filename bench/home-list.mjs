@@ -1,0 +1,270 @@
+// The conversation list at 5,000 conversations, in the built app (`npx vite build` first)
+// against an in-process stand-in, in Debian's Chromium at a phone viewport. Prints:
+//   - the time from opening the app signed in ("/home") to the first card shown, with an empty
+//     cache (the first full sync) and again with the cache that sync wrote;
+//   - the longest main-thread task and the longest frame while scrolling top to bottom;
+//   - the time to draw a sync that changes one conversation, and how many cards were drawn.
+// Budgets: no task over 50 ms while scrolling; a one-conversation change draws only its card.
+//
+//   node bench/home-list.mjs [--conversations 5000]
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+// The presence query names every partner; at 5,000 its URL outgrows Node's default 16 kB.
+const HEADER_FLAG = "--max-http-header-size=262144";
+if (!process.execArgv.includes(HEADER_FLAG)) {
+  const r = spawnSync(
+    process.execPath,
+    [HEADER_FLAG, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    {
+      stdio: "inherit",
+    },
+  );
+  process.exit(r.status ?? 1);
+}
+
+const { chromium } = await import("playwright");
+const { chromiumArgs, chromiumPath } = await import("../scripts/chromium.mjs");
+const { startStandIn } = await import("../dev-service/server.mjs");
+const { addConversations } = await import("../dev-service/routes/demo-home.mjs");
+const { profileOf } = await import("../dev-service/state.mjs");
+
+const argN = process.argv.indexOf("--conversations");
+const N = argN > 0 ? Number(process.argv[argN + 1]) : 5000;
+const UID = "u1001";
+const SCROLL_BUDGET_MS = 50;
+
+if (!existsSync(resolve(ROOT, "dist/index.html"))) {
+  console.error("dist/ is missing: run `npx vite build` first");
+  process.exit(1);
+}
+
+const standIn = await startStandIn({ mode: "test", staticDir: resolve(ROOT, "dist") });
+addConversations(standIn.state, UID, N);
+const token = standIn.state.issueToken(UID);
+const me = { ...profileOf(standIn.state.users.get(UID)), jwt: token };
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+const page = await context.newPage();
+
+// Before any script of the app: long tasks, the first card, and the sync replies.
+await page.addInitScript(() => {
+  const w = window;
+  w.__bench = { longTasks: [], firstCard: 0, syncReplies: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+  const seen = new MutationObserver(() => {
+    if (w.__bench.firstCard === 0 && document.querySelector(".vm-conv")) {
+      w.__bench.firstCard = performance.now();
+      seen.disconnect();
+    }
+  });
+  seen.observe(document, { childList: true, subtree: true });
+  const fetch0 = w.fetch.bind(w);
+  w.fetch = async (input, init) => {
+    const res = await fetch0(input, init);
+    const url = typeof input === "string" ? input : input.url;
+    if (url.includes("/api/conversations/sync")) w.__bench.syncReplies.push(performance.now());
+    return res;
+  };
+});
+
+// The signed-in session, written as the app's protected storage keeps it on the web.
+await page.goto(`${standIn.serviceUrl}/__test/blank`);
+await page.evaluate(
+  async ({ entries }) => {
+    const req = (r) =>
+      new Promise((ok, fail) => {
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+    const open = indexedDB.open("velmora-secure", 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("items");
+    const db = await req(open);
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    await req(db.transaction("items", "readwrite").objectStore("items").put(key, "__aes_key"));
+    for (const [k, v] of entries) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(v));
+      await req(db.transaction("items", "readwrite").objectStore("items").put({ iv, data }, k));
+    }
+    db.close();
+  },
+  {
+    entries: [
+      ["jwt", token],
+      ["me", JSON.stringify(me)],
+    ],
+  },
+);
+
+async function openHome() {
+  await page.goto(`${standIn.serviceUrl}/`);
+  await page.waitForSelector(".vm-conv", { timeout: 60_000 });
+  return page.evaluate(() => window.__bench.firstCard);
+}
+
+const coldMs = await openHome();
+// Let the first sync's cache write land before the warm start.
+await page.waitForFunction(() => window.__bench.syncReplies.length >= 1);
+await page.waitForTimeout(1500);
+const cardsInDom = await page.locator(".vm-conv").count();
+const warmMs = await openHome();
+await page.waitForFunction(() => window.__bench.syncReplies.length >= 1, null, { timeout: 60_000 });
+await page.waitForTimeout(1500);
+
+const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+if (cdp) {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+}
+// Scroll top to bottom, 600 px a frame, the way a fast fling does.
+const scroll = await page.evaluate(async () => {
+  const content = document.querySelector(".vm-chats-content");
+  const el = await content.getScrollElement();
+  const from = performance.now();
+  let longestFrame = 0;
+  let frames = 0;
+  let last = from;
+  await new Promise((done) => {
+    const step = (now) => {
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+      frames++;
+      el.scrollTop += 600;
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) done();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  // Long tasks are reported after they end; give the last one time to arrive.
+  await new Promise((r) => setTimeout(r, 300));
+  const to = performance.now();
+  const tasks = window.__bench.longTasks.filter((t) => t.start >= from && t.start <= to);
+  return {
+    ms: to - from,
+    frames,
+    longestFrame,
+    longestTask: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+    longTasks: tasks.length,
+    tasks: tasks.map((t) => [Math.round(t.start - from), Math.round(t.duration)]),
+    syncs: window.__bench.syncReplies.filter((t) => t >= from && t <= to).map((t) => Math.round(t - from)),
+    bottomKey: [...document.querySelectorAll(".vm-conv")].at(-1)?.dataset.convKey ?? "",
+  };
+});
+
+if (cdp) {
+  const { profile } = await cdp.send("Profiler.stop");
+  const self = new Map();
+  const dt = profile.timeDeltas;
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  profile.samples.forEach((id, i) => {
+    const n = byId.get(id);
+    const k = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
+    self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0) / 1000);
+  });
+  console.log(
+    [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([k, v]) => `${v.toFixed(0)} ms ${k}`)
+      .join("\n"),
+  );
+}
+// One conversation changes: a message to the partner at the top of the list.
+await page.evaluate(async () => {
+  const el = await document.querySelector(".vm-chats-content").getScrollElement();
+  el.scrollTop = 0;
+});
+await page.waitForTimeout(300);
+const topKey = await page.locator(".vm-conv").first().getAttribute("data-conv-key");
+const peer = topKey.split("#")[0];
+const rendersOf = () =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll(".vm-conv")].map((e) => [e.dataset.convKey, Number(e.dataset.renders)]),
+    ),
+  );
+const before = await rendersOf();
+const text = `bench ${Date.now()}`;
+await fetch(`${standIn.serviceUrl}/__test/messaging/message`, {
+  method: "POST",
+  body: JSON.stringify({ from: peer, to: UID, content: text }),
+});
+const change = await page.evaluate(
+  async ({ key, text }) => {
+    const b = window.__bench;
+    const replies = b.syncReplies.length;
+    const card = () => document.querySelector(`.vm-conv[data-conv-key="${key}"] .vm-conv-sub`);
+    const from = performance.now();
+    const drawn = new Promise((done) => {
+      const mo = new MutationObserver(() => {
+        if (card()?.textContent === text) {
+          mo.disconnect();
+          done(performance.now());
+        }
+      });
+      mo.observe(document.querySelector(".vm-vlist"), {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    // The return to the foreground starts an incremental sync at once.
+    document.dispatchEvent(new Event("visibilitychange"));
+    const at = await drawn;
+    await new Promise((r) => setTimeout(r, 300));
+    const reply = b.syncReplies[replies] ?? from;
+    const tasks = b.longTasks.filter((t) => t.start >= reply && t.start <= at + 300);
+    return {
+      total: at - from,
+      afterReply: at - reply,
+      longestTask: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+    };
+  },
+  { key: topKey, text },
+);
+const after = await rendersOf();
+const redrawn = Object.keys(after).filter((k) => after[k] !== before[k]);
+
+await browser.close();
+standIn.close();
+
+const ms = (x) => `${x.toFixed(1)} ms`;
+console.log(`conversation list, ${N} conversations (+ demo seed), viewport 390 x 844`);
+console.log(`  first card, empty cache (full sync)     ${ms(coldMs)}`);
+console.log(`  first card, cached list                 ${ms(warmMs)}`);
+console.log(`  cards in the document                   ${cardsInDom}`);
+console.log(
+  `  scroll top to bottom                    ${ms(scroll.ms)}, ${scroll.frames} frames, last card ${scroll.bottomKey}`,
+);
+console.log(
+  `  longest task while scrolling            ${scroll.longTasks === 0 ? `none over 50 ms` : ms(scroll.longestTask)}` +
+    `  (budget ${SCROLL_BUDGET_MS} ms)${scroll.longestTask > SCROLL_BUDGET_MS ? "  OVER BUDGET" : ""}`,
+);
+for (const [at, d] of scroll.tasks) {
+  const since = scroll.syncs.filter((t) => t <= at).at(-1);
+  const where =
+    since === undefined ? "no timer sync before it" : `${at - since} ms after a timer sync's reply`;
+  console.log(`    long task of ${d} ms at +${at} ms of the scroll, ${where}`);
+}
+console.log(`  timer syncs during the scroll            ${scroll.syncs.length}`);
+console.log(`  longest frame while scrolling           ${ms(scroll.longestFrame)}`);
+console.log(
+  `  one-conversation sync, to drawn         ${ms(change.total)} (${ms(change.afterReply)} after the reply)`,
+);
+console.log(
+  `  longest task in that update             ${change.longestTask === 0 ? "none over 50 ms" : ms(change.longestTask)}`,
+);
+console.log(
+  `  cards drawn again                       ${redrawn.length} of ${Object.keys(after).length} shown (${redrawn.join(", ")})`,
+);

@@ -1,0 +1,555 @@
+// The one chat screen: one-to-one chats, groups and service-desk chats (agent and visitor
+// side alike). It owns the loaded history and the local outgoing messages, loads the newest
+// page every 3 s, pages into older history as the reader scrolls up, reports what was read,
+// and keeps the service-desk session state that the bars and the composer act on.
+//
+// The page keeps its state in one mutable record and redraws explicitly, so that operations
+// that outlive a render (the poll, a claim, an upload) always see the current values.
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+} from "@ionic/react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { Api } from "../../core/api";
+import { prunePending, retry, sendTarget } from "../../core/chat-send";
+import type { ConvStore } from "../../core/convstore";
+import { t } from "../../core/i18n";
+import type { ChatMessage, Conversation } from "../../core/models";
+import { Notify } from "../../core/notify";
+import { query, seg } from "../../core/path";
+import type { JsonMap } from "../../core/read";
+import { Session } from "../../core/session";
+import { type AudioPlayer, audio } from "../../platform/audio";
+import { platform } from "../../platform/ports";
+import { confirmDialog } from "../common/confirm";
+import { useConvStoreOnce } from "../common/conv-store-context";
+import { toast as showToast } from "../common/toast";
+import { useAlive } from "../common/use-alive";
+import { AcceptBar } from "./bars/AcceptBar";
+import { ClosedBanner } from "./bars/ClosedBanner";
+import {
+  aiTyping,
+  botTyping,
+  claimOutcome,
+  type DeskFields,
+  deskFacts,
+  deskFieldsOf,
+  handbackStatus,
+  membersOf,
+  noticeOf,
+} from "./bars/desk";
+import { NoticeBar } from "./bars/NoticeBar";
+import { OpsBar } from "./bars/OpsBar";
+import { SourceBar } from "./bars/SourceBar";
+import { TypingOverlay } from "./bars/TypingOverlay";
+import type { ChatContext } from "./chat-context";
+import { ChatList, type ChatListHandle } from "./ChatList";
+import { Composer } from "./composer/Composer";
+import {
+  errText,
+  markRevoked,
+  mergeNewest,
+  mergeOlder,
+  PAGE_SIZE,
+  peerReadOf,
+  readPage,
+  readPosition,
+  seenTimeOf,
+  shouldAlert,
+} from "./history";
+import { TipBox } from "./rows/ListItems";
+import { RowItem, type RowEnv } from "./rows/RowItem";
+import { buildRows, type Row } from "./rows/rows";
+import "./chat.css";
+
+export interface ChatPageProps {
+  channelId: string;
+  channelType: number;
+  name: string;
+  conversation?: Conversation;
+}
+
+const POLL_MS = 3000;
+/** Within this distance of the newest end a load brings the reader down to the newest row. */
+const FOLLOW_PX = 400;
+/** Within this distance of the oldest row the next older page is fetched. */
+const PAGING_PX = 240;
+
+interface PageState {
+  messages: ChatMessage[];
+  pending: ChatMessage[];
+  pendingSeq: number;
+  loaded: boolean;
+  loadError: string;
+  nextBeforeSeq: number;
+  loadingMore: boolean;
+  noMore: boolean;
+  peerReadSeq: number;
+  lastMsgId: string;
+  loading: boolean;
+  groupNotice: string;
+  members: Map<string, JsonMap>;
+  desk: DeskFields;
+  playingId: string;
+  translations: ReadonlyMap<string, string>;
+}
+
+function nowS(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function afterFrame(fn: () => void): void {
+  requestAnimationFrame(() => fn());
+}
+
+const noop = () => {};
+
+export function ChatPage({ channelId, channelType, name, conversation }: ChatPageProps) {
+  const alive = useAlive();
+  const store: ConvStore = useConvStoreOnce();
+  const [, setTick] = useState(0);
+  const listRef = useRef<ChatListHandle>(null);
+  const playerRef = useRef<AudioPlayer | null>(null);
+
+  const S = useRef<PageState>(null as unknown as PageState);
+  if (S.current === null) {
+    S.current = {
+      messages: [],
+      pending: [],
+      pendingSeq: 0,
+      loaded: false,
+      loadError: "",
+      nextBeforeSeq: 0,
+      loadingMore: false,
+      noMore: false,
+      peerReadSeq: 0,
+      lastMsgId: "",
+      loading: false,
+      groupNotice: "",
+      members: new Map(),
+      desk: deskFieldsOf(conversation),
+      playingId: "",
+      translations: new Map(),
+    };
+  }
+  const st = S.current;
+
+  // Everything the operations need, fixed for the page's life.
+  const ops = useMemo(() => {
+    const s = () => S.current;
+    const redraw = () => {
+      if (alive()) setTick((n) => n + 1);
+    };
+    const toast = (text: string) => {
+      if (alive()) showToast(text);
+    };
+    const isAgent = () => Session.isAgentChat;
+    const facts = () => deskFacts(s().desk, isAgent(), channelId);
+    const laidOut = () => listRef.current?.laidOut() ?? false;
+    const scrollToNewest = () =>
+      afterFrame(() => {
+        if (alive() && laidOut()) listRef.current?.jumpTo(0);
+      });
+
+    const historyPath = (beforeSeq?: number) =>
+      `/api/messages/history${query({
+        channel_id: channelId,
+        channel_type: channelType,
+        before_seq: beforeSeq,
+        limit: PAGE_SIZE,
+      })}`;
+
+    const syncRead = async () => {
+      const pos = readPosition(s().messages, s().desk.cs);
+      if (pos > 0) {
+        Api.post("/api/messages/read", {
+          channel_id: channelId,
+          channel_type: channelType,
+          last_message_seq: pos,
+        }).catch(noop);
+      }
+      if (channelType !== 1) return;
+      try {
+        const reply = await Api.get(`/api/messages/read${query({ channel_id: channelId })}`);
+        const seq = peerReadOf(reply);
+        if (seq !== undefined && seq !== s().peerReadSeq && alive()) {
+          s().peerReadSeq = seq;
+          redraw();
+        }
+      } catch {
+        // The partner's read mark simply stays as it was.
+      }
+    };
+
+    const load = async (): Promise<void> => {
+      const p = s();
+      if (p.loading || !Session.loggedIn) return;
+      p.loading = true;
+      try {
+        const reply = await Api.get(historyPath());
+        if (!alive()) return;
+        p.loaded = true;
+        if (reply.code !== 0) {
+          p.loadError = t(errText(reply));
+          redraw();
+          return;
+        }
+        const page = readPage(reply);
+        p.loadError = "";
+        const merged = mergeNewest(p.messages, page, { nextBeforeSeq: p.nextBeforeSeq, noMore: p.noMore });
+        p.messages = merged.messages;
+        p.nextBeforeSeq = merged.nextBeforeSeq;
+        p.noMore = merged.noMore;
+        p.pending = prunePending(p.messages, p.pending, Session.uid);
+        redraw();
+        const newest = page.messages.length > 0 ? p.messages[p.messages.length - 1] : undefined;
+        if (newest) {
+          if (shouldAlert(p.lastMsgId, newest, Session.uid)) {
+            void Notify.play();
+            Notify.vibrate();
+          }
+          p.lastMsgId = newest.id;
+          const seen = store.seenGet();
+          seen[channelId] = seenTimeOf(newest, nowS());
+          await store.seenSet(seen);
+          const listed = store.getLocal(channelId, channelType);
+          if (listed) await store.touchConversation(listed, newest);
+          afterFrame(() => {
+            const list = listRef.current;
+            if (alive() && list?.laidOut() && list.offset() < FOLLOW_PX) list.jumpTo(0);
+          });
+        }
+        void syncRead();
+        redraw();
+      } catch {
+        // Transport failure or an unreadable reply: nothing shown, the next tick tries again.
+        if (alive()) {
+          p.loaded = true;
+          redraw();
+        }
+      } finally {
+        p.loading = false;
+      }
+    };
+
+    const loadMore = async (): Promise<void> => {
+      const p = s();
+      if (p.loadingMore || p.noMore || p.loadError !== "") return;
+      if (p.nextBeforeSeq <= 0) {
+        p.noMore = true;
+        redraw();
+        return;
+      }
+      p.loadingMore = true;
+      redraw();
+      try {
+        const reply = await Api.get(historyPath(p.nextBeforeSeq));
+        if (!alive() || reply.code !== 0) return;
+        const r = mergeOlder(p.messages, readPage(reply), {
+          nextBeforeSeq: p.nextBeforeSeq,
+          noMore: p.noMore,
+        });
+        // Rows put in front of the oldest leave the view where it is (see ChatList): no jump.
+        p.messages = r.messages;
+        p.nextBeforeSeq = r.nextBeforeSeq;
+        p.noMore = r.noMore;
+      } catch {
+        // Cursor and end flag stay: the next scroll near the oldest row tries again.
+      } finally {
+        p.loadingMore = false;
+        redraw();
+      }
+    };
+
+    const onScroll = (offset: number, maxOffset: number) => {
+      if (laidOut() && offset >= maxOffset - PAGING_PX) void loadMore();
+    };
+
+    const onRevoke = (messageId: string) => {
+      if (!alive()) return;
+      const next = markRevoked(s().messages, messageId);
+      if (next !== s().messages) {
+        s().messages = next;
+        redraw();
+      }
+    };
+
+    const claim = async (followUp?: () => void): Promise<boolean> => {
+      const d = s().desk;
+      if (d.sessionId === "") return false;
+      let reply: JsonMap;
+      try {
+        reply = await Api.post(`/api/cs/agent/sessions/${seg(d.sessionId)}/accept`);
+      } catch {
+        toast(t("接待失败"));
+        return false;
+      }
+      if (!alive()) return false;
+      const o = claimOutcome(reply);
+      if (o.kind === "claimed") {
+        d.csStatus = o.csStatus;
+        d.csAgent = o.csAgent;
+        redraw();
+        toast(t("已接入，开始服务"));
+        void load();
+        followUp?.();
+        return true;
+      }
+      if (o.kind === "taken") {
+        d.csAgent = "*";
+        redraw();
+      }
+      toast(o.text);
+      return false;
+    };
+
+    const handback = async () => {
+      const d = s().desk;
+      const yes = await confirmDialog(
+        t("交还 AI"),
+        t("确定"),
+        t("交还后由 AI 助手继续接待，需要时可再次转人工"),
+      );
+      if (!yes || !alive() || d.sessionId === "") return;
+      try {
+        const reply = await Api.post(`/api/cs/agent/sessions/${seg(d.sessionId)}/handback`);
+        if (reply.code !== 0 || !alive()) return;
+        d.handedBack = true;
+        d.csStatus = handbackStatus(reply);
+        d.csAgent = "";
+        redraw();
+        toast(t("已交还 AI"));
+        void load();
+      } catch {
+        // Nothing changes and nothing is said.
+      }
+    };
+
+    const closeSession = async () => {
+      const d = s().desk;
+      const yes = await confirmDialog(
+        t("结束会话"),
+        t("结束会话"),
+        t("结束后如需帮助可重新发起会话，确定结束吗？"),
+        { danger: true },
+      );
+      if (!yes || !alive() || d.sessionId === "") return;
+      try {
+        const reply = await Api.post(`/api/cs/visitor/sessions/${seg(d.sessionId)}/close`);
+        if (reply.code !== 0 || !alive()) return;
+        d.csStatus = "closed";
+        redraw();
+        toast(t("已结束"));
+        void load();
+      } catch {
+        // Nothing changes and nothing is said.
+      }
+    };
+
+    const guardClosed = () => {
+      if (!facts().csClosed) return false;
+      toast(t("会话已结束，如需帮助请重新发起咨询"));
+      return true;
+    };
+
+    const loadGroupNotice = async () => {
+      try {
+        const reply = await Api.get(`/api/groups/${seg(channelId)}`);
+        const notice = noticeOf(reply);
+        if (alive() && notice !== "") {
+          s().groupNotice = notice;
+          redraw();
+        }
+      } catch {
+        // The bar stays hidden.
+      }
+    };
+
+    const loadMembers = async () => {
+      if (channelType !== 2) return;
+      try {
+        const reply = await Api.get(`/api/groups/${seg(channelId)}/members`);
+        if (!alive()) return;
+        const next = membersOf(reply);
+        if (next === undefined) return;
+        s().members = next;
+        redraw();
+      } catch {
+        // The previous map stays.
+      }
+    };
+
+    const replacePending = (m: ChatMessage) => {
+      const p = s();
+      const i = p.pending.findIndex((x) => x.id === m.id);
+      if (i < 0) return;
+      p.pending = p.pending.with(i, m);
+      redraw();
+    };
+
+    const ctx: ChatContext = {
+      channelId,
+      channelType,
+      name,
+      conversation,
+      wkChannel: conversation?.wkChannel ?? "",
+      wkChannelType: conversation?.wkChannelType ?? 0,
+      get isAgentChat() {
+        return isAgent();
+      },
+      desk: facts,
+      claim,
+      guardClosed,
+      messages: () => s().messages,
+      pendingMessages: () => s().pending,
+      nextPendingId: () => {
+        s().pendingSeq += 1;
+        return `p${s().pendingSeq}`;
+      },
+      addPending: (m) => {
+        s().pending = [...s().pending, m];
+        redraw();
+        scrollToNewest();
+      },
+      replacePending,
+      updatePending: (id, patch) => {
+        const cur = s().pending.find((x) => x.id === id);
+        if (!cur) return;
+        const next = cur.clone();
+        Object.assign(next, patch);
+        replacePending(next);
+      },
+      removePending: (id) => {
+        const p = s();
+        const next = p.pending.filter((x) => x.id !== id);
+        if (next.length !== p.pending.length) {
+          p.pending = next;
+          redraw();
+        }
+      },
+      target: () => sendTarget(channelId, channelType, conversation),
+      reload: load,
+      alive,
+      scrollToNewest,
+      toast,
+      get player() {
+        playerRef.current ??= audio().createPlayer();
+        return playerRef.current;
+      },
+      peerReadSeq: () => s().peerReadSeq,
+      members: () => s().members,
+      loadMembers,
+      redraw,
+    };
+
+    const onRowTap = (m: ChatMessage) => {
+      if (m.pending && m.status === "failed") void retry(ctx, m);
+    };
+
+    return { ctx, load, onScroll, onRevoke, handback, closeSession, loadGroupNotice, onRowTap, facts };
+  }, [alive, store, channelId, channelType, name, conversation]);
+
+  // Opening and closing.
+  useEffect(() => {
+    const offResume = platform().lifecycle.onResume(() => void ops.load());
+    if (channelType === 2) {
+      void ops.loadGroupNotice();
+      void ops.ctx.loadMembers();
+    }
+    store.addRevokeListener(ops.onRevoke);
+    void ops.load();
+    const poll = setInterval(() => void ops.load(), POLL_MS);
+    return () => {
+      offResume();
+      clearInterval(poll);
+      store.removeRevokeListener(ops.onRevoke);
+      playerRef.current?.release();
+      playerRef.current = null;
+    };
+  }, [ops, store, channelType]);
+
+  const facts = ops.facts();
+  const d = st.desk;
+  const ownUid = Session.uid;
+  const all = st.pending.length > 0 ? [...st.messages, ...st.pending] : st.messages;
+  const rows = buildRows(all, ownUid);
+
+  const env: RowEnv = {
+    channelId,
+    channelType,
+    name,
+    members: st.members,
+    peerReadSeq: st.peerReadSeq,
+    translations: st.translations,
+    playingId: st.playingId,
+    onLongPress: noop,
+    onTap: ops.onRowTap,
+    onAvatarTap: noop,
+  };
+  const renderRow = (row: Row) => <RowItem row={row} env={env} />;
+
+  let head: React.ReactNode = null;
+  if (st.loadError !== "") head = <TipBox text={st.loadError} />;
+  else if (!st.loaded) head = <div style={{ height: 60 }} />;
+  else if (rows.length > 0) {
+    if (st.loadingMore) {
+      head = (
+        <div className="vm-chat-head">
+          <IonSpinner name="circular" className="vm-chat-more" />
+        </div>
+      );
+    } else if (st.noMore) {
+      head = <div className="vm-chat-head vm-chat-nomore">{t("没有更早的消息了")}</div>;
+    }
+  } else head = <TipBox text={t("暂无消息")} />;
+
+  const typingText = aiTyping(d, facts.isAgent, st.messages, st.pending.length, ownUid)
+    ? t("回复中")
+    : botTyping(facts, st.messages, st.pending.length, ownUid)
+      ? t("正在输入")
+      : "";
+
+  return (
+    <IonPage data-page="chat" className="vm-chat">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+          <div className="vm-chat-title">
+            <div className="vm-chat-name">{name}</div>
+            {d.cs && d.siteName !== "" ? <div className="vm-chat-site">{d.siteName}</div> : null}
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="vm-chat-content">
+        <div className="vm-chat-column">
+          {d.cs && (d.sourceUrl !== "" || d.siteName !== "") ? (
+            <SourceBar sourceUrl={d.sourceUrl} firstUrl={d.firstUrl} siteName={d.siteName} />
+          ) : null}
+          {st.groupNotice !== "" ? <NoticeBar text={st.groupNotice} /> : null}
+          {facts.mustClaim ? <AcceptBar onAccept={() => void ops.ctx.claim()} /> : null}
+          {facts.canAgentOps || facts.canVisitorClose ? (
+            <OpsBar
+              canAgentOps={facts.canAgentOps}
+              canVisitorClose={facts.canVisitorClose}
+              onTransfer={() => ops.ctx.toast(t("转接同事"))}
+              onHandback={() => void ops.handback()}
+              onClose={() => void ops.closeSession()}
+            />
+          ) : null}
+          <div className="vm-chat-area">
+            <ChatList ref={listRef} items={rows} renderItem={renderRow} head={head} onScroll={ops.onScroll} />
+            {typingText !== "" ? <TypingOverlay text={typingText} /> : null}
+          </div>
+          {facts.csClosed ? <ClosedBanner /> : <Composer ctx={ops.ctx} />}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

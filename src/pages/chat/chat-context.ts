@@ -1,0 +1,74 @@
+// What the chat page lends to its parts (rows, composer, message actions): its identity, the
+// service-desk facts, its list of local outgoing messages and a few of its operations. The
+// object is made once per page and never changes identity, so passing it never redraws a
+// memoised child; every fact is read through a getter at the moment of use.
+import type { SendHost } from "../../core/chat-send";
+import type { ChatMessage, Conversation } from "../../core/models";
+import type { JsonMap } from "../../core/read";
+import type { AudioPlayer } from "../../platform/audio";
+
+/** The service-desk facts, computed afresh at every call. */
+export interface DeskFacts {
+  /** The page was opened from a service-desk conversation. */
+  cs: boolean;
+  csStatus: string;
+  /** Uid of the agent holding the session; "*" once another agent claimed it first. */
+  csAgent: string;
+  sessionId: string;
+  siteName: string;
+  handedBack: boolean;
+  /** The signed-in user takes the agent's side (`Session.isAgentChat`). */
+  isAgent: boolean;
+  csClosed: boolean;
+  unclaimed: boolean;
+  mustClaim: boolean;
+  canAgentOps: boolean;
+  canVisitorClose: boolean;
+  isBotChat: boolean;
+}
+
+export interface ChatContext extends SendHost {
+  readonly channelId: string;
+  readonly channelType: number;
+  readonly name: string;
+  readonly conversation: Conversation | undefined;
+  /** The messaging channel of the conversation ("" without one): the send target of a desk chat, the channel of a recall. */
+  readonly wkChannel: string;
+  readonly wkChannelType: number;
+  readonly isAgentChat: boolean;
+
+  /** The service-desk facts now (shape of the composer's `DeskState` included). */
+  desk(): DeskFacts;
+  /**
+   * Claims the session for the signed-in agent; `followUp` runs only after a claim answered
+   * 0. Resolves with whether the claim succeeded. Shows its own toasts (also for 4090).
+   */
+  claim(followUp?: () => void): Promise<boolean>;
+  /** In a closed session: toasts the closed text and gives true; otherwise false, silently. */
+  guardClosed(): boolean;
+
+  /** Loaded history, oldest first (read-only: the page owns it). */
+  messages(): readonly ChatMessage[];
+  /** Local outgoing messages, oldest first. */
+  pendingMessages(): readonly ChatMessage[];
+  /** Replaces fields of the local message with this id; nothing when it is gone. */
+  updatePending(id: string, patch: Partial<ChatMessage>): void;
+  removePending(id: string): void;
+  /** Starts a load of the newest history page; dropped (resolves at once) while one runs. */
+  reload(): Promise<void>;
+  /** Jumps to the newest row after the next frame, when the list is laid out. */
+  scrollToNewest(): void;
+  /** The page's toast: shown only while the page is; callers pass texts through `t`. */
+  toast(text: string): void;
+  /** The page's voice player, released when the page closes. */
+  readonly player: AudioPlayer;
+
+  /** The one-to-one partner's last read sequence. */
+  peerReadSeq(): number;
+  /** Group members by uid, exactly as the service sent them (empty outside groups). */
+  members(): ReadonlyMap<string, JsonMap>;
+  /** Reloads the member map (also the change callback for the profile sheet). */
+  loadMembers(): Promise<void>;
+  /** Asks the page to draw again (after a change of state the page does not own). */
+  redraw(): void;
+}

@@ -1,0 +1,315 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Config } from "../../../config";
+import { I18n } from "../../../core/i18n";
+import type { ChatMessage } from "../../../core/models/message";
+import { Session } from "../../../core/session";
+import type { AudioPlayer } from "../../../platform/audio";
+import { type FakePlatform, installFakePlatform } from "../../../platform/testing/fakes";
+import { type FakePicker, installFakePicker } from "../../../platform/testing/picker-fake";
+import { type FakeRecorder, installFakeRecorder } from "../../../platform/testing/recorder-fake";
+import type { ChatContext, DeskFacts } from "../chat-context";
+import { mount, unmountAll } from "../../common/testing/mount";
+import { Composer } from "./Composer";
+
+let p: FakePlatform;
+let rec: FakeRecorder;
+let pick: FakePicker;
+
+const OPEN: DeskFacts = {
+  cs: false,
+  csStatus: "",
+  csAgent: "",
+  sessionId: "",
+  siteName: "",
+  handedBack: false,
+  isAgent: false,
+  csClosed: false,
+  unclaimed: false,
+  mustClaim: false,
+  canAgentOps: false,
+  canVisitorClose: false,
+  isBotChat: false,
+};
+
+/** A page context that keeps local messages in a list and records toasts and claims. */
+function fakeCtx(desk: Partial<DeskFacts> = {}, claimResult = true) {
+  let seq = 0;
+  const pending: ChatMessage[] = [];
+  const toasts: string[] = [];
+  const facts = { ...OPEN, ...desk };
+  const ctx = {
+    channelId: "u2",
+    channelType: 1,
+    name: "周博",
+    conversation: undefined,
+    wkChannel: "",
+    wkChannelType: 2,
+    isAgentChat: facts.isAgent,
+    desk: () => facts,
+    claim: vi.fn(async (followUp?: () => void) => {
+      if (claimResult) followUp?.();
+      return claimResult;
+    }),
+    guardClosed: () => {
+      if (facts.csClosed) toasts.push("会话已结束，如需帮助请重新发起咨询");
+      return facts.csClosed;
+    },
+    messages: () => [],
+    pendingMessages: () => pending,
+    updatePending: () => {},
+    removePending: () => {},
+    reload: async () => {},
+    scrollToNewest: vi.fn(),
+    toast: (text: string) => toasts.push(text),
+    player: {} as AudioPlayer,
+    peerReadSeq: () => 0,
+    members: () => new Map(),
+    loadMembers: async () => {},
+    redraw: () => {},
+    nextPendingId: () => `p${++seq}`,
+    addPending: (m: ChatMessage) => pending.push(m),
+    replacePending: (m: ChatMessage) => {
+      const i = pending.findIndex((x) => x.id === m.id);
+      if (i >= 0) pending[i] = m;
+    },
+    target: () => ({ channelId: "u2", channelType: 1 }),
+    alive: () => true,
+  } satisfies ChatContext;
+  return { ctx, pending, toasts, facts };
+}
+
+beforeEach(async () => {
+  p = installFakePlatform();
+  p.http.handler = () => ({ json: { code: 0, data: { url: "https://cdn.example/x" } } });
+  Session._resetForTests();
+  await Session.saveLogin("tok", { uid: "u1", nickname: "Me", role: "user" });
+  await I18n.setMode("zh");
+  Config.setServiceOrigin("https://svc.example");
+  rec = installFakeRecorder();
+  pick = installFakePicker();
+});
+
+afterEach(() => unmountAll());
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function typeText(host: HTMLElement, text: string): Promise<HTMLTextAreaElement> {
+  const ta = await host.querySelector<HTMLIonTextareaElement>("ion-textarea")!.getInputElement();
+  ta.value = text;
+  ta.dispatchEvent(new InputEvent("input", { bubbles: true }));
+  await sleep(0);
+  return ta;
+}
+
+const sendButton = (host: HTMLElement) => host.querySelector<HTMLElement>("ion-button.vm-send")!;
+const tool = (host: HTMLElement, label: string) =>
+  host.querySelector<HTMLElement>(`button[aria-label="${label}"]`)!;
+
+describe("text", () => {
+  it("sends the trimmed text as a local message and clears the field", async () => {
+    const { ctx, pending } = fakeCtx();
+    const { host } = mount(<Composer ctx={ctx} />);
+    const ta = await typeText(host, "  你好  ");
+    sendButton(host).click();
+    await vi.waitFor(() => expect(pending[0]?.status).toBe("sent"));
+    expect(pending[0]!.payload).toEqual({ type: 1, content: "你好" });
+    expect(ta.value).toBe("");
+  });
+
+  it("only spaces: nothing is sent and the field keeps them", async () => {
+    const { ctx, pending } = fakeCtx();
+    const { host } = mount(<Composer ctx={ctx} />);
+    const ta = await typeText(host, "   ");
+    sendButton(host).click();
+    await sleep(10);
+    expect(pending).toHaveLength(0);
+    expect(ta.value).toBe("   ");
+  });
+
+  it("a closed session refuses with the closed text and keeps the field", async () => {
+    const { ctx, pending, toasts } = fakeCtx({ cs: true, csClosed: true });
+    const { host } = mount(<Composer ctx={ctx} />);
+    const ta = await typeText(host, "还在吗");
+    sendButton(host).click();
+    await sleep(10);
+    expect(toasts).toEqual(["会话已结束，如需帮助请重新发起咨询"]);
+    expect(pending).toHaveLength(0);
+    expect(ta.value).toBe("还在吗");
+  });
+
+  it("an agent in an unclaimed session claims first, then sends", async () => {
+    const { ctx, pending } = fakeCtx({ cs: true, unclaimed: true, isAgent: true });
+    const { host } = mount(<Composer ctx={ctx} />);
+    await typeText(host, "您好");
+    sendButton(host).click();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    expect(ctx.claim).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed claim gives the typed text back to an empty field, and only then", async () => {
+    const { ctx, pending } = fakeCtx({ cs: true, unclaimed: true, isAgent: true }, false);
+    const { host } = mount(<Composer ctx={ctx} />);
+    const ta = await typeText(host, "您好");
+    sendButton(host).click();
+    await vi.waitFor(() => expect(ctx.claim).toHaveBeenCalledTimes(1));
+    await sleep(20);
+    expect(ta.value).toBe("您好");
+    expect(pending).toHaveLength(0);
+
+    let release: (ok: boolean) => void = () => {};
+    ctx.claim.mockImplementationOnce(() => new Promise<boolean>((r) => (release = r)));
+    sendButton(host).click();
+    await vi.waitFor(() => expect(ctx.claim).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(ta.value).toBe(""));
+    await typeText(host, "新的");
+    release(false);
+    await sleep(10);
+    expect(ta.value).toBe("新的");
+  });
+
+  it("the Enter key sends", async () => {
+    const { ctx, pending } = fakeCtx();
+    const { host } = mount(<Composer ctx={ctx} />);
+    const ta = await typeText(host, "回车");
+    ta.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+  });
+});
+
+describe("emoji", () => {
+  it("the grid holds the 40 emoji; a tap appends at the end and closes it", async () => {
+    const { ctx } = fakeCtx();
+    const { host } = mount(<Composer ctx={ctx} />);
+    const ta = await typeText(host, "ab");
+    ta.setSelectionRange(0, 0);
+    tool(host, "emoji").click();
+    await vi.waitFor(() => expect(host.querySelectorAll(".vm-emoji")).toHaveLength(40));
+    host.querySelectorAll<HTMLElement>(".vm-emoji")[19]!.click();
+    await vi.waitFor(() => expect(ta.value).toBe("ab❤️"));
+    expect(host.querySelector("[data-emoji-grid]")).toBeNull();
+  });
+});
+
+describe("pictures and videos", () => {
+  it("a closed session refuses before the picker opens", async () => {
+    const { ctx, toasts } = fakeCtx({ cs: true, csClosed: true });
+    const { host } = mount(<Composer ctx={ctx} />);
+    tool(host, "picture").click();
+    tool(host, "video").click();
+    await sleep(10);
+    expect(pick.calls).toEqual([]);
+    expect(toasts).toHaveLength(2);
+  });
+
+  it("a picked picture uploads then sends; a cancelled pick does nothing", async () => {
+    pick.images.push("blob:picked", null);
+    const { ctx, pending } = fakeCtx({ cs: true, unclaimed: true, isAgent: true });
+    const { host } = mount(<Composer ctx={ctx} />);
+    tool(host, "picture").click();
+    await vi.waitFor(() => expect(pending[0]?.status).toBe("sent"));
+    expect(pending[0]).toMatchObject({ msgType: 2, mediaPath: "blob:picked" });
+    expect(ctx.claim).not.toHaveBeenCalled();
+    tool(host, "picture").click();
+    await sleep(10);
+    expect(pending).toHaveLength(1);
+  });
+});
+
+describe("hold to talk", () => {
+  async function voiceBox(ctx: ChatContext) {
+    const r = mount(<Composer ctx={ctx} />);
+    tool(r.host, "voice").click();
+    await vi.waitFor(() => expect(r.host.querySelector("[data-talk]")).not.toBeNull());
+    return r.host.querySelector<HTMLElement>("[data-talk]")!;
+  }
+
+  function press(el: HTMLElement) {
+    const r = el.getBoundingClientRect();
+    const x = r.x + r.width / 2;
+    const y0 = r.y + r.height / 2;
+    el.dispatchEvent(new MouseEvent("mousedown", { clientX: x, clientY: y0, bubbles: true }));
+    return {
+      move: (dy: number) =>
+        document.dispatchEvent(new MouseEvent("mousemove", { clientX: x, clientY: y0 + dy, bubbles: true })),
+      up: (dy = 0) =>
+        document.dispatchEvent(new MouseEvent("mouseup", { clientX: x, clientY: y0 + dy, bubbles: true })),
+    };
+  }
+
+  it("held past one tick and released sends a voice note with the counted seconds", async () => {
+    const { ctx, pending } = fakeCtx();
+    const box = await voiceBox(ctx);
+    expect(box.textContent).toBe("按住 说话");
+    const h = press(box);
+    await vi.waitFor(() => expect(box.textContent).toBe("松开发送 · 0″"));
+    await vi.waitFor(() => expect(box.textContent).toBe("松开发送 · 1″"), { timeout: 2000 });
+    h.up();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    expect(pending[0]).toMatchObject({ msgType: 4, mediaPath: "/tmp/rec_1.aac" });
+    expect(pending[0]!.payload).toMatchObject({ type: 4, seconds: 1 });
+    expect(box.textContent).toBe("按住 说话");
+  });
+
+  it("released before the first tick is too short; a slide of 81 up cancels; back down sends", async () => {
+    const { ctx, pending, toasts } = fakeCtx();
+    const box = await voiceBox(ctx);
+    let h = press(box);
+    await vi.waitFor(() => expect(box.dataset.talk).toBe("recording"));
+    h.up();
+    await vi.waitFor(() => expect(toasts).toEqual(["说话时间太短"]));
+
+    h = press(box);
+    await vi.waitFor(() => expect(box.dataset.talk).toBe("recording"));
+    h.move(-81);
+    await vi.waitFor(() => expect(box.textContent).toBe("松开取消"));
+    h.move(-80);
+    await vi.waitFor(() => expect(box.dataset.talk).toBe("recording"));
+    h.move(-120);
+    await vi.waitFor(() => expect(box.dataset.talk).toBe("cancel"));
+    h.up(-120);
+    await vi.waitFor(() => expect(toasts).toEqual(["说话时间太短", "已取消"]));
+    expect(pending).toHaveLength(0);
+    expect(rec.calls.filter((c) => c === "stop")).toHaveLength(2);
+  });
+
+  it("a short tap does not record", async () => {
+    const { ctx } = fakeCtx();
+    const box = await voiceBox(ctx);
+    const h = press(box);
+    await sleep(100);
+    h.up();
+    await sleep(600);
+    expect(rec.calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a closed session",
+      { cs: true, csClosed: true, unclaimed: true, isAgent: true },
+      {},
+      "会话已结束，如需帮助请重新发起咨询",
+    ],
+    ["an agent before the claim", { cs: true, unclaimed: true, isAgent: true }, {}, "请先接待该访客再发言"],
+    ["a refused microphone", {}, { permitted: false }, "录音失败，请检查麦克风权限"],
+    ["a recorder that cannot start", {}, { startFails: true }, "录音失败，请重试"],
+    ["a recorder that left no file", {}, { file: null }, "录音失败，请重试"],
+  ])("refused: %s", async (_l, desk, recSetup, text) => {
+    Object.assign(rec, recSetup);
+    const { ctx, toasts, pending } = fakeCtx(desk);
+    const box = await voiceBox(ctx);
+    const h = press(box);
+    await sleep(650);
+    h.up();
+    await vi.waitFor(() => expect(toasts).toEqual([text]));
+    expect(pending).toHaveLength(0);
+  });
+
+  it("closing the page releases the recorder", async () => {
+    const { ctx } = fakeCtx();
+    const box = await voiceBox(ctx);
+    press(box);
+    await vi.waitFor(() => expect(box.dataset.talk).toBe("recording"));
+    unmountAll();
+    expect(rec.released).toBe(true);
+  });
+});

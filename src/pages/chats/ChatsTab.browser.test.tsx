@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Config } from "../../config";
+import { ConvStore, storageKey } from "../../core/convstore";
+import { I18n } from "../../core/i18n";
+import { Conversation, type ConversationInit } from "../../core/models";
+import type { JsonMap } from "../../core/read";
+import { Session } from "../../core/session";
+import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
+import { ThemeProvider } from "../../theme/context";
+import { ThemeController } from "../../theme/theme-controller";
+import { ConvStoreProvider } from "../common/conv-store-context";
+import { mount, unmountAll } from "../common/testing/mount";
+import { ChatsTab } from "./ChatsTab";
+
+const ORIGIN = "https://svc.test";
+const NOW = Math.floor(Date.now() / 1000);
+
+let p: FakePlatform;
+let agentReply: () => FakeReply | Promise<FakeReply>;
+let posts: Array<{ path: string; body: JsonMap }>;
+
+function conv(channelId: string, channelType: number, name: string, init: ConversationInit = {}) {
+  return new Conversation(channelId, channelType, name, { timestamp: NOW - 60, ...init });
+}
+
+async function storeWith(list: Conversation[], presence: Record<string, JsonMap> = {}): Promise<ConvStore> {
+  await p.kv.set(storageKey("me", "conversations"), JSON.stringify(list.map((c) => c.toJson())));
+  const store = new ConvStore();
+  await store.bootstrap();
+  store.presence = presence;
+  return store;
+}
+
+async function render(store: ConvStore, onOpen = vi.fn(async () => {})): Promise<HTMLElement> {
+  const theme = new ThemeController();
+  await theme.init();
+  const { host } = mount(
+    <ThemeProvider controller={theme}>
+      <ConvStoreProvider store={store}>
+        <div className="ion-page">
+          <ChatsTab onOpen={onOpen} />
+        </div>
+      </ConvStoreProvider>
+    </ThemeProvider>,
+  );
+  return host;
+}
+
+const cardOf = (key: string) => document.querySelector<HTMLElement>(`.vm-conv[data-conv-key="${key}"]`);
+async function card(key: string): Promise<HTMLElement> {
+  await expect.poll(() => cardOf(key)).not.toBeNull();
+  return cardOf(key)!;
+}
+const text = (el: Element, sel: string) => el.querySelector(sel)?.textContent ?? null;
+const keysInOrder = () =>
+  [...document.querySelectorAll<HTMLElement>(".vm-conv")]
+    .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+    .map((e) => e.dataset.convKey);
+
+beforeEach(async () => {
+  Session._resetForTests();
+  p = installFakePlatform();
+  Config.setServiceOrigin(ORIGIN);
+  await p.secure.set("jwt", "tok");
+  await p.secure.set("me", JSON.stringify({ uid: "me" }));
+  await I18n.setMode("zh");
+  agentReply = () => ({ json: { code: 0, data: { is_agent: false } } });
+  posts = [];
+  p.http.handler = (req) => {
+    const path = req.url.slice(ORIGIN.length);
+    if (path === "/api/cs/agent/status") return agentReply();
+    if (req.method === "POST") {
+      posts.push({ path, body: req.body?.kind === "text" ? JSON.parse(req.body.text) : {} });
+    }
+    return { json: { code: 0, data: {} } };
+  };
+});
+
+afterEach(() => unmountAll());
+
+describe("cards", () => {
+  it("draw each kind of conversation as it is", async () => {
+    const store = await storeWith(
+      [
+        conv("v1", 1, "访客 1", {
+          convType: "cs",
+          csStatus: "closed",
+          siteName: "官网",
+          sourceUrl: "https://a.test/x",
+        }),
+        conv("v2", 1, "访客 2", { convType: "cs", csStatus: "queued", unread: 2 }),
+        conv("v3", 1, "访客 3", { convType: "cs", csStatus: "escalated" }),
+        conv("b_bot", 1, "Helper", { lastMsg: "hi" }),
+        conv("u9", 1, "", { lastMsg: "" }),
+        conv("u5", 1, "Five", { unread: 5 }),
+        conv("u6", 1, "Six", { lastMsg: "[图片]" }),
+      ],
+      {
+        v1: { online: true, distance_km: 1 },
+        u5: { online: false, distance_km: 2 },
+        u6: { online: false, distance_km: 0.35 },
+        u9: { online: true },
+      },
+    );
+    await render(store);
+
+    const closed = await card("v1#1");
+    expect(text(closed, ".vm-tag")).toBe("已结束");
+    expect(getComputedStyle(closed.querySelector(".vm-tag")!).color).not.toBe("rgb(217, 119, 6)");
+    expect(text(closed, ".vm-conv-sub")).toBe("官网 · https://a.test/x");
+    // A service-desk chat never shows presence, whatever the presence map says.
+    expect(closed.querySelector(".vm-avatar-dot")).toBeNull();
+    expect(closed.querySelector(".vm-conv-distance")).toBeNull();
+
+    const queued = await card("v2#1");
+    expect(text(queued, ".vm-tag")).toBe("待客服接入");
+    expect(getComputedStyle(queued.querySelector(".vm-tag")!).color).toBe("rgb(217, 119, 6)");
+    expect(text(queued, ".vm-conv-sub")).toBe("客服会话 · 来源未知");
+    expect(text(queued, "ion-badge")).toBe("2");
+    expect(getComputedStyle(queued.querySelector(".vm-conv-title")!).fontWeight).toBe("700");
+
+    const unknown = await card("v3#1");
+    expect(text(unknown, ".vm-tag")).toBe("escalated");
+    expect(getComputedStyle(unknown.querySelector(".vm-tag")!).color).toBe("rgb(217, 119, 6)");
+
+    const bot = await card("b_bot#1");
+    expect(text(bot, ".vm-tag")).toBe("AI");
+    expect(getComputedStyle(bot.querySelector(".vm-tag")!).color).toBe("rgb(124, 58, 237)");
+
+    const nameless = await card("u9#1");
+    expect(text(nameless, ".vm-conv-title")).toBe("u9");
+    expect(text(nameless, ".vm-avatar-disc")).toBe("U");
+    expect(text(nameless, ".vm-conv-sub")).toBe("暂无消息");
+    expect(nameless.querySelector(".vm-avatar-dot")).not.toBeNull();
+    expect(getComputedStyle(nameless.querySelector(".vm-conv-title")!).fontWeight).toBe("600");
+
+    const five = await card("u5#1");
+    expect(text(five, "ion-badge")).toBe("5");
+    expect(five.querySelector(".vm-conv-distance")).toBeNull();
+    const six = await card("u6#1");
+    expect(text(six, ".vm-conv-distance")).toBe("350 m");
+    expect(six.querySelector("ion-badge")).toBeNull();
+  });
+
+  it("put online partners first, then the newest, without reordering the store", async () => {
+    const list = [
+      conv("new", 1, "New", { timestamp: NOW - 10 }),
+      conv("grp", 2, "Group", { timestamp: NOW - 20, type: "group" }),
+      conv("on", 1, "Online", { timestamp: NOW - 900 }),
+      conv("old", 1, "Old", { timestamp: NOW - 9000 }),
+    ];
+    const store = await storeWith(list, { on: { online: true } });
+    await render(store);
+    await card("on#1");
+    await expect.poll(keysInOrder).toEqual(["on#1", "new#1", "grp#2", "old#1"]);
+    expect(store.conversations.map((c) => c.channelId)).toEqual(["new", "grp", "on", "old"]);
+  });
+
+  it("a change of one conversation draws only its card again", async () => {
+    const list = Array.from({ length: 8 }, (_, i) =>
+      conv(`u${i}`, 1, `User ${i}`, { timestamp: NOW - i * 60 }),
+    );
+    const store = await storeWith(list);
+    await render(store);
+    await card("u7#1");
+    const renders = () =>
+      Object.fromEntries(
+        [...document.querySelectorAll<HTMLElement>(".vm-conv")].map((e) => [
+          e.dataset.convKey,
+          Number(e.dataset.renders),
+        ]),
+      );
+    const before = renders();
+    await store.clearUnread(store.conversations[3]!);
+    store.conversations[5]!.lastMsg = "changed";
+    await store.clearUnread(store.conversations[5]!);
+    await expect.poll(() => text(cardOf("u5#1")!, ".vm-conv-sub")).toBe("changed");
+    const after = renders();
+    const drawn = Object.keys(after).filter((k) => after[k] !== before[k]);
+    expect(drawn).toEqual(["u5#1"]);
+  });
+
+  it("a tap clears the count at once and opens the chat", async () => {
+    const store = await storeWith([conv("v2", 1, "访客 2", { convType: "cs", unread: 3 })]);
+    const onOpen = vi.fn(async () => {});
+    await render(store, onOpen);
+    const el = await card("v2#1");
+    el.querySelector<HTMLElement>("ion-item")!.click();
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    const opened = (onOpen.mock.calls[0] as unknown as [Conversation])[0];
+    expect(opened.channelId).toBe("v2");
+    expect(opened.unread).toBe(0);
+    await expect.poll(() => cardOf("v2#1")?.querySelector("ion-badge") ?? null).toBeNull();
+    await expect
+      .poll(() => posts.find((x) => x.path === "/api/conversations/unread")?.body)
+      .toEqual({ channel_id: "v2", channel_type: 1, unread: 0 });
+  });
+});
+
+describe("bars and the empty list", () => {
+  it("shows the notice above the empty view", async () => {
+    const store = await storeWith([]);
+    store.notice = "消息服务未连接（WK 未启用）";
+    const host = await render(store);
+    await expect
+      .poll(() => host.querySelector(".vm-notice-bar")?.textContent)
+      .toBe("消息服务未连接（WK 未启用）");
+    const notice = host.querySelector(".vm-notice-bar")!;
+    const empty = host.querySelector(".vm-empty")!;
+    expect(empty.textContent).toBe("暂无会话，去「我的」添加好友或搜索群吧");
+    expect(notice.getBoundingClientRect().bottom).toBeLessThanOrEqual(empty.getBoundingClientRect().top);
+  });
+
+  const agents: Array<[string, () => FakeReply | Promise<FakeReply>, string | null]> = [
+    [
+      "all sites",
+      () => ({ json: { code: 0, data: { is_agent: true, all_sites: true, sites: [1] } } }),
+      "进入客服工作台（坐席接待）",
+    ],
+    [
+      "three sites",
+      () => ({ json: { code: 0, data: { is_agent: true, sites: [{}, {}, {}] } } }),
+      "进入客服工作台（坐席接待） · 已授权 3 个站点",
+    ],
+    [
+      "no site list",
+      () => ({ json: { code: 7, data: { is_agent: true } } }),
+      "进入客服工作台（坐席接待） · 已授权 0 个站点",
+    ],
+    ["not an agent", () => ({ json: { code: 0, data: { is_agent: "true" } } }), null],
+    ["a failure", () => Promise.reject(new Error("offline")), null],
+  ];
+  it.each(agents)("the agent bar for %s", async (_name, reply, label) => {
+    agentReply = reply;
+    const store = await storeWith([conv("u1", 1, "One")]);
+    const host = await render(store);
+    await card("u1#1");
+    await expect.poll(() => p.http.requests.some((r) => r.url.endsWith("/api/cs/agent/status"))).toBe(true);
+    if (label === null) {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(host.querySelector(".vm-agent-bar")).toBeNull();
+    } else {
+      await expect.poll(() => host.querySelector(".vm-agent-bar")?.textContent ?? null).toBe(label);
+    }
+  });
+});
+
+describe("windowing", () => {
+  it("holds only the rows in view of thousands, and follows the scroll", async () => {
+    const list = Array.from({ length: 3000 }, (_, i) =>
+      conv(`u${i}`, 1, `User ${i}`, { timestamp: NOW - i }),
+    );
+    const store = await storeWith(list);
+    const host = await render(store);
+    await card("u0#1");
+    const count = () => host.querySelectorAll(".vm-conv").length;
+    expect(count()).toBeLessThan(40);
+    const content = host.querySelector("ion-content")!;
+    const scroller = await content.getScrollElement();
+    scroller.scrollTop = 1500 * 76;
+    await expect.poll(() => cardOf("u1500#1")).not.toBeNull();
+    expect(cardOf("u0#1")).toBeNull();
+    expect(count()).toBeLessThan(40);
+  });
+});

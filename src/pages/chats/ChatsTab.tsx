@@ -1,0 +1,228 @@
+// The first tab of the home shell: the conversation list, online partners first, with the
+// notice of the last sync, the entry to the agent workspace for service-desk agents and a
+// search button. Rebuilt at every notification of the store; only the cards whose texts
+// changed are drawn again.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { chatbubblesOutline, headsetOutline, searchOutline } from "ionicons/icons";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Api } from "../../core/api";
+import type { ConvStore } from "../../core/convstore";
+import { t } from "../../core/i18n";
+import type { Conversation } from "../../core/models";
+import { isMap, type JsonMap } from "../../core/read";
+import { confirmDialog } from "../common/confirm";
+import { useConvStoreVersioned } from "../common/conv-store-context";
+import { EmptyView } from "../common/EmptyView";
+import { distanceLabel, listTimeLabel } from "../common/labels";
+import { toast } from "../common/toast";
+import { useAlive } from "../common/use-alive";
+import { AMBER, ConversationCard, type ConversationCardProps, GREY, VIOLET } from "./ConversationCard";
+import { csStatusText } from "./cs-status";
+import { VirtualList } from "./VirtualList";
+import "./chats.css";
+
+/** Height of one card's row, gap included. */
+export const ROW_HEIGHT = 76;
+
+export interface ChatsTabProps {
+  /** The home shell's open-chat operation; settles once the chat page has been closed. */
+  onOpen(c: Conversation): Promise<unknown>;
+}
+
+/** A copy of the list: online partners first, then the newest activity. The store's order stays. */
+export function viewOf(list: readonly Conversation[], store: Pick<ConvStore, "isOnline">): Conversation[] {
+  const online = new Map<Conversation, number>();
+  for (const c of list) online.set(c, store.isOnline(c) ? 1 : 0);
+  return [...list].sort((a, b) => online.get(b)! - online.get(a)! || b.timestamp - a.timestamp);
+}
+
+/** The agent bar's label, or null when the bar is not shown. */
+export function agentBarLabel(status: JsonMap | null): string | null {
+  if (status?.is_agent !== true) return null;
+  const head = t("进入客服工作台（坐席接待）");
+  if (status.all_sites === true) return head;
+  const n = Array.isArray(status.sites) ? status.sites.length : 0;
+  return `${head} · ${t("已授权 {n} 个站点", { n })}`;
+}
+
+type CardTexts = Omit<ConversationCardProps, "onOpen" | "onDelete">;
+
+/** What one card shows, read from the conversation and the store. */
+export function cardTexts(c: Conversation, store: ConvStore): CardTexts {
+  const title = c.name !== "" ? c.name : c.channelId;
+  let chipText = "";
+  let chipColor = AMBER;
+  if (c.isCs) {
+    chipText = csStatusText(c.csStatus);
+    if (c.csStatus === "closed") chipColor = GREY;
+  } else if (c.isBot) {
+    chipText = t("AI");
+    chipColor = VIOLET;
+  }
+  const secondLine = c.isCs
+    ? `${c.siteName !== "" ? c.siteName : t("客服会话")} · ${c.sourceUrl !== "" ? c.sourceUrl : t("来源未知")}`
+    : c.lastMsg !== ""
+      ? t(c.lastMsg)
+      : t("暂无消息");
+  return {
+    conversation: c,
+    title,
+    paletteIndex: store.colorIdxOf(c.channelId),
+    onlineDot: store.isOnline(c) && !c.isCs && c.channelType === 1,
+    chipText,
+    chipColor,
+    secondLine,
+    unread: c.unread,
+    timeLabel: listTimeLabel(c.timestamp),
+    distance: c.unread >= 1 ? "" : distanceLabel(store.distanceOf(c)),
+  };
+}
+
+export function ChatsTab({ onOpen }: ChatsTabProps) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="vm-chats-title">{t("消息")}</IonTitle>
+          <IonButtons slot="end">
+            {/* The chat search page joins the build later; until then the button does nothing. */}
+            <IonButton title={t("搜索聊天记录")} aria-label={t("搜索聊天记录")}>
+              <IonIcon slot="icon-only" icon={searchOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <ChatsListBody onOpen={onOpen} />
+    </>
+  );
+}
+
+function NoticeBar({ text }: { text: string }) {
+  return <div className="vm-notice-bar">{text}</div>;
+}
+
+function AgentBar({ label, onTap }: { label: string; onTap(): void }) {
+  return (
+    <button type="button" className="vm-agent-bar" onClick={onTap}>
+      <IonIcon icon={headsetOutline} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export function ChatsListBody({ onOpen }: ChatsTabProps) {
+  const { store, version } = useConvStoreVersioned();
+  const alive = useAlive();
+  const [agent, setAgent] = useState<JsonMap | null>(null);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const openRef = useRef(onOpen);
+  openRef.current = onOpen;
+
+  // The agent status, once: its reply code is not looked at and a failure hides the bar.
+  useEffect(() => {
+    Api.get("/api/cs/agent/status").then(
+      (reply) => {
+        if (alive()) setAgent(isMap(reply.data) ? reply.data : null);
+      },
+      () => {},
+    );
+  }, [alive]);
+
+  useEffect(() => {
+    contentRef.current?.getScrollElement().then(
+      (el) => {
+        if (alive()) setScrollEl(el);
+      },
+      () => {},
+    );
+  }, [alive]);
+
+  const open = useCallback(
+    (c: Conversation) => {
+      c.unread = 0;
+      if (!alive()) return;
+      store.clearUnread(c).catch(() => {});
+      void openRef.current(c);
+    },
+    [store, alive],
+  );
+
+  const confirmDelete = useCallback(
+    async (c: Conversation) => {
+      const yes = await confirmDialog(
+        t("删除会话"),
+        t("删除"),
+        t("删除后不再显示该会话（聊天记录不会被删除）"),
+        { danger: true },
+      );
+      if (!yes || !alive()) return;
+      await store.removeConversation(c);
+      if (alive()) toast(t("已删除"));
+    },
+    [store, alive],
+  );
+  const onDelete = useCallback(
+    (c: Conversation) => {
+      confirmDelete(c).catch(() => {});
+    },
+    [confirmDelete],
+  );
+
+  const onRefresh = useCallback(
+    (ev: CustomEvent<RefresherEventDetail>) => {
+      // A sync already running is joined: the indicator stays until it ends.
+      store
+        .syncAll()
+        .catch(() => {})
+        .finally(() => ev.detail.complete());
+    },
+    [store],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the store changes in place; its version says when
+  const ordered = useMemo(() => viewOf(store.conversations, store), [store, version]);
+  const notice = store.notice;
+  const agentLabel = agentBarLabel(agent);
+
+  const renderRow = (c: Conversation) => (
+    <ConversationCard {...cardTexts(c, store)} onOpen={open} onDelete={onDelete} />
+  );
+
+  return (
+    <IonContent ref={contentRef} className="vm-chats-content">
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="vm-chats-column">
+        {notice !== "" ? <NoticeBar text={t(notice)} /> : null}
+        {/* The agent workspace joins the build later; until then the bar does nothing. */}
+        {agentLabel !== null ? <AgentBar label={agentLabel} onTap={() => {}} /> : null}
+        {ordered.length === 0 ? (
+          <div className="vm-chats-empty">
+            <EmptyView icon={chatbubblesOutline} text={t("暂无会话，去「我的」添加好友或搜索群吧")} />
+          </div>
+        ) : (
+          <VirtualList
+            scrollEl={scrollEl}
+            items={ordered}
+            rowHeight={ROW_HEIGHT}
+            keyOf={(c) => c.conversationKey}
+            renderRow={renderRow}
+          />
+        )}
+      </div>
+    </IonContent>
+  );
+}

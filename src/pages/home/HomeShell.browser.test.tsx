@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Accounts } from "../../core/accounts";
+import { Config } from "../../config";
+import { ConvStore, storageKey } from "../../core/convstore";
+import { I18n } from "../../core/i18n";
+import { LocReport } from "../../core/loc-report";
+import { Conversation } from "../../core/models";
+import { Session } from "../../core/session";
+import { type FakePlatform, installFakePlatform } from "../../platform/testing/fakes";
+import { ThemeProvider } from "../../theme/context";
+import { ThemeController } from "../../theme/theme-controller";
+import { ConvStoreProvider } from "../common/conv-store-context";
+import { mount, unmountAll } from "../common/testing/mount";
+import { HomeShell } from "./HomeShell";
+
+vi.mock("../../core/accounts", () => ({ Accounts: { saveCurrent: vi.fn(async () => {}) } }));
+vi.mock("../../core/loc-report", () => ({ LocReport: { upload: vi.fn(async () => {}) } }));
+
+const ORIGIN = "https://svc.test";
+let p: FakePlatform;
+
+async function shellWith(unread: number[]): Promise<{ host: HTMLElement; store: ConvStore }> {
+  const list = unread.map(
+    (n, i) => new Conversation(`v${i}`, 1, `V${i}`, { convType: "cs", unread: n, timestamp: 100 + i }),
+  );
+  await p.kv.set(storageKey("me", "conversations"), JSON.stringify(list.map((c) => c.toJson())));
+  const store = new ConvStore();
+  await store.bootstrap();
+  vi.spyOn(store, "syncAll").mockResolvedValue({ loggedOut: false, message: "" });
+  vi.spyOn(store, "refreshPresence").mockResolvedValue();
+  const theme = new ThemeController();
+  await theme.init();
+  const { host } = mount(
+    <ThemeProvider controller={theme}>
+      <ConvStoreProvider store={store}>
+        <HomeShell />
+      </ConvStoreProvider>
+    </ThemeProvider>,
+  );
+  return { host, store };
+}
+
+const badge = (host: HTMLElement) => host.querySelector("ion-tab-button ion-badge")?.textContent ?? null;
+
+beforeEach(async () => {
+  Session._resetForTests();
+  p = installFakePlatform();
+  Config.setServiceOrigin(ORIGIN);
+  await p.secure.set("jwt", "tok");
+  await p.secure.set("me", JSON.stringify({ uid: "me" }));
+  await I18n.setMode("zh");
+  p.http.handler = () => ({ json: { code: 0, data: {} } });
+});
+
+afterEach(() => {
+  unmountAll();
+  vi.clearAllMocks();
+});
+
+describe("the 消息 badge", () => {
+  const cases: Array<[number[], string | null]> = [
+    [[60, 45], "99+"],
+    [[99], "99"],
+    [[100], "99+"],
+    [[3, -2, 0], "3"],
+    [[-5], null],
+    [[], null],
+  ];
+  it.each(cases)("counts %j as %s", async (unread, shown) => {
+    const { host } = await shellWith(unread);
+    await expect.poll(() => host.querySelector('[data-page="home"]')).not.toBeNull();
+    expect(badge(host)).toBe(shown);
+    // Only the first destination carries it.
+    expect(host.querySelectorAll("ion-badge").length).toBe(
+      shown === null ? 0 : 1 + unread.filter((n) => n > 0).length,
+    );
+  });
+
+  it("follows a cleared conversation at once", async () => {
+    const { host, store } = await shellWith([4, 2]);
+    await expect.poll(() => badge(host)).toBe("6");
+    await store.clearUnread(store.conversations.find((c) => c.channelId === "v0")!);
+    await expect.poll(() => badge(host)).toBe("2");
+  });
+});
+
+describe("opening and tabs", () => {
+  it("opens with one full sync, one account record and one forced report", async () => {
+    const { store } = await shellWith([1]);
+    await expect.poll(() => vi.mocked(store.syncAll).mock.calls.length).toBe(1);
+    expect(store.syncAll).toHaveBeenCalledWith({ full: true });
+    expect(Accounts.saveCurrent).toHaveBeenCalledTimes(1);
+    expect(LocReport.upload).toHaveBeenCalledExactlyOnceWith({ force: true });
+  });
+
+  it("keeps every tab built and shows the one chosen", async () => {
+    const { host } = await shellWith([1]);
+    await expect.poll(() => host.querySelector(".vm-conv")).not.toBeNull();
+    const listCard = host.querySelector(".vm-conv");
+    const shown = () => [...host.querySelectorAll<HTMLElement>(".vm-home-tab")].map((t) => t.dataset.shown);
+    expect(shown()).toEqual(["true", "false", "false", "false"]);
+    const buttons = host.querySelectorAll<HTMLElement>("ion-tab-button");
+    expect([...buttons].map((b) => b.querySelector("ion-label")?.textContent)).toEqual([
+      "消息",
+      "通讯录",
+      "群组",
+      "我的",
+    ]);
+
+    buttons[2]!.click();
+    await expect.poll(shown).toEqual(["false", "false", "true", "false"]);
+    expect(
+      buttons[2]!.classList.contains("tab-selected") || buttons[2]!.getAttribute("selected") !== null,
+    ).toBe(true);
+    // The list was not rebuilt: the same card element is still there.
+    expect(host.querySelector(".vm-conv")).toBe(listCard);
+    expect(getComputedStyle(host.querySelector('.vm-home-tab[data-tab="0"]')!).visibility).toBe("hidden");
+
+    buttons[0]!.click();
+    await expect.poll(shown).toEqual(["true", "false", "false", "false"]);
+    expect(host.querySelector(".vm-conv")).toBe(listCard);
+  });
+});

@@ -1,0 +1,17 @@
+// Opens the chat of a conversation over the shell and waits until it has been closed.
+import type { Conversation } from "../../core/models";
+import { pushPage } from "../common/navigation";
+
+export async function openChat(c: Conversation): Promise<void> {
+  let ChatPage: typeof import("../chat/ChatPage").ChatPage;
+  try {
+    // The chat screen is its own chunk: the home screen shows without it.
+    ({ ChatPage } = await import("../chat/ChatPage"));
+  } catch {
+    // Its code could not be loaded (an update replaced it): nothing opens.
+    return;
+  }
+  await pushPage(() => (
+    <ChatPage channelId={c.channelId} channelType={c.channelType} name={c.name} conversation={c} />
+  ));
+}

@@ -1,0 +1,121 @@
+// Picking one picture or one video from the gallery, as a local file the upload can read.
+// Android: the camera plugin's gallery (pictures as JPEG at quality 88). The browser: a file
+// input that the port creates, the picture re-encoded as JPEG at quality 88.
+import {
+  Camera,
+  type ChooseFromGalleryOptions,
+  type MediaResults,
+  MediaTypeSelection,
+} from "@capacitor/camera";
+import { Capacitor } from "@capacitor/core";
+import { localFileOf } from "./files";
+
+export interface PickerPort {
+  /** A picked picture's local path, or null when the user picked none. Never rejects. */
+  pickImage(): Promise<string | null>;
+  /** A picked video's local path (no length limit), or null. Never rejects. */
+  pickVideo(): Promise<string | null>;
+}
+
+export const JPEG_QUALITY = 88;
+
+/** The gallery call of the camera plugin. */
+export interface GalleryPluginLike {
+  chooseFromGallery(o: ChooseFromGalleryOptions): Promise<MediaResults>;
+}
+
+/** Android: the gallery of the camera plugin. A cancelled pick rejects in the plugin: none. */
+export class NativePicker implements PickerPort {
+  constructor(private readonly plugin: GalleryPluginLike = Camera) {}
+
+  pickImage(): Promise<string | null> {
+    return this.pick({
+      mediaType: MediaTypeSelection.Photo,
+      quality: JPEG_QUALITY,
+      correctOrientation: true,
+    });
+  }
+
+  pickVideo(): Promise<string | null> {
+    return this.pick({ mediaType: MediaTypeSelection.Video });
+  }
+
+  private async pick(o: ChooseFromGalleryOptions): Promise<string | null> {
+    try {
+      const { results } = await this.plugin.chooseFromGallery({ ...o, allowMultipleSelection: false });
+      return results[0]?.uri ?? null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Lets the user choose one file matching `accept`; null when the chooser is dismissed. */
+export function chooseFile(accept: string, doc: Document = document): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    input.style.display = "none";
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener("cancel", () => done(null), { once: true });
+    doc.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** The picture as JPEG at `quality` percent; the file as it is when it cannot be decoded. */
+export async function toJpeg(file: Blob, quality = JPEG_QUALITY): Promise<Blob> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    const canvas = document.createElement("canvas");
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return file;
+    // JPEG has no transparency: draw on white, as a gallery export would.
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const jpeg = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/jpeg", quality / 100));
+    return jpeg ?? file;
+  } catch {
+    return file;
+  }
+}
+
+/** The browser harness: a file input of its own. */
+export class WebPicker implements PickerPort {
+  constructor(private readonly choose: (accept: string) => Promise<File | null> = chooseFile) {}
+
+  async pickImage(): Promise<string | null> {
+    const file = await this.choose("image/*");
+    return file ? localFileOf(await toJpeg(file)) : null;
+  }
+
+  async pickVideo(): Promise<string | null> {
+    const file = await this.choose("video/*");
+    return file ? localFileOf(file) : null;
+  }
+}
+
+let current: PickerPort | null = null;
+
+export function installPicker(port: PickerPort): void {
+  current = port;
+}
+
+export function picker(): PickerPort {
+  if (!current) throw new Error("picker port not installed");
+  return current;
+}
+
+/** This target's picker. */
+export function installDevicePicker(): void {
+  installPicker(Capacitor.isNativePlatform() ? new NativePicker() : new WebPicker());
+}
