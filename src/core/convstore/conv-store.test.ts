@@ -141,6 +141,18 @@ describe("touchConversation", () => {
     expect([b.timestamp, b.lastMsg, b.lastMsgSeq]).toEqual([200, t("消息已撤回"), 9]);
   });
 
+  it("folds in a message whose payload preview is unreadable, keeping the old preview", async () => {
+    const h = await withList();
+    const before = h.notified();
+    const odd = message("m4", { messageSeq: 7, timestamp: 500, payload: { content: 5 } });
+    await h.store.touchConversation(conv("b"), odd);
+    const b = h.store.getLocal("b", 1)!;
+    expect([b.timestamp, b.lastMsgSeq, b.msgs.at(-1)!.id]).toEqual([500, 7, "m4"]);
+    expect(h.store.conversations.map((c) => c.channelId)).toEqual(["b", "a"]);
+    expect(h.notified() - before).toBe(1);
+    expect(cached(h.p).map((c) => c.channel_id)).toEqual(["b", "a"]);
+  });
+
   it("holds its own copy of the message", async () => {
     const h = await withList();
     const m = message("m3", { messageSeq: 6, timestamp: 400 });

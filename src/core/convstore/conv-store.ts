@@ -310,10 +310,18 @@ export class ConvStore {
   async touchConversation(conversation: Conversation, message: ChatMessage): Promise<void> {
     const c = this.getLocal(conversation.channelId, conversation.channelType);
     if (!c) return;
+    // The preview first: a payload it cannot read keeps the old preview rather than leaving
+    // the record half changed.
+    let preview = c.lastMsg;
+    try {
+      preview = message.revoked ? t("消息已撤回") : message.brief;
+    } catch (e) {
+      if (!(e instanceof ReadError)) throw e;
+    }
     this._changed(c);
     c.msgs = this._mergeMsgs(c.msgs, [message.clone()]);
     if (message.timestamp >= 1) c.timestamp = message.timestamp;
-    c.lastMsg = message.revoked ? t("消息已撤回") : message.brief;
+    c.lastMsg = preview;
     c.lastFrom = message.fromUid;
     c.lastMsgSeq = Math.max(c.lastMsgSeq, message.messageSeq);
     this.sortList();
@@ -351,11 +359,13 @@ export class ConvStore {
       this._listUid,
     );
     this.sortList();
-    await this._writeList();
+    // List, then tombstone, both in memory before any wait: a sync whose reply lands while
+    // the (large) list is being written cannot bring the conversation back.
+    const listWritten = this._writeList();
+    const tombWritten = this.saveTomb({ ...this.loadTomb(), [key]: nowS() });
+    await listWritten;
     this._notify();
-    const tomb = this.loadTomb();
-    tomb[key] = nowS();
-    await this.saveTomb(tomb);
+    await tombWritten;
     Api.post("/api/conversations/delete", {
       channel_id: conversation.channelId,
       channel_type: conversation.channelType,

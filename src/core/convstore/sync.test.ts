@@ -473,6 +473,36 @@ describe("changes made while a sync waits for the service", () => {
     expect(cached(h.p).map((c) => c.channel_id)).toEqual(["amy"]);
   });
 
+  it("keeps a conversation out when the reply lands while the deletion is still being written", async () => {
+    const { h, held, done } = await racing([
+      conv("bob", { timestamp: 100, version: 1 }),
+      conv("amy", { timestamp: 90, version: 1 }),
+    ]);
+    // The deletion's cache write is slow (a large cache); the sync's reply arrives during it.
+    const set = h.p.kv.set.bind(h.p.kv);
+    let slow = true;
+    let finishWrite!: () => void;
+    const writeGate = new Promise<void>((r) => {
+      finishWrite = r;
+    });
+    h.p.kv.set = async (key, value) => {
+      const written = set(key, value);
+      if (slow && key.endsWith(":conversations")) {
+        slow = false;
+        await writeGate;
+      }
+      return written;
+    };
+    syncReply(h, { data: [item("bob", { timestamp: 100 }), item("amy", { timestamp: 95 })] });
+    const removing = h.store.removeConversation(h.store.getLocal("bob", 1)!);
+    held.release();
+    await done;
+    finishWrite();
+    await removing;
+    expect(h.store.conversations.map((c) => c.channelId)).toEqual(["amy"]);
+    expect(cached(h.p).map((c) => c.channel_id)).toEqual(["amy"]);
+  });
+
   it("keeps a count cleared meanwhile", async () => {
     const { h, held, done } = await racing();
     await h.store.clearUnread(h.store.getLocal("bob", 1)!);
