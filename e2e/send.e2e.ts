@@ -98,7 +98,11 @@ test.describe("text", () => {
 
   test("a refused send is marked failed, and a tap sends it again", async ({ page, request }) => {
     const chat = await openChat(page, request, "u1001", "u1002#1");
-    await nextReply(request, { method: "POST", path: "/api/messages/send", reply: { json: { code: 5000, msg: "忙" } } });
+    await nextReply(request, {
+      method: "POST",
+      path: "/api/messages/send",
+      reply: { json: { code: 5000, msg: "忙" } },
+    });
     await typeAndSend(chat, "再试一次");
     const failed = localRows(chat).filter({ hasText: "再试一次" });
     await expect(failed.locator(".vm-mark-failed")).toHaveText("发送失败，点击重试");
@@ -151,7 +155,9 @@ test.describe("voice notes", () => {
     await expect(box).toHaveText("松开发送 · 1″", { timeout: 3000 });
     await page.mouse.up();
     await expect(box).toHaveText("按住 说话");
-    const sent = historyRows(chat).filter({ has: page.locator('[data-bubble="voice"]') }).last();
+    const sent = historyRows(chat)
+      .filter({ has: page.locator('[data-bubble="voice"]') })
+      .last();
     await expect(sent.locator(".vm-voice-len")).toHaveText("1″", { timeout: 8000 });
     await expect(sent).toHaveClass(/vm-row-mine/);
     const { files } = await control(request, "GET", "media/list");
@@ -227,6 +233,9 @@ test.describe("every bubble kind", () => {
         await page.screenshot({ path: `${SHOTS}/send-bubbles-${n}-${mode}.png` });
       }
       await expect(chat.getByText("昨天的消息：这里展示每一种消息。")).toBeVisible();
+      await chat.locator('button[aria-label="emoji"]').click();
+      await expect(chat.locator(".vm-emoji")).toHaveCount(40);
+      await page.screenshot({ path: `${SHOTS}/send-emoji-${mode}.png` });
     });
   }
 });

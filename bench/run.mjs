@@ -1,0 +1,28 @@
+// `npm run bench`: every benchmark in turn, each printing its own figures. Not a test: the
+// budgets are read off the printout (see the README's performance section).
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+const run = (name, cmd, args) => {
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(cmd, args, { stdio: "inherit" });
+  if (r.status !== 0) console.error(`${name}: exited with ${r.status}`);
+  return r.status === 0;
+};
+
+let ok = run("conversation store", "npx", [
+  "vitest",
+  "bench",
+  "--run",
+  "--project",
+  "node",
+  "bench/convstore.bench.ts",
+]);
+ok = run("build", "npx", ["vite", "build", "--logLevel", "warn"]) && ok;
+for (const [name, file] of [
+  ["conversation list", "bench/home-list.mjs"],
+  ["chat page poll", "bench/chat-poll.mjs"],
+]) {
+  if (existsSync(file)) ok = run(name, "node", [file]) && ok;
+}
+process.exit(ok ? 0 : 1);
