@@ -47,23 +47,28 @@ test.describe("history and paging", () => {
     await expect(row(page, "第 120 条")).toBeVisible();
     const first = (await historyCalls(request))[0]!;
     expect(first).toBe("/api/messages/history?channel_id=u1002&channel_type=1&limit=30");
-    // The newest page reaches back to the 91st; the 90th is not loaded yet.
-    await expect(row(page, "第 91 条")).toHaveCount(1);
-    await expect(row(page, "第 90 条")).toHaveCount(0);
+    const area = chat(page).locator("[data-loaded-messages]");
+    await expect(area).toHaveAttribute("data-loaded-messages", "30");
+    // Windowed: only the rows near the view exist.
+    expect(await chat(page).locator("[data-message-id]").count()).toBeLessThan(30);
 
     // Hold the older page back so that the row in view can be noted before it arrives.
     await delay(request, { method: "GET", path: "/api/messages/history", ms: 600, times: 1 });
     const older = page.waitForResponse((r) => r.url().includes("before_seq="));
-    const before = await page.evaluate(() => {
+    await page.evaluate(() => {
       const el = document.querySelector("[data-chat-scroll]") as HTMLElement;
       el.scrollTop = -(el.scrollHeight - el.clientHeight - 100);
+    });
+    await page.waitForTimeout(150);
+    const before = await page.evaluate(() => {
+      const el = document.querySelector("[data-chat-scroll]") as HTMLElement;
       const box = el.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       const rowEl = hit?.closest("[data-message-id]") as HTMLElement;
       return { id: rowEl.dataset.messageId!, top: rowEl.getBoundingClientRect().top };
     });
     expect((await older).url()).toContain("before_seq=");
-    await expect(row(page, "第 90 条")).toHaveCount(1);
+    await expect(area).toHaveAttribute("data-loaded-messages", "60");
     await page.waitForTimeout(300);
     const after = await page.evaluate(
       (id) => document.querySelector(`[data-message-id="${id}"]`)!.getBoundingClientRect().top,
@@ -75,7 +80,7 @@ test.describe("history and paging", () => {
 
     // The older page survives the next poll.
     await page.waitForTimeout(3500);
-    await expect(row(page, "第 90 条")).toHaveCount(1);
+    await expect(area).toHaveAttribute("data-loaded-messages", "60");
     await page.screenshot({ path: test.info().outputPath("paged.png") });
   });
 

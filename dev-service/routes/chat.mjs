@@ -179,7 +179,7 @@ export function register({ route, state, ok, fail, requireUser, control }) {
   route("S", "POST", "/api/cs/visitor/sessions/:id/close", (ctx) => {
     const me = requireUser(ctx);
     const ch = sessionChannel(m(), ctx.params.id);
-    if (!ch || !ch.members.has(me.uid)) return fail(4040, "会话不存在");
+    if (!ch?.members.has(me.uid)) return fail(4040, "会话不存在");
     if (ch.cs.status !== "closed") {
       ch.cs.status = "closed";
       addMessage(m(), ch, "sys_cs", "[系统] 访客已结束会话", { msgType: 100 });

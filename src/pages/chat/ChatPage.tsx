@@ -543,7 +543,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
               onClose={() => void ops.closeSession()}
             />
           ) : null}
-          <div className="vm-chat-area">
+          <div className="vm-chat-area" data-loaded-messages={st.messages.length}>
             <ChatList ref={listRef} items={rows} renderItem={renderRow} head={head} onScroll={ops.onScroll} />
             {typingText !== "" ? <TypingOverlay text={typingText} /> : null}
           </div>

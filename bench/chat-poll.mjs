@@ -1,0 +1,310 @@
+// The chat page with about 1,000 messages loaded, in the built app (`npx vite build` first)
+// against an in-process stand-in, in Debian's Chromium at a phone viewport. Prints, for one
+// newest-page load that brings 30 messages of which 1 is new, and for one that brings none:
+//   - the main-thread work from the reply's arrival to the first paint of the result, and in
+//     the whole second after the reply (sums of the renderer main thread's tasks in a trace);
+//   - how many message rows ran their render, and which.
+// Budget: under 16 ms of main-thread work from the reply to the first paint of the new row,
+// and no render of a row whose message is unchanged. The whole second after the reply is
+// printed too: it adds the harness's request relay, the read reports and the store's writes.
+//
+//   node bench/chat-poll.mjs [--messages 1000]
+import { existsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright";
+import { startStandIn } from "../dev-service/server.mjs";
+import { profileOf } from "../dev-service/state.mjs";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const argN = process.argv.indexOf("--messages");
+const N = argN > 0 ? Number(process.argv[argN + 1]) : 1000;
+const UID = "u1001";
+const PEER = "u1002";
+const BUDGET_MS = 16;
+const WINDOW_MS = 1000;
+
+if (!existsSync(resolve(ROOT, "dist/index.html"))) {
+  console.error("dist/ is missing: run `npx vite build` first");
+  process.exit(1);
+}
+
+const standIn = await startStandIn({ mode: "test", staticDir: resolve(ROOT, "dist") });
+const post = (name, body) =>
+  fetch(`${standIn.serviceUrl}/__test/${name}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  }).then((r) => r.json());
+await post("chat/fill", { a: UID, b: PEER, n: N });
+const token = standIn.state.issueToken(UID);
+const me = { ...profileOf(standIn.state.users.get(UID)), jwt: token };
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+const page = await context.newPage();
+
+// Before React starts: a development-tools hook that is told of every commit. A row ran its
+// render in a commit when its fiber carries React's "performed work" flag.
+await page.addInitScript(() => {
+  const w = window;
+  w.__bench = { commits: [] };
+  const PERFORMED_WORK = 1;
+  const HOST = 5;
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(r) {
+      this.renderers.set(1, r);
+      return 1;
+    },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      // Walking the tree costs time of its own: only while renders are being counted.
+      if (!w.__bench.counting) return;
+      const rendered = [];
+      let mounted = 0;
+      const stack = [root.current];
+      while (stack.length) {
+        const f = stack.pop();
+        if (f.tag === HOST && f.memoizedProps && f.memoizedProps["data-message-id"] !== undefined) {
+          const row = f.return;
+          if (row && row.flags & PERFORMED_WORK) {
+            if (row.alternate) rendered.push(String(f.memoizedProps["data-message-id"]));
+            else mounted++;
+          }
+        }
+        if (f.sibling) stack.push(f.sibling);
+        if (f.child) stack.push(f.child);
+      }
+      w.__bench.commits.push({ t: performance.now(), rendered, mounted });
+    },
+  };
+});
+
+// The signed-in session, written as the app's protected storage keeps it on the web.
+await page.goto(`${standIn.serviceUrl}/__test/blank`);
+await page.evaluate(
+  async ({ entries }) => {
+    const req = (r) =>
+      new Promise((ok, fail) => {
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+    const open = indexedDB.open("velmora-secure", 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("items");
+    const db = await req(open);
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    await req(db.transaction("items", "readwrite").objectStore("items").put(key, "__aes_key"));
+    for (const [k, v] of entries) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(v));
+      await req(db.transaction("items", "readwrite").objectStore("items").put({ iv, data }, k));
+    }
+    db.close();
+  },
+  {
+    entries: [
+      ["jwt", token],
+      ["me", JSON.stringify(me)],
+    ],
+  },
+);
+
+await page.goto(`${standIn.serviceUrl}/`);
+await page.locator(`.vm-conv[data-conv-key="${PEER}#1"]`).click();
+const area = page.locator("[data-loaded-messages]");
+await area.waitFor();
+await page.waitForFunction(
+  () => Number(document.querySelector("[data-loaded-messages]").dataset.loadedMessages) > 0,
+);
+
+// Page up to the oldest message, one older page per scroll to the top.
+const loadedCount = () => area.evaluate((e) => Number(e.dataset.loadedMessages));
+for (let last = -1, n = await loadedCount(); n !== last && n < N; ) {
+  last = n;
+  await page.evaluate(() => {
+    const el = document.querySelector("[data-chat-scroll]");
+    el.scrollTop = -(el.scrollHeight - el.clientHeight);
+  });
+  await page
+    .waitForFunction(
+      (prev) => Number(document.querySelector("[data-loaded-messages]").dataset.loadedMessages) > prev,
+      last,
+      { timeout: 5000 },
+    )
+    .catch(() => {});
+  n = await loadedCount();
+}
+const loaded = await loadedCount();
+// Back to the newest end, where a reader waits for the next message.
+await page.evaluate(() => {
+  document.querySelector("[data-chat-scroll]").scrollTop = 0;
+});
+await page.waitForTimeout(4000);
+
+const cdp = await context.newCDPSession(page);
+
+/** One newest-page load started by a return to the foreground, traced. */
+async function tracedLoad(withNewMessage, counting) {
+  await page.evaluate((c) => {
+    window.__bench.counting = c;
+  }, counting);
+  const events = [];
+  cdp.on("Tracing.dataCollected", (e) => events.push(...e.value));
+  const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+  await cdp.send("Tracing.start", {
+    categories: "toplevel,devtools.timeline",
+    transferMode: "ReportEvents",
+  });
+  const text = `bench ${Date.now()}`;
+  if (withNewMessage) await post("messaging/message", { from: PEER, to: UID, content: text });
+  const marks = await page.evaluate(async () => {
+    console.timeStamp("bench-start");
+    const commitsBefore = window.__bench.commits.length;
+    const t = performance.now();
+    document.dispatchEvent(new Event("visibilitychange"));
+    await new Promise((r) => setTimeout(r, 1500));
+    return { t, commitsBefore };
+  });
+  await cdp.send("Tracing.end");
+  await done;
+  cdp.removeAllListeners("Tracing.dataCollected");
+
+  const stamp = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === "bench-start");
+  const main = { pid: stamp.pid, tid: stamp.tid };
+  const sends = events.filter(
+    (e) =>
+      e.name === "ResourceSendRequest" &&
+      e.ts >= stamp.ts &&
+      /\/api\/messages\/history\?/.test(e.args?.data?.url ?? "") &&
+      !/before_seq=/.test(e.args.data.url),
+  );
+  const reqId = sends[0]?.args.data.requestId;
+  const finish = events.find((e) => e.name === "ResourceFinish" && e.args?.data?.requestId === reqId);
+  const t0 = finish ? finish.ts : stamp.ts;
+  const t1 = t0 + WINDOW_MS * 1000;
+  const tasks = events.filter(
+    (e) =>
+      e.pid === main.pid &&
+      e.tid === main.tid &&
+      e.ph === "X" &&
+      (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") &&
+      e.ts + e.dur > t0 &&
+      e.ts < t1,
+  );
+  if (process.env.BENCH_DETAIL) {
+    const by = new Map();
+    for (const e of events) {
+      if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== "X" || e.ts < t0 || e.ts > t1) continue;
+      by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000);
+    }
+    console.log(
+      [...by]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 20)
+        .map(([k, v]) => `    ${v.toFixed(1)} ms ${k}`)
+        .join("\n"),
+    );
+    const big = tasks
+      .filter((e) => e.dur > 1000)
+      .map((e) => `${((e.ts - t0) / 1000).toFixed(0)}+${(e.dur / 1000).toFixed(1)}`);
+    console.log(`    tasks over 1 ms (start+ms): ${big.join(" ")}`);
+  }
+  // The reply applied and drawn: up to the end of the first paint after the first layout.
+  const onMain = (e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.ts >= t0;
+  const layout = events.filter((e) => onMain(e) && e.name === "Layout").sort((a, b) => a.ts - b.ts)[0];
+  const paint = layout
+    ? events
+        .filter((e) => onMain(e) && e.name === "Paint" && e.ts >= layout.ts)
+        .sort((a, b) => a.ts - b.ts)[0]
+    : undefined;
+  const tDrawn = paint ? paint.ts + paint.dur : t0;
+  const applyWork =
+    tasks.reduce((a, e) => a + Math.max(0, Math.min(e.ts + e.dur, tDrawn) - Math.max(e.ts, t0)), 0) / 1000;
+  const clipped = tasks.map((e) => (Math.min(e.ts + e.dur, t1) - Math.max(e.ts, t0)) / 1000);
+  const work = clipped.reduce((a, b) => a + b, 0);
+  const longest = clipped.reduce((a, b) => Math.max(a, b), 0);
+
+  const commits = await page.evaluate((from) => window.__bench.commits.slice(from), marks.commitsBefore);
+  const rendered = [...new Set(commits.flatMap((c) => c.rendered))];
+  const mounted = commits.reduce((a, c) => a + c.mounted, 0);
+  const newId = withNewMessage
+    ? await page.evaluate(
+        (text) =>
+          [...document.querySelectorAll("[data-message-id]")].find((e) => e.textContent.includes(text))
+            ?.dataset.messageId ?? "",
+        text,
+      )
+    : "";
+  return {
+    applyWork,
+    drawnAfter: (tDrawn - t0) / 1000,
+    work,
+    longest,
+    tasks: tasks.length,
+    commits: commits.length,
+    rendered,
+    mounted,
+    newId,
+    found: !!finish,
+  };
+}
+
+let profile = null;
+if (process.env.BENCH_PROFILE) {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+}
+const idle = await tracedLoad(false, false);
+const fresh = await tracedLoad(true, false);
+if (process.env.BENCH_PROFILE) ({ profile } = await cdp.send("Profiler.stop"));
+// Renders are counted in a run of their own, untimed.
+const counted = await tracedLoad(true, true);
+const idleCounted = await tracedLoad(false, true);
+fresh.rendered = counted.rendered.filter((id) => id !== counted.newId);
+fresh.mounted = counted.mounted;
+fresh.newId = counted.newId;
+idle.rendered = idleCounted.rendered;
+idle.mounted = idleCounted.mounted;
+if (profile) {
+  const self = new Map();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  profile.samples.forEach((id, i) => {
+    const n = byId.get(id);
+    const k = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
+    self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`    ${v.toFixed(1)} ms ${k}`);
+}
+
+await browser.close();
+standIn.close();
+
+const ms = (x) => `${x.toFixed(1)} ms`;
+console.log(`chat page poll, ${loaded} messages loaded, viewport 390 x 844`);
+for (const [label, r] of [
+  ["poll bringing 1 new message", fresh],
+  ["poll bringing nothing new  ", idle],
+]) {
+  console.log(
+    `  ${label}\n    reply to first paint: ${ms(r.applyWork)} of main-thread work (${ms(r.drawnAfter)} elapsed)\n` +
+      `    whole second after the reply: ${ms(r.work)} in ${r.tasks} tasks (longest ${ms(r.longest)})\n    ` +
+      `rows rendered again: ${r.rendered.length}${r.rendered.length ? ` [${r.rendered.join(", ")}]` : ""}, rows mounted: ${r.mounted}` +
+      (r.found ? "" : "  (history reply not found in the trace: window from the trigger)"),
+  );
+}
+const ok = fresh.applyWork < BUDGET_MS && fresh.rendered.length === 0;
+console.log(
+  `  budget: under ${BUDGET_MS} ms and no unchanged row rendered again — ${ok ? "met" : "NOT met"}` +
+    (fresh.newId ? ` (new row ${fresh.newId} mounted)` : ""),
+);

@@ -1,0 +1,226 @@
+// The chat page mounted on its own over a fake service: the head item, what a load writes into
+// the store, read reports, the bars of a service-desk chat and the typing bubble.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Config } from "../../config";
+import { ConvStore } from "../../core/convstore";
+import { I18n } from "../../core/i18n";
+import { Conversation } from "../../core/models";
+import { Session } from "../../core/session";
+import { installAudio } from "../../platform/audio";
+import type { HttpRequest } from "../../platform/ports";
+import { type FakePlatform, installFakePlatform } from "../../platform/testing/fakes";
+import { ConvStoreProvider } from "../common/conv-store-context";
+import { mount, unmountAll } from "../common/testing/mount";
+import { ChatPage, type ChatPageProps } from "./ChatPage";
+
+let p: FakePlatform;
+let store: ConvStore;
+type Json = Record<string, unknown>;
+let routes: Record<string, (req: HttpRequest) => Json>;
+
+const wire = (seq: number, over: Json = {}): Json => ({
+  id: `m${seq}`,
+  message_seq: seq,
+  from_uid: "u2",
+  timestamp: 1_700_000_000 + seq,
+  msg_type: 1,
+  content: `消息 ${seq}`,
+  ...over,
+});
+
+const pathOf = (req: HttpRequest) => new URL(req.url).pathname;
+const bodyOf = (req: HttpRequest): Json =>
+  req.body?.kind === "text" ? (JSON.parse(req.body.text) as Json) : {};
+const sent = (method: string, path: string) =>
+  p.http.requests.filter((r) => r.method === method && pathOf(r) === path);
+
+beforeEach(async () => {
+  p = installFakePlatform();
+  installAudio({
+    createPlayer: () => ({ play: async () => {}, stop() {}, release() {}, onEnded: () => () => {} }),
+  });
+  Config.setServiceOrigin("http://svc.test");
+  Session._resetForTests();
+  p.kv.data.set("cs_locale", "zh");
+  I18n._resetForTests();
+  await I18n.init();
+  await Session.saveLogin("tok", { uid: "me", role: "user" });
+  routes = {};
+  p.http.handler = (req) => {
+    const h = routes[`${req.method} ${pathOf(req)}`];
+    return { json: h ? h(req) : { code: 0, data: null } };
+  };
+  store = new ConvStore();
+});
+
+afterEach(() => unmountAll());
+
+function open(props: Partial<ChatPageProps> = {}) {
+  const { host } = mount(
+    <ConvStoreProvider store={store}>
+      <ChatPage channelId="u2" channelType={1} name="周博" {...props} />
+    </ConvStoreProvider>,
+  );
+  host.style.height = "844px";
+  return host;
+}
+
+const until = async (fn: () => boolean, ms = 2000) => {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe("head item", () => {
+  it("shows nothing before the first load ends, then 暂无消息 for an empty chat", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    p.http.handler = async (req) => {
+      if (pathOf(req) === "/api/messages/history") await gate;
+      return { json: { code: 0, data: [], has_more: false } };
+    };
+    const host = open();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(host.textContent).not.toContain("暂无消息");
+    release();
+    await until(() => host.textContent!.includes("暂无消息"));
+  });
+
+  it("shows 没有更早的消息了 when the first page says there is nothing older", async () => {
+    routes["GET /api/messages/history"] = () => ({ code: 0, data: [wire(1), wire(2)], has_more: false });
+    const host = open();
+    await until(() => host.textContent!.includes("没有更早的消息了"));
+    expect(host.querySelectorAll("[data-message-id]")).toHaveLength(2);
+  });
+
+  it.each([
+    [4040, undefined, "该会话已结束或频道已停用"],
+    [5001, undefined, "消息服务未连接，请稍后重试"],
+  ])("shows the tip for a refusal %i", async (code, msg, text) => {
+    routes["GET /api/messages/history"] = () => ({ code, msg });
+    const host = open();
+    await until(() => host.textContent!.includes(text));
+  });
+});
+
+describe("a successful load", () => {
+  it("writes the seen time (now, for a message without one) and folds the newest into a listed conversation", async () => {
+    await store.saveLocal([new Conversation("u2", 1, "周博", { type: "dm" })]);
+    await store.bootstrap();
+    routes["GET /api/messages/history"] = () => ({ code: 0, data: [wire(1), wire(2, { timestamp: 0 })] });
+    const before = Math.floor(Date.now() / 1000);
+    open({ conversation: store.getLocal("u2", 1) });
+    await until(() => store.getLocal("u2", 1)!.lastMsg === "消息 2");
+    expect(store.seenGet().u2).toBeGreaterThanOrEqual(before);
+    const history = sent("GET", "/api/messages/history")[0]!;
+    expect(new URL(history.url).search).toBe("?channel_id=u2&channel_type=1&limit=30");
+  });
+
+  it("does not add a conversation the store's list does not hold", async () => {
+    routes["GET /api/messages/history"] = () => ({ code: 0, data: [wire(1, { from_uid: "b_x" })] });
+    open({ channelId: "b_x" });
+    await until(() => store.seenGet().b_x === 1_700_000_001);
+    expect(store.conversations).toHaveLength(0);
+  });
+
+  it("reports the largest sequence and asks for the partner's position in a one-to-one chat", async () => {
+    routes["GET /api/messages/history"] = () => ({ code: 0, data: [wire(5), wire(3)] });
+    routes["GET /api/messages/read"] = () => ({ code: 0, data: { last_read_seq: 5 } });
+    open({ channelId: "a&b=c" });
+    await until(() => sent("GET", "/api/messages/read").length > 0);
+    expect(bodyOf(sent("POST", "/api/messages/read")[0]!)).toEqual({
+      channel_id: "a&b=c",
+      channel_type: 1,
+      last_message_seq: 5,
+    });
+    expect(new URL(sent("GET", "/api/messages/read")[0]!.url).search).toBe("?channel_id=a%26b%3Dc");
+  });
+
+  it("in a service-desk chat reports the largest numeric message id; a group asks for no partner position", async () => {
+    const desk = new Conversation("v1", 1, "访客", {
+      convType: "cs",
+      csSessionId: "s1",
+      csStatus: "serving",
+    });
+    routes["GET /api/messages/history"] = () => ({
+      code: 0,
+      data: [wire(1, { id: "907" }), wire(2, { id: "88" }), wire(3, { id: "x9" })],
+    });
+    open({ channelId: "v1", conversation: desk });
+    await until(() => sent("POST", "/api/messages/read").length > 0);
+    expect(bodyOf(sent("POST", "/api/messages/read")[0]!).last_message_seq).toBe(907);
+  });
+
+  it("sends no read report when every message has sequence 0, and none for the partner in a group", async () => {
+    routes["GET /api/messages/history"] = () => ({
+      code: 0,
+      data: [wire(0, { id: "a" }), wire(0, { id: "b" })],
+    });
+    const host = open({ channelId: "g1", channelType: 2 });
+    await until(() => host.querySelectorAll("[data-message-id]").length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent("POST", "/api/messages/read")).toHaveLength(0);
+    expect(sent("GET", "/api/messages/read")).toHaveLength(0);
+  });
+});
+
+describe("service-desk bars", () => {
+  const deskConv = (over: Partial<ConstructorParameters<typeof Conversation>[3]> = {}) =>
+    new Conversation("v1", 1, "访客", { convType: "cs", csSessionId: "s1", csStatus: "waiting", ...over });
+
+  it.each([
+    [
+      { sourceUrl: "https://a.example/x", firstUrl: "https://a.example/x", siteName: "" },
+      ["来源网址", "所属站点", "未知"],
+      ["来源网页"],
+    ],
+    [
+      { sourceUrl: "https://a.example/x", firstUrl: "https://a.example/", siteName: "官网" },
+      ["来源网址", "来源网页", "官网"],
+      [],
+    ],
+  ])("source bar %#", async (over, shown, hidden) => {
+    routes["GET /api/messages/history"] = () => ({ code: 0, data: [] });
+    const host = open({ channelId: "v1", conversation: deskConv(over) });
+    const bar = host.querySelector('[data-bar="source"]')!;
+    for (const s of shown) expect(bar.textContent).toContain(s);
+    for (const s of hidden) expect(bar.textContent).not.toContain(s);
+    expect(bar.querySelector("a")).toBeNull();
+  });
+
+  it("shows no source bar for a first URL alone, and no accept or ops bar without a session id", () => {
+    const host = open({
+      channelId: "v1",
+      conversation: deskConv({ firstUrl: "https://a.example/", csSessionId: "" }),
+    });
+    expect(host.querySelector('[data-bar="source"]')).toBeNull();
+    expect(host.querySelector('[data-bar="accept"]')).toBeNull();
+    expect(host.querySelector('[data-bar="ops"]')).toBeNull();
+  });
+
+  it("shows the visitor the close chip, and an agent the accept bar", async () => {
+    const visitor = open({ channelId: "v1", conversation: deskConv() });
+    expect(visitor.querySelector('[data-bar="ops"]')!.textContent).toBe("结束会话");
+    unmountAll();
+    await Session.saveLogin("tok", { uid: "me", role: "agent" });
+    const agent = open({ channelId: "v1", conversation: deskConv() });
+    expect(agent.querySelector('[data-bar="accept"]')).not.toBeNull();
+    expect(agent.querySelector('[data-bar="ops"]')).toBeNull();
+  });
+});
+
+describe("typing bubble", () => {
+  it("shows 正在输入 in a bot chat while the user's own message is the newest", async () => {
+    let data = [wire(1, { from_uid: "me" })];
+    routes["GET /api/messages/history"] = () => ({ code: 0, data });
+    const host = open({ channelId: "b_helper" });
+    await until(() => host.querySelector("[data-typing]")?.textContent?.includes("正在输入") === true);
+    data = [wire(1, { from_uid: "me" }), wire(2, { from_uid: "b_helper" })];
+    p.lifecycle.resume();
+    await until(() => host.querySelector("[data-typing]") === null);
+  });
+});
