@@ -17,6 +17,8 @@
 //   POST chat/read       {uid, channel, seq}   sets uid's read position in a channel (by name)
 //   POST chat/group      {group, notice}       sets a group's notice
 
+import { groupInfo, memberList } from "./groups.mjs";
+
 const PAGE_MAX = 100;
 const PAGE_DEFAULT = 30;
 const nowS = () => Math.floor(Date.now() / 1000);
@@ -198,31 +200,13 @@ export function register({ route, state, ok, fail, requireUser, control }) {
   route("S", "GET", "/api/groups/:id", (ctx) => {
     const { ch, refusal } = groupOf(ctx);
     if (refusal) return refusal;
-    return ok({
-      group: {
-        group_id: ch.name,
-        name: ch.title ?? ch.name,
-        notice: state.chat.notices.get(ch.name) ?? "",
-        member_count: ch.members.size,
-      },
-    });
+    return ok(groupInfo(state, ch, ctx.user.uid));
   });
 
   route("S", "GET", "/api/groups/:id/members", (ctx) => {
     const { ch, refusal } = groupOf(ctx);
     if (refusal) return refusal;
-    const owner = [...ch.members][0];
-    return ok(
-      [...ch.members].map((uid) => {
-        const u = state.users.get(uid);
-        return {
-          uid,
-          nickname: u?.nickname ?? "",
-          avatar: u?.avatar ?? "",
-          role: uid === owner ? "owner" : "member",
-        };
-      }),
-    );
+    return ok(memberList(state, ch));
   });
 
   control("POST", "chat/fill", (ctx) => {

@@ -2,19 +2,25 @@
 import { Capacitor } from "@capacitor/core";
 import { MediaAppearance } from "./appearance";
 import { installDeviceAudio } from "./audio";
+import { installDeviceClipboard } from "./clipboard";
 import { installDeviceHaptics } from "./haptics";
 import { IdbKv } from "./kv-idb";
 import { installDeviceLocation } from "./location";
 import { installDevicePicker } from "./picker";
 import { installPlatform } from "./ports";
 import { installDeviceRecorder } from "./recorder";
+import { installDeviceVideo } from "./video";
+import { installDeviceWebView } from "./webview";
 
 export async function installWebOrNativePlatform(): Promise<void> {
   installDeviceAudio();
+  installDeviceClipboard();
   installDeviceHaptics();
   installDeviceLocation();
   installDevicePicker();
   installDeviceRecorder();
+  installDeviceVideo();
+  installDeviceWebView();
   if (Capacitor.isNativePlatform()) {
     const [{ NativeSecure }, { NativeHttp }, { NativeLifecycle }] = await Promise.all([
       import("./secure-android"),

@@ -16,7 +16,7 @@ import {
 } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Api } from "../../core/api";
-import { prunePending, retry, sendTarget } from "../../core/chat-send";
+import { prunePending, sendTarget } from "../../core/chat-send";
 import type { ConvStore } from "../../core/convstore";
 import { t } from "../../core/i18n";
 import type { ChatMessage, Conversation } from "../../core/models";
@@ -47,6 +47,7 @@ import { NoticeBar } from "./bars/NoticeBar";
 import { OpsBar } from "./bars/OpsBar";
 import { SourceBar } from "./bars/SourceBar";
 import { TypingOverlay } from "./bars/TypingOverlay";
+import { createMessageActions } from "./actions/message-actions";
 import type { ChatContext } from "./chat-context";
 import { ChatList, type ChatListHandle } from "./ChatList";
 import { Composer } from "./composer/Composer";
@@ -447,11 +448,24 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       redraw,
     };
 
-    const onRowTap = (m: ChatMessage) => {
-      if (m.pending && m.status === "failed") void retry(ctx, m);
-    };
+    const actions = createMessageActions(ctx, s());
+    const onLongPress = (m: ChatMessage) => void actions.showMenu(m);
+    const onTranslate = (text: string, setText: (text: string) => void) =>
+      void actions.translateInput(text, setText);
 
-    return { ctx, load, onScroll, onRevoke, handback, closeSession, loadGroupNotice, onRowTap, facts };
+    return {
+      ctx,
+      load,
+      onScroll,
+      onRevoke,
+      handback,
+      closeSession,
+      loadGroupNotice,
+      actions,
+      onLongPress,
+      onTranslate,
+      facts,
+    };
   }, [alive, store, channelId, channelType, name, conversation]);
 
   // Opening and closing.
@@ -487,9 +501,9 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
     peerReadSeq: st.peerReadSeq,
     translations: st.translations,
     playingId: st.playingId,
-    onLongPress: noop,
-    onTap: ops.onRowTap,
-    onAvatarTap: noop,
+    onLongPress: ops.onLongPress,
+    onTap: ops.actions.onTap,
+    onAvatarTap: ops.actions.onAvatarTap,
   };
   const renderRow = (row: Row) => <RowItem row={row} env={env} />;
 
@@ -521,7 +535,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
           <IonButtons slot="start">
             <IonBackButton defaultHref="" text="" />
           </IonButtons>
-          <div className="vm-chat-title">
+          <div className="vm-chat-title" onClick={ops.actions.onTitleTap} data-chat-title>
             <div className="vm-chat-name">{name}</div>
             {d.cs && d.siteName !== "" ? <div className="vm-chat-site">{d.siteName}</div> : null}
           </div>
@@ -547,7 +561,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
             <ChatList ref={listRef} items={rows} renderItem={renderRow} head={head} onScroll={ops.onScroll} />
             {typingText !== "" ? <TypingOverlay text={typingText} /> : null}
           </div>
-          {facts.csClosed ? <ClosedBanner /> : <Composer ctx={ops.ctx} />}
+          {facts.csClosed ? <ClosedBanner /> : <Composer ctx={ops.ctx} onTranslate={ops.onTranslate} />}
         </div>
       </IonContent>
     </IonPage>

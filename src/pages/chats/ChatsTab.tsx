@@ -21,10 +21,12 @@ import type { ConvStore } from "../../core/convstore";
 import { t } from "../../core/i18n";
 import type { Conversation } from "../../core/models";
 import { isMap, type JsonMap } from "../../core/read";
+import { openAgentWorkspace } from "../agent/open-agent";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreVersioned } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
 import { distanceLabel, listTimeLabel } from "../common/labels";
+import { pushPage } from "../common/navigation";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { AMBER, ConversationCard, type ConversationCardProps, GREY, VIOLET } from "./ConversationCard";
@@ -89,6 +91,14 @@ export function cardTexts(c: Conversation, store: ConvStore): CardTexts {
   };
 }
 
+/** Pushes the chat search page; its code is a chunk of its own, and nothing opens when it cannot load. */
+function openSearch(): void {
+  import("../extra/SearchPage").then(
+    ({ SearchPage }) => pushPage(() => <SearchPage />),
+    () => {},
+  );
+}
+
 export function ChatsTab({ onOpen }: ChatsTabProps) {
   return (
     <>
@@ -96,8 +106,7 @@ export function ChatsTab({ onOpen }: ChatsTabProps) {
         <IonToolbar>
           <IonTitle className="vm-chats-title">{t("消息")}</IonTitle>
           <IonButtons slot="end">
-            {/* The chat search page joins the build later; until then the button does nothing. */}
-            <IonButton title={t("搜索聊天记录")} aria-label={t("搜索聊天记录")}>
+            <IonButton title={t("搜索聊天记录")} aria-label={t("搜索聊天记录")} onClick={openSearch}>
               <IonIcon slot="icon-only" icon={searchOutline} />
             </IonButton>
           </IonButtons>
@@ -207,8 +216,7 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
       </IonRefresher>
       <div className="vm-chats-column">
         {notice !== "" ? <NoticeBar text={t(notice)} /> : null}
-        {/* The agent workspace joins the build later; until then the bar does nothing. */}
-        {agentLabel !== null ? <AgentBar label={agentLabel} onTap={() => {}} /> : null}
+        {agentLabel !== null ? <AgentBar label={agentLabel} onTap={() => void openAgentWorkspace()} /> : null}
         {ordered.length === 0 ? (
           <div className="vm-chats-empty">
             <EmptyView icon={chatbubblesOutline} text={t("暂无会话，去「我的」添加好友或搜索群吧")} />

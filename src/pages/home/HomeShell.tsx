@@ -29,7 +29,9 @@ import { LocReport } from "../../core/loc-report";
 import type { Conversation } from "../../core/models";
 import { ChatsTab } from "../chats/ChatsTab";
 import { useConvStore } from "../common/conv-store-context";
+import { ContactsTab } from "../contacts/ContactsTab";
 import { EmptyView } from "../common/EmptyView";
+import { GroupsTab } from "../groups/GroupsTab";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { HomeTimers } from "./home-timers";
 import { openChat } from "./open-chat";
@@ -111,8 +113,8 @@ export function HomeShell() {
 
   const bodies: ReactNode[] = [
     <ChatsTab key="chats" onOpen={onOpen} />,
-    <PendingTab key="contacts" title={t("通讯录")} />,
-    <PendingTab key="groups" title={t("群组")} />,
+    <ContactsTab key="contacts" onOpen={onOpen} onSwitchTab={onSwitchTab} />,
+    <GroupsTab key="groups" onOpen={onOpen} />,
     <PendingTab key="profile" title={t("我的")} />,
   ];
 

@@ -1,5 +1,5 @@
 // The sign-in route: sign in or register through the unified account centre with a picture
-// captcha, or (later) through the centre's own web page. Every way ends the same: token and
+// captcha, or through the service's sign-in web page. Every way ends the same: token and
 // profile stored, the account saved among the saved accounts, and the stack replaced by home.
 import {
   IonButton,
@@ -36,9 +36,11 @@ import { UcAuth, UcAuthException } from "../../core/uc-auth";
 import { withAlpha } from "../../theme/color";
 import { useThemeController } from "../../theme/context";
 import { skinByKey } from "../../theme/skins";
+import { pushPage } from "../common/navigation";
 import { useAlive } from "../common/use-alive";
 import { captchaPictureUrl } from "./captcha";
 import "./login.css";
+import { UcWebviewPage } from "./UcWebviewPage";
 
 type FormKey = "login" | "register";
 
@@ -55,12 +57,9 @@ function hideKeyboard(): void {
   if (el instanceof HTMLElement) el.blur();
 }
 
-/**
- * The web sign-in page resolves true once it completed a sign-in. It is not part of this
- * build, so it behaves as a page the user closed at once.
- */
+/** The web sign-in page resolves true once it completed a sign-in. */
 function openWebSignIn(): Promise<boolean | undefined> {
-  return Promise.resolve(undefined);
+  return pushPage<boolean>(() => <UcWebviewPage />);
 }
 
 export function LoginPage() {

@@ -1,0 +1,162 @@
+// How visitors rated the sessions the agent served: a summary card and the newest 50
+// ratings. Loads when it opens and on pull-to-refresh; it only reads.
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { starOutline } from "ionicons/icons";
+import { Fragment, useCallback, useEffect, useState } from "react";
+import { Api } from "../../core/api";
+import { t } from "../../core/i18n";
+import { query } from "../../core/path";
+import type { JsonMap } from "../../core/read";
+import { EmptyView } from "../common/EmptyView";
+import { GradientAvatar } from "../common/GradientAvatar";
+import { SkeletonRow } from "../common/SkeletonRow";
+import { toast } from "../common/toast";
+import { useAlive } from "../common/use-alive";
+import {
+  averageStars,
+  averageText,
+  goodRateText,
+  type RatingItem,
+  ratingFooter,
+  ratingPaletteIndex,
+  ratingsOutcome,
+  rowKeys,
+  stars,
+  summaryNumbers,
+  ZERO_SUMMARY,
+} from "./agent-desk";
+import "./agent.css";
+
+export const RATINGS_LIMIT = 50;
+
+export function AgentRatingsPage() {
+  const alive = useAlive();
+  const [summary, setSummary] = useState<JsonMap>(ZERO_SUMMARY);
+  const [items, setItems] = useState<RatingItem[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const load = useCallback(async () => {
+    try {
+      const reply = await Api.get(`/api/cs/agent/ratings${query({ limit: RATINGS_LIMIT })}`);
+      if (!alive()) return;
+      const o = ratingsOutcome(reply);
+      setLoading(false);
+      if (o.kind === "refused") {
+        toast(o.text);
+        return;
+      }
+      if (o.summary !== null) setSummary(o.summary);
+      setItems(o.items);
+    } catch {
+      if (alive()) setLoading(false);
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const onRefresh = (ev: CustomEvent<RefresherEventDetail>) => {
+    load().finally(() => ev.detail.complete());
+  };
+
+  const n = summaryNumbers(summary);
+  const keys = rowKeys(items.map((x) => x.id));
+
+  return (
+    <IonPage data-page="agent-ratings">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+          <IonTitle className="vm-agent-title">{t("⭐ 收到的评价")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vm-agent-content">
+        {loading ? (
+          <div data-loading="true">
+            <SkeletonRow />
+            <SkeletonRow />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="vm-agent-ratings">
+              <div className="vm-agent-summary" data-summary="true">
+                <div className="vm-agent-summary-avg">
+                  <div className="vm-agent-avg" data-avg="true">
+                    {averageText(n.count, n.avg)}
+                  </div>
+                  <div className="vm-agent-stars" data-avg-stars="true">
+                    {averageStars(n.avg)}
+                  </div>
+                  <div className="vm-agent-avg-label">{t("平均分")}</div>
+                </div>
+                <div className="vm-agent-vline" />
+                <div className="vm-agent-summary-kv">
+                  <Kv label={t("评价数")} value={String(n.count)} name="count" />
+                  <Kv label={t("好评率")} value={goodRateText(n.goodRate)} name="good_rate" />
+                </div>
+              </div>
+              <div className="vm-agent-recent-title">{t("最近的评价")}</div>
+              {items.length === 0 ? (
+                <div className="vm-agent-empty-240">
+                  <EmptyView icon={starOutline} text={t("暂无评价")} />
+                </div>
+              ) : (
+                <div className="vm-agent-panel">
+                  {items.map((item, i) => (
+                    <Fragment key={keys[i]}>
+                      {i > 0 ? <div className="vm-agent-divider vm-agent-divider-62" /> : null}
+                      <ItemTile item={item} />
+                    </Fragment>
+                  ))}
+                </div>
+              )}
+            </div>
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Kv({ label, value, name }: { label: string; value: string; name: string }) {
+  return (
+    <div className="vm-agent-kv" data-kv={name}>
+      <span className="vm-agent-kv-label">{label}</span>
+      <span className="vm-agent-kv-value">{value}</span>
+    </div>
+  );
+}
+
+function ItemTile({ item }: { item: RatingItem }) {
+  const name = item.visitorNickname !== "" ? item.visitorNickname : t("访客");
+  return (
+    <div className="vm-agent-rating" data-rating-id={item.id}>
+      <GradientAvatar name={name} size={38} letterScale={0.42} paletteIndex={ratingPaletteIndex(item.id)} />
+      <div className="vm-agent-rating-body">
+        <div className="vm-agent-rating-head">
+          <span className="vm-agent-rating-name">{name}</span>
+          <span className="vm-agent-stars vm-agent-rating-stars">{stars(item.rating)}</span>
+        </div>
+        {item.comment !== "" ? <div className="vm-agent-rating-comment">{item.comment}</div> : null}
+        <div className="vm-agent-rating-footer">{ratingFooter(item)}</div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,265 @@
+// What the user does with the messages and people of the chat page: a tap on a bubble (retry,
+// voice, picture, video), the long-press menu (copy, translate, recall), the profile sheet of
+// a sender or of the one-to-one partner, and the agents' translation of the typed text.
+import { type ReactNode, createElement } from "react";
+import { Api } from "../../../core/api";
+import { retry } from "../../../core/chat-send";
+import { t } from "../../../core/i18n";
+import type { ChatMessage } from "../../../core/models/message";
+import { str } from "../../../core/read";
+import { Session } from "../../../core/session";
+import { pushPage } from "../../common/navigation";
+import type { ChatContext } from "../chat-context";
+import { showUserProfileSheet } from "../profile/UserProfileSheet";
+import { pictureSource } from "../rows/Bubbles";
+import { VideoPlayerPage } from "../VideoPlayerPage";
+import { copyText } from "./copy";
+import {
+  MENU_LABELS,
+  type MenuEntry,
+  menuEntries,
+  profileArgs,
+  revokeChannel,
+  tapAction,
+  translatedOf,
+  videoArgs,
+  voiceSource,
+} from "./decide";
+import { chooseFromSheet } from "./overlay";
+import { showPicturePreview } from "./PicturePreview";
+
+/** The page state these actions change; the page reads it at its next redraw. */
+export interface ActionState {
+  /** Id of the voice note being played; empty when none. */
+  playingId: string;
+  /** Translations by message id, kept while the page is open. */
+  translations: ReadonlyMap<string, string>;
+}
+
+/** The overlays and pages the actions open; replaced in tests. */
+export interface ActionUi {
+  choose(labels: readonly string[]): Promise<number>;
+  previewPicture(src: string): Promise<void>;
+  openVideo(url: string, localPath: string): Promise<void>;
+  openProfile(uid: string, nickname: string, groupId: string, onChanged: () => void): Promise<void>;
+  copy(text: string): Promise<void>;
+}
+
+const defaultUi: ActionUi = {
+  choose: chooseFromSheet,
+  previewPicture: showPicturePreview,
+  openVideo: async (url, localPath) => {
+    await pushPage((): ReactNode => createElement(VideoPlayerPage, { url, localPath }));
+  },
+  openProfile: showUserProfileSheet,
+  copy: copyText,
+};
+
+export interface MessageActions {
+  /** A tap on a bubble or on the failed mark. */
+  onTap(m: ChatMessage): void;
+  /** The long press of a message row. */
+  showMenu(m: ChatMessage): Promise<void>;
+  /** A tap on the avatar of another user's message. */
+  onAvatarTap(m: ChatMessage): void;
+  /** The title tap; only a one-to-one chat opens the partner's sheet. */
+  onTitleTap(): void;
+  openProfile(uid: string): Promise<void>;
+  playVoice(m: ChatMessage): Promise<void>;
+  previewImage(src: string): Promise<void>;
+  openVideo(m: ChatMessage): Promise<void>;
+  /** Puts the text on the clipboard and says so. */
+  importPackageClipboard(text: string): void;
+  revoke(m: ChatMessage): Promise<void>;
+  translateMsg(m: ChatMessage): Promise<void>;
+  /** The composer's translate tool: replaces the typed text with its translation. */
+  translateInput(text: string, setText: (text: string) => void): Promise<void>;
+}
+
+const INPUT_TARGETS = [
+  { label: "译成中文", lang: "zh" },
+  { label: "译成英文", lang: "en" },
+] as const;
+
+export function createMessageActions(
+  ctx: ChatContext,
+  state: ActionState,
+  ui: ActionUi = defaultUi,
+): MessageActions {
+  const { alive, toast, redraw } = ctx;
+  let endedHooked = false;
+  // Each play request takes a number; only the newest one may change the play state, so a
+  // note that was interrupted by the next tap does not report a failure.
+  let playSeq = 0;
+
+  const setPlaying = (id: string) => {
+    state.playingId = id;
+    redraw();
+  };
+
+  const a: MessageActions = {
+    onTap(m) {
+      switch (tapAction(m)) {
+        case "retry":
+          void retry(ctx, m);
+          return;
+        case "voice":
+          void a.playVoice(m);
+          return;
+        case "picture": {
+          // Only http(s) addresses and the user's own local pictures are shown.
+          const src = pictureSource(m);
+          if (src !== "") void a.previewImage(src);
+          return;
+        }
+        case "video":
+          void a.openVideo(m);
+          return;
+        default:
+      }
+    },
+
+    async showMenu(m) {
+      const entries = menuEntries(m, {
+        ownUid: Session.uid,
+        isAgentChat: ctx.isAgentChat,
+        channelType: ctx.channelType,
+      });
+      if (entries.length === 0) return;
+      const i = await ui.choose(entries.map((e) => t(MENU_LABELS[e])));
+      const chosen: MenuEntry | undefined = entries[i];
+      if (chosen === undefined || !alive()) return;
+      if (chosen === "copy") a.importPackageClipboard(m.content);
+      else if (chosen === "translate") await a.translateMsg(m);
+      else await a.revoke(m);
+    },
+
+    onAvatarTap(m) {
+      void a.openProfile(m.fromUid);
+    },
+
+    onTitleTap() {
+      if (ctx.channelType === 1) void a.openProfile(ctx.channelId);
+    },
+
+    async openProfile(uid) {
+      const args = profileArgs(
+        uid,
+        { ownUid: Session.uid, channelId: ctx.channelId, channelType: ctx.channelType, name: ctx.name },
+        ctx.members(),
+      );
+      if (!args) return;
+      await ui.openProfile(args.uid, args.nickname, args.groupId, () => void ctx.loadMembers());
+    },
+
+    async playVoice(m) {
+      const src = voiceSource(m);
+      if (!src) {
+        toast(t("语音地址无效"));
+        return;
+      }
+      const player = ctx.player;
+      if (!endedHooked) {
+        endedHooked = true;
+        player.onEnded(() => {
+          if (alive() && state.playingId !== "") setPlaying("");
+        });
+      }
+      if (state.playingId !== "" && state.playingId === m.id) {
+        playSeq += 1;
+        player.stop();
+        setPlaying("");
+        return;
+      }
+      const mine = ++playSeq;
+      player.stop();
+      try {
+        await player.play(src);
+        if (mine !== playSeq || !alive()) return;
+        setPlaying(m.id);
+      } catch {
+        if (mine !== playSeq || !alive()) return;
+        setPlaying("");
+        toast(t("播放失败"));
+      }
+    },
+
+    previewImage(src) {
+      return ui.previewPicture(src);
+    },
+
+    async openVideo(m) {
+      const args = videoArgs(m);
+      if (!args) {
+        toast(t("视频地址无效"));
+        return;
+      }
+      await ui.openVideo(args.url, args.localPath);
+    },
+
+    importPackageClipboard(text) {
+      ui.copy(text).then(
+        () => toast(t("复制")),
+        () => {
+          // The platform refused the clipboard: nothing was copied, so nothing is said.
+        },
+      );
+    },
+
+    async revoke(m) {
+      const body = {
+        message_id: m.id,
+        channel_id: revokeChannel(m, ctx.wkChannel, ctx.channelId),
+        channel_type: ctx.channelType,
+      };
+      try {
+        const reply = await Api.post("/api/messages/revoke", body);
+        if (reply.code === 0) {
+          toast(t("已撤回"));
+          void ctx.reload();
+          return;
+        }
+        const msg = typeof reply.msg === "string" ? reply.msg : "";
+        toast(msg !== "" ? msg : t("撤回失败"));
+      } catch {
+        toast(t("撤回失败"));
+      }
+    },
+
+    async translateMsg(m) {
+      if (m.content.trim() === "") return;
+      try {
+        const reply = await Api.post("/api/translate", { text: m.content, target_lang: "zh" });
+        if (!alive()) return;
+        if (reply.code === 0) {
+          const next = new Map(state.translations);
+          next.set(m.id, translatedOf(reply));
+          state.translations = next;
+          redraw();
+          return;
+        }
+        const msg = str(reply.msg);
+        toast(msg !== "" ? msg : t("翻译失败"));
+      } catch {
+        toast(t("翻译失败"));
+      }
+    },
+
+    async translateInput(text, setText) {
+      const trimmed = text.trim();
+      if (trimmed === "") return;
+      const i = await ui.choose(INPUT_TARGETS.map((x) => t(x.label)));
+      const target = INPUT_TARGETS[i];
+      if (!target || !alive()) return;
+      try {
+        const reply = await Api.post("/api/translate", { text: trimmed, target_lang: target.lang });
+        if (!alive()) return;
+        if (reply.code === 0) setText(translatedOf(reply));
+        else toast(t("翻译失败"));
+      } catch {
+        toast(t("翻译失败"));
+      }
+    },
+  };
+  return a;
+}

@@ -1,0 +1,290 @@
+// The bottom sheet of one user met in a chat: name, remark, avatar, relation, presence,
+// distance and uid, with the friend operations. The service has no profile of another user,
+// so everything comes from the signed-in user's friends and blocked lists and, in a group
+// chat, the group's members; the lists are fetched again after every operation.
+import { alertController } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
+import {
+  banOutline,
+  copyOutline,
+  createOutline,
+  personAddOutline,
+  personRemoveOutline,
+  ribbonOutline,
+} from "ionicons/icons";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { Api, type ApiReply } from "../../../core/api";
+import { t } from "../../../core/i18n";
+import { seg } from "../../../core/path";
+import { str } from "../../../core/read";
+import { Session } from "../../../core/session";
+import { copyText } from "../actions/copy";
+import { presentModal } from "../actions/overlay";
+import { confirmDialog } from "../../common/confirm";
+import { GradientAvatar } from "../../common/GradientAvatar";
+import { TagChip } from "../../common/TagChip";
+import { toast as showToast } from "../../common/toast";
+import { useAlive } from "../../common/use-alive";
+import { botIdOf, factsOf, NO_FACTS, type ProfileFacts, profileOf, rowsOf, subtitleOf } from "./profile";
+import "./profile.css";
+
+export interface UserProfileSheetProps {
+  uid: string;
+  nickname: string;
+  groupId: string;
+  /** Run after every operation the service answered (the chat page reloads its members). */
+  onChanged: () => void;
+}
+
+const ONLINE_GREEN = "#16A34A";
+const MUTED = "var(--vm-on-surface-variant, #6b7280)";
+const PLAIN = "var(--vm-primary, #3b82f6)";
+const APPLY_MAX = 255;
+
+/** A one-line question with a text field; the trimmed text, or null unless the filled button was tapped. */
+async function askText(
+  title: string,
+  confirmLabel: string,
+  opts: { value?: string; hint?: string; maxLength?: number },
+): Promise<string | null> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: title,
+    backdropDismiss: true,
+    cssClass: ["vm-confirm", "vm-profile-ask"],
+    inputs: [
+      {
+        name: "text",
+        type: "text",
+        value: opts.value ?? "",
+        placeholder: opts.hint,
+        attributes: opts.maxLength ? { maxlength: opts.maxLength } : undefined,
+      },
+    ],
+    buttons: [
+      { text: t("取消"), role: "cancel", cssClass: "vm-confirm-cancel" },
+      { text: confirmLabel, role: "confirm", cssClass: "vm-confirm-ok" },
+    ],
+  });
+  await alert.present();
+  alert.querySelector<HTMLInputElement>("input")?.focus();
+  const { role, data } = await alert.onDidDismiss<{ values?: { text?: unknown } }>();
+  if (role !== "confirm") return null;
+  return str(data?.values?.text).trim();
+}
+
+/** A destructive question: true only from its filled button. */
+function askConfirm(question: string, label: string): Promise<boolean> {
+  return confirmDialog(question, label !== "" ? label : t("确定"), "", { danger: true });
+}
+
+/** Opens a bot's profile page by its id and name; registered by the bots area. */
+export type BotProfileOpener = (id: number, name: string) => void;
+
+let botProfileOpener: BotProfileOpener | null = null;
+
+/** The page the growth-profile row pushes over the sheet. */
+export function setBotProfileOpener(open: BotProfileOpener | null): void {
+  botProfileOpener = open;
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : str(e);
+}
+
+export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProfileSheetProps) {
+  const alive = useAlive();
+  const [facts, setFacts] = useState<ProfileFacts>(NO_FACTS);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const factsRef = useRef(facts);
+  factsRef.current = facts;
+
+  const p = profileOf(uid, nickname, Session.uid, facts);
+  const profileRef = useRef(p);
+  profileRef.current = p;
+
+  const ops = useMemo(() => {
+    const toast = (text: string) => {
+      if (alive()) showToast(text);
+    };
+
+    const load = async (): Promise<void> => {
+      const empty: ApiReply = {};
+      try {
+        const [friends, blocked, members] = await Promise.all([
+          Api.get("/api/friends"),
+          Api.get("/api/friends/blocked"),
+          groupId !== "" ? Api.get(`/api/groups/${seg(groupId)}/members`) : Promise.resolve(empty),
+        ]);
+        if (!alive()) return;
+        const next = factsOf(uid, friends.data, blocked.data, members.data);
+        if (next) setFacts(next);
+      } catch {
+        // The sheet keeps what it showed.
+      }
+      if (alive()) setLoading(false);
+    };
+
+    const run = async (request: () => Promise<ApiReply>, success: string): Promise<void> => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      try {
+        const reply = await request();
+        await load();
+        onChanged();
+        toast(reply.code === 0 ? success : str(reply.msg));
+      } catch (e) {
+        toast(failureText(e));
+      } finally {
+        busyRef.current = false;
+        if (alive()) setBusy(false);
+      }
+    };
+
+    const path = () => `/api/friends/${seg(uid)}`;
+
+    return {
+      load,
+      addFriend: async () => {
+        if (busyRef.current) return;
+        const note = await askText(t("加好友"), t("发送"), { hint: t("申请说明"), maxLength: APPLY_MAX });
+        if (note === null || !alive()) return;
+        await run(() => Api.post("/api/friends/apply", { to_uid: uid, apply_msg: note }), t("申请已提交"));
+      },
+      setRemark: async () => {
+        if (busyRef.current) return;
+        const remark = await askText(t("设置备注"), t("保存"), { value: profileRef.current.remark });
+        if (remark === null || !alive()) return;
+        await run(() => Api.put(`${path()}/remark`, { remark }), t("备注已保存"));
+      },
+      toggleBlock: async () => {
+        if (busyRef.current) return;
+        if (factsRef.current.blocked) {
+          await run(() => Api.del(`${path()}/block`), t("已解除黑名单"));
+          return;
+        }
+        const yes = await askConfirm(t("加入黑名单？对方将无法给你发消息"), t("加入黑名单"));
+        if (!yes || !alive()) return;
+        await run(() => Api.post(`${path()}/block`, {}), t("已加入黑名单"));
+      },
+      deleteFriend: async () => {
+        if (busyRef.current) return;
+        const yes = await askConfirm(t("确定删除该好友？"), t("删除"));
+        if (!yes || !alive()) return;
+        await run(() => Api.del(path()), t("已删除好友"));
+      },
+      copyUid: () => {
+        copyText(uid).then(
+          () => toast(t("UID 已复制")),
+          () => {
+            // Refused by the platform: nothing was copied.
+          },
+        );
+      },
+      openBotProfile: () => {
+        const id = botIdOf(uid);
+        if (id > 0) botProfileOpener?.(id, profileRef.current.display);
+      },
+    };
+  }, [alive, uid, groupId, onChanged]);
+
+  useEffect(() => {
+    void ops.load();
+  }, [ops]);
+
+  const subtitle = subtitleOf(p);
+  const rows = rowsOf(p);
+
+  const action = (key: string, icon: string, label: string, run: () => void, danger = false) => (
+    <IonItem
+      key={key}
+      button
+      detail={false}
+      lines="none"
+      disabled={busy}
+      className={`vm-profile-action${danger ? " vm-danger" : ""}`}
+      data-action={key}
+      onClick={run}
+    >
+      <IonIcon slot="start" icon={icon} />
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
+  );
+
+  const tag = (text: string, color: string = PLAIN) => <TagChip key={text} text={text} color={color} />;
+
+  return (
+    <div className="vm-profile" data-profile-uid={uid}>
+      <div className="vm-profile-head">
+        <GradientAvatar
+          name={p.display}
+          paletteIndex={p.isBot ? 3 : 1}
+          size={56}
+          letterScale={0.42}
+          avatarUrl={p.avatar}
+          onlineDot={p.online}
+        />
+        <div className="vm-profile-names">
+          <div className="vm-profile-display">{p.display}</div>
+          {subtitle !== "" ? <div className="vm-profile-nick">{subtitle}</div> : null}
+          <div className="vm-profile-tags">
+            {tag(t(p.relation))}
+            {p.isFriend ? (p.online ? tag(t("在线"), ONLINE_GREEN) : tag(t("离线"), MUTED)) : null}
+            {p.isFriend && p.distanceKm !== undefined && p.distanceKm > 0
+              ? tag(t("{n} km", { n: p.distanceKm.toFixed(1) }))
+              : null}
+          </div>
+        </div>
+      </div>
+      <div className="vm-profile-uid">{`${t("UID：")}${uid}`}</div>
+      <div className="vm-profile-divider" />
+      {loading ? (
+        <div className="vm-profile-loading">
+          <IonSpinner name="circular" />
+        </div>
+      ) : (
+        <IonList lines="none" className="vm-profile-actions">
+          {rows.map((r) => {
+            switch (r) {
+              case "copy":
+                return action(r, copyOutline, t("复制 UID"), ops.copyUid);
+              case "bot":
+                return action(r, ribbonOutline, t("养成档案"), ops.openBotProfile);
+              case "remark":
+                return action(r, createOutline, t("设置备注"), () => void ops.setRemark());
+              case "block":
+                return p.blocked
+                  ? action(r, banOutline, t("解除黑名单"), () => void ops.toggleBlock())
+                  : action(r, banOutline, t("加入黑名单"), () => void ops.toggleBlock(), true);
+              case "delete":
+                return action(r, personRemoveOutline, t("删除好友"), () => void ops.deleteFriend(), true);
+              case "add":
+                return action(r, personAddOutline, t("加好友"), () => void ops.addFriend());
+            }
+          })}
+        </IonList>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Opens the profile sheet of `uid` (nothing for an empty uid) and resolves when it closes.
+ * Like the other dialogs it is drawn on the app's root and takes no page context.
+ */
+export async function showUserProfileSheet(
+  uid: string,
+  nickname: string,
+  groupId: string,
+  onChanged: () => void,
+): Promise<void> {
+  if (uid === "") return;
+  await presentModal(
+    () => <UserProfileSheet uid={uid} nickname={nickname} groupId={groupId} onChanged={onChanged} />,
+    { cssClass: "vm-profile-sheet", breakpoints: [0, 1], initialBreakpoint: 1, handle: true },
+  );
+}

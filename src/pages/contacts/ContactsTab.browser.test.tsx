@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Config } from "../../config";
+import { I18n } from "../../core/i18n";
+import type { Conversation } from "../../core/models";
+import type { JsonMap } from "../../core/read";
+import { Session } from "../../core/session";
+import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
+import { ThemeProvider } from "../../theme/context";
+import { ThemeController } from "../../theme/theme-controller";
+import { mount, unmountAll } from "../common/testing/mount";
+import { toast } from "../common/toast";
+import { ContactsTab } from "./ContactsTab";
+
+vi.mock("../common/toast", () => ({ toast: vi.fn() }));
+
+const ORIGIN = "https://svc.test";
+const GREEN = "rgb(22, 163, 74)";
+
+let p: FakePlatform;
+let replies: Record<string, () => FakeReply | Promise<FakeReply>>;
+let sent: Array<{ method: string; path: string; body: unknown }>;
+
+const ok = (data: unknown): FakeReply => ({ json: { code: 0, data } });
+
+function serve(friends: unknown, requests: unknown = [], accounts: unknown = []) {
+  replies["GET /api/friends"] = () => ok(friends);
+  replies["GET /api/friends/requests"] = () => ok(requests);
+  replies["GET /api/public-accounts?followed=1"] = () => ok(accounts);
+}
+
+async function render() {
+  const onOpen = vi.fn(async (_c: Conversation) => {});
+  const onSwitchTab = vi.fn((_i: number) => {});
+  const theme = new ThemeController();
+  await theme.init();
+  const { host } = mount(
+    <ThemeProvider controller={theme}>
+      <div className="ion-page">
+        <ContactsTab onOpen={onOpen} onSwitchTab={onSwitchTab} />
+      </div>
+    </ThemeProvider>,
+  );
+  return { host, onOpen, onSwitchTab };
+}
+
+const row = (id: string) => document.querySelector<HTMLElement>(`[data-row="${id}"]`);
+async function shownRow(id: string): Promise<HTMLElement> {
+  await expect.poll(() => row(id)).not.toBeNull();
+  return row(id)!;
+}
+const text = (el: Element | null, sel: string) => el?.querySelector(sel)?.textContent ?? null;
+const titles = () => [...document.querySelectorAll(".vm-section-title")].map((e) => e.textContent);
+const gets = (path: string) => sent.filter((r) => r.method === "GET" && r.path === path).length;
+
+function longPress(el: HTMLElement) {
+  el.dispatchEvent(
+    new PointerEvent("pointerdown", { bubbles: true, pointerType: "touch", clientX: 20, clientY: 20 }),
+  );
+}
+
+async function shownToast(): Promise<string> {
+  await expect.poll(() => vi.mocked(toast).mock.calls.length).toBe(1);
+  return vi.mocked(toast).mock.calls[0]![0];
+}
+
+/** Resolves with the next overlay that has finished appearing (a tap before that is ignored). */
+function nextPresented<T extends HTMLElement>(
+  kind: "ionActionSheetDidPresent" | "ionAlertDidPresent",
+): Promise<T> {
+  return new Promise((resolve) =>
+    document.addEventListener(kind, (ev) => resolve(ev.target as T), { once: true }),
+  );
+}
+
+let alertShown: Promise<HTMLIonAlertElement>;
+
+/** Long-presses the friend row and picks a menu entry; the question that follows is `alertShown`. */
+async function friendOp(id: string, label: string) {
+  const sheetShown = nextPresented<HTMLIonActionSheetElement>("ionActionSheetDidPresent");
+  longPress(await shownRow(id));
+  const sheet = await sheetShown;
+  alertShown = nextPresented<HTMLIonAlertElement>("ionAlertDidPresent");
+  const button = [...sheet.querySelectorAll<HTMLElement>(".action-sheet-button")].find(
+    (b) => b.textContent === label,
+  )!;
+  button.click();
+}
+
+async function alertButton(label: string): Promise<HTMLElement> {
+  const alert = await alertShown;
+  return [...alert.querySelectorAll<HTMLElement>(".alert-button")].find((b) => b.textContent === label)!;
+}
+
+beforeEach(async () => {
+  Session._resetForTests();
+  p = installFakePlatform();
+  Config.setServiceOrigin(ORIGIN);
+  await p.secure.set("jwt", "tok");
+  await p.secure.set("me", JSON.stringify({ uid: "me" }));
+  await I18n.setMode("zh");
+  replies = {};
+  sent = [];
+  serve([]);
+  p.http.handler = (req) => {
+    const path = req.url.slice(ORIGIN.length);
+    sent.push({
+      method: req.method,
+      path,
+      body: req.body?.kind === "text" ? JSON.parse(req.body.text) : null,
+    });
+    const reply = replies[`${req.method} ${path}`];
+    return reply ? reply() : { json: { code: 0, data: null } };
+  };
+});
+
+afterEach(async () => {
+  vi.mocked(toast).mockClear();
+  for (const el of document.querySelectorAll<HTMLIonOverlayElement>("ion-alert, ion-action-sheet")) {
+    await el.dismiss().catch(() => {});
+    el.remove();
+  }
+  unmountAll();
+});
+
+describe("the friends", () => {
+  it("are named by remark, nickname or uid, with presence and distance", async () => {
+    serve([
+      { friend_uid: "u1", nickname: "Bob", remark: "老周", online: true, distance_km: 2.4 },
+      { friend_uid: "u2", nickname: "Carol", online: true },
+      { friend_uid: "u3", nickname: "", online: false, distance_km: 0.35 },
+      { friend_uid: "u4", nickname: "Dave", online: "true", distance_km: 1 },
+      "not an object",
+    ]);
+    await render();
+
+    const bob = await shownRow("friend:u1");
+    expect([text(bob, ".vm-entry-title"), text(bob, ".vm-avatar-disc"), text(bob, ".vm-entry-sub")]).toEqual([
+      "老周",
+      "老",
+      "在线 · 2.4 km",
+    ]);
+    expect(getComputedStyle(bob.querySelector(".vm-entry-sub")!).color).toBe(GREEN);
+    expect(bob.querySelector(".vm-avatar-dot")).not.toBeNull();
+
+    expect(text(row("friend:u2"), ".vm-entry-sub")).toBe("在线");
+    const nameless = row("friend:u3")!;
+    expect([text(nameless, ".vm-entry-title"), text(nameless, ".vm-entry-sub")]).toEqual(["u3", "离线"]);
+    expect(getComputedStyle(nameless.querySelector(".vm-entry-sub")!).color).not.toBe(GREEN);
+    expect(nameless.querySelector(".vm-avatar-dot")).toBeNull();
+    // Only the JSON value true is online.
+    expect(text(row("friend:u4"), ".vm-entry-sub")).toBe("离线");
+    expect(titles()).toContain("好友（4）");
+  });
+
+  it("a tap opens the one-to-one chat under the shown name", async () => {
+    serve(
+      [{ friend_uid: "u1", nickname: "Bob", remark: "老周" }],
+      [],
+      [{ uid: "pa_1", name: "资讯", intro: "x" }],
+    );
+    const { onOpen, onSwitchTab } = await render();
+    (await shownRow("friend:u1")).click();
+    (await shownRow("pa:pa_1")).click();
+    (await shownRow("groups")).click();
+    const opened = onOpen.mock.calls.map(([c]) => [c.channelId, c.channelType, c.name]);
+    expect(opened).toEqual([
+      ["u1", 1, "老周"],
+      ["pa_1", 1, "资讯"],
+    ]);
+    expect(onSwitchTab.mock.calls).toEqual([[2]]);
+  });
+
+  it("without friends shows the empty view", async () => {
+    const { host } = await render();
+    await shownRow("requests");
+    expect(text(host, ".vm-contacts-empty .vm-empty-text")).toBe("暂无好友，去「新的朋友」添加");
+    expect(titles()).toEqual(["好友（0）"]);
+  });
+});
+
+describe("the entry rows", () => {
+  const cases: Array<[string, JsonMap[], string, string | null]> = [
+    ["two pending", [{ status: 0 }, { status: 0 }, {}, { status: 1 }, { status: 2 }], "2 条待处理申请", "2"],
+    ["none pending", [{ status: 1 }, { id: 5 }], "申请与添加好友", null],
+  ];
+  it.each(cases)("%s: the new-friends row", async (_name, requests, subtitle, badge) => {
+    serve([], requests);
+    await render();
+    const el = await shownRow("requests");
+    expect(text(el, ".vm-entry-sub")).toBe(subtitle);
+    expect(text(el, "ion-badge")).toBe(badge);
+    expect(["bots", "public-accounts", "groups"].every((id) => row(id) !== null)).toBe(true);
+  });
+
+  it("the followed accounts appear only when there are some", async () => {
+    serve(
+      [],
+      [],
+      [
+        { uid: "pa_a", name: "A", intro: "intro a" },
+        { uid: "pa_b", name: "B" },
+      ],
+    );
+    await render();
+    const a = await shownRow("pa:pa_a");
+    expect([text(a, ".vm-entry-title"), text(a, ".vm-entry-sub")]).toEqual(["A", "intro a"]);
+    expect(titles()).toEqual(["我关注的公众号（2）", "好友（0）"]);
+  });
+});
+
+describe("loading", () => {
+  it("a failed first load ends the skeleton and shows the entries without friends", async () => {
+    serve([{ friend_uid: "u1", distance_km: "far" }], [{ status: 0 }], [{ uid: "pa_a", name: "A" }]);
+    const { host } = await render();
+    expect(host.querySelectorAll(".vm-skeleton-row").length).toBe(4);
+    const requests = await shownRow("requests");
+    expect(host.querySelector(".vm-skeleton-row")).toBeNull();
+    // Nothing of the failed load is taken, not even the lists that could be read.
+    expect(text(requests, "ion-badge")).toBeNull();
+    expect(titles()).toEqual(["好友（0）"]);
+    expect(document.querySelector("ion-toast")).toBeNull();
+  });
+
+  it("a failed reload keeps what was shown", async () => {
+    serve([{ friend_uid: "u1", nickname: "Bob" }]);
+    await render();
+    await shownRow("friend:u1");
+    replies["GET /api/friends"] = () => Promise.reject(new Error("offline"));
+    // A remark change reloads the tab after its reply.
+    replies["PUT /api/friends/u1/remark"] = () => ok(null);
+    await friendOp("friend:u1", "设置备注");
+    (await alertButton("保存")).click();
+    await expect.poll(() => gets("/api/friends")).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(row("friend:u1")).not.toBeNull();
+  });
+});
+
+describe("the friend menu", () => {
+  beforeEach(() => {
+    let remark = "旧备注";
+    let friends = [{ friend_uid: "u 1", nickname: "Bob", remark }];
+    replies["GET /api/friends"] = () => ok(friends.map((f) => ({ ...f, remark })));
+    replies["PUT /api/friends/u%201/remark"] = () => {
+      remark = String((sent.at(-1)!.body as JsonMap).remark);
+      return ok(null);
+    };
+    replies["DELETE /api/friends/u%201"] = () => {
+      friends = [];
+      return ok(null);
+    };
+  });
+
+  it("sets a trimmed remark from the current one and reloads", async () => {
+    await render();
+    await friendOp("friend:u 1", "设置备注");
+    const alert = await alertShown;
+    const input = alert.querySelector<HTMLInputElement>("input")!;
+    expect(input.value).toBe("旧备注");
+    await expect.poll(() => document.activeElement).toBe(input);
+    input.value = "  大周 ";
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    (await alertButton("保存")).click();
+    expect(await shownToast()).toBe("备注已保存");
+    expect(sent.find((r) => r.method === "PUT")).toEqual({
+      method: "PUT",
+      path: "/api/friends/u%201/remark",
+      body: { remark: "大周" },
+    });
+    await expect.poll(() => text(row("friend:u 1"), ".vm-entry-title")).toBe("大周");
+  });
+
+  it("an empty remark brings the nickname back", async () => {
+    await render();
+    await friendOp("friend:u 1", "设置备注");
+    const input = (await alertShown).querySelector<HTMLInputElement>("input")!;
+    input.value = "   ";
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    (await alertButton("保存")).click();
+    await expect.poll(() => text(row("friend:u 1"), ".vm-entry-title")).toBe("Bob");
+  });
+
+  it("deletes after the question and reloads", async () => {
+    await render();
+    await friendOp("friend:u 1", "删除好友");
+    expect(text(await alertShown, ".alert-title")).toBe("确定删除该好友？");
+    (await alertButton("删除")).click();
+    expect(await shownToast()).toBe("已删除好友");
+    await expect.poll(() => row("friend:u 1")).toBeNull();
+    expect(titles()).toContain("好友（0）");
+  });
+
+  const outcomes: Array<[string, () => FakeReply | Promise<FakeReply>, string, number]> = [
+    [
+      "a refusal shows the service's text and reloads",
+      () => ({ json: { code: 4040, msg: "不是好友" } }),
+      "不是好友",
+      2,
+    ],
+    [
+      "a failure shows its text and does not reload",
+      () => Promise.reject(new Error("x")),
+      "网络异常，请检查网络连接",
+      1,
+    ],
+  ];
+  it.each(outcomes)("%s", async (_name, reply, toastText, loads) => {
+    replies["DELETE /api/friends/u%201"] = reply;
+    await render();
+    await friendOp("friend:u 1", "删除好友");
+    (await alertButton("删除")).click();
+    expect(await shownToast()).toBe(toastText);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(gets("/api/friends")).toBe(loads);
+    expect(row("friend:u 1")).not.toBeNull();
+  });
+
+  it("cancelling the question sends nothing; a tap that ends a long press opens no chat", async () => {
+    const { onOpen } = await render();
+    await friendOp("friend:u 1", "删除好友");
+    (await alertButton("取消")).click();
+    await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
+    row("friend:u 1")!.click();
+    expect(sent.some((r) => r.method === "DELETE")).toBe(false);
+    expect(onOpen).not.toHaveBeenCalled();
+  });
+});

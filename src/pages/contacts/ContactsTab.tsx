@@ -1,0 +1,333 @@
+// The second tab of the home shell: entries to the bots, the public accounts, the friend
+// requests and the groups tab, then the followed public accounts and the friends with their
+// presence and distance. A tap opens the one-to-one chat; a long press on a friend offers a
+// remark and the deletion.
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { chevronForward, hardwareChip, logoRss, people, peopleOutline, personAdd } from "ionicons/icons";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { Api } from "../../core/api";
+import { t } from "../../core/i18n";
+import { Conversation } from "../../core/models";
+import { seg } from "../../core/path";
+import { useLongPress } from "../chats/long-press";
+import { EmptyView } from "../common/EmptyView";
+import { GradientAvatar } from "../common/GradientAvatar";
+import { pushPage } from "../common/navigation";
+import { SkeletonRow } from "../common/SkeletonRow";
+import { toast } from "../common/toast";
+import { UnreadBadge } from "../common/UnreadBadge";
+import { useAlive } from "../common/use-alive";
+import { FriendRequestsPage } from "../extra/FriendRequestsPage";
+import {
+  type _Friend,
+  type _Pa,
+  failureText,
+  fetchContacts,
+  presenceText,
+  replyText,
+  requestsSubtitle,
+} from "./contacts";
+import { openBotsPage, openPublicAccountsPage } from "./entries";
+import { askDelete, askFriendOp, askRemark } from "./friend-ops";
+import "./contacts.css";
+
+const VIOLET = "#7C3AED";
+const PINK = "#DB2777";
+const AMBER = "#F59E0B";
+const GREEN = "#16A34A";
+const PRIMARY = "var(--vm-primary)";
+/** The index of the groups tab in the home shell. */
+const GROUPS_TAB = 2;
+
+export interface ContactsTabProps {
+  /** The home shell's open-chat operation; settles once the chat page has been closed. */
+  onOpen(c: Conversation): Promise<unknown>;
+  /** Shows another tab of the home shell. */
+  onSwitchTab(index: number): void;
+}
+
+export function ContactsTab(props: ContactsTabProps) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="vm-contacts-title">{t("通讯录")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <ContactsBody {...props} />
+    </>
+  );
+}
+
+/** A framed list whose rows are parted by thin indented dividers. */
+export function EntryCard({ children, label }: { children: ReactNode; label?: string }) {
+  return (
+    <IonList className="vm-entry-card" lines="none" aria-label={label}>
+      {children}
+    </IonList>
+  );
+}
+
+/** The leading tile of a row without an avatar: an icon on a faint wash of its colour. */
+function IconTile({ icon, color }: { icon: string; color: string }) {
+  return (
+    <div
+      className="vm-entry-tile"
+      style={{ color, backgroundColor: `color-mix(in srgb, ${color} 14%, transparent)` }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </div>
+  );
+}
+
+export interface EntryRowProps {
+  title: string;
+  subtitle: string;
+  /** The subtitle's colour; muted when not given. */
+  subtitleColor?: string;
+  /** With a name the row leads with an avatar; without one, with the icon tile. */
+  avatarName?: string;
+  onlineDot?: boolean;
+  icon?: string;
+  iconColor?: string;
+  /** A count badge, shown when above 0. */
+  count?: number;
+  onTap(): void;
+  onLongPress?(): void;
+  /** Marks the row for tests and styling. */
+  rowId?: string;
+}
+
+export function EntryRow(p: EntryRowProps) {
+  const longPress = p.onLongPress;
+  const press = useLongPress(() => longPress?.());
+  const handlers = longPress ? press.handlers : {};
+  return (
+    <IonItem
+      button
+      detail={false}
+      className="vm-entry-row"
+      data-row={p.rowId}
+      {...handlers}
+      onClick={() => {
+        if (longPress && press.consumed()) return;
+        p.onTap();
+      }}
+    >
+      <div className="vm-entry-line">
+        {p.avatarName !== undefined ? (
+          <GradientAvatar name={p.avatarName} paletteIndex={0} size={40} onlineDot={p.onlineDot} />
+        ) : (
+          <IconTile icon={p.icon ?? ""} color={p.iconColor ?? PRIMARY} />
+        )}
+        <div className="vm-entry-texts">
+          <div className="vm-entry-title">{p.title}</div>
+          <div
+            className="vm-entry-sub"
+            style={p.subtitleColor !== undefined ? { color: p.subtitleColor } : undefined}
+          >
+            {p.subtitle}
+          </div>
+        </div>
+        {p.count !== undefined && p.count > 0 ? <UnreadBadge count={p.count} /> : null}
+        <IonIcon className="vm-entry-chevron" icon={chevronForward} aria-hidden="true" />
+      </div>
+    </IonItem>
+  );
+}
+
+export function SectionTitle({ text }: { text: string }) {
+  return <div className="vm-section-title">{text}</div>;
+}
+
+export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
+  const alive = useAlive();
+  const [loading, setLoading] = useState(true);
+  const [friends, setFriends] = useState<_Friend[]>([]);
+  const [accounts, setAccounts] = useState<_Pa[]>([]);
+  const [pending, setPending] = useState(0);
+  const openRef = useRef(onOpen);
+  openRef.current = onOpen;
+
+  // Overlapping loads each put in what they got when they end: the last reply stands.
+  const _load = useCallback(async () => {
+    try {
+      const got = await fetchContacts();
+      if (!alive()) return;
+      setFriends(got.friends);
+      setAccounts(got.accounts);
+      setPending(got.pending);
+    } catch {
+      // The tab keeps what it showed.
+    }
+    if (alive()) setLoading(false);
+  }, [alive]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _openDm = useCallback((uid: string, name: string) => {
+    void openRef.current(new Conversation(uid, 1, name));
+  }, []);
+
+  /** Sends one write, shows what came of it and reloads after any reply. */
+  const write = useCallback(
+    async (send: () => Promise<Record<string, unknown>>, success: string) => {
+      try {
+        const reply = await send();
+        if (!alive()) return;
+        toast(replyText(reply, success));
+        void _load();
+      } catch (e) {
+        if (alive()) toast(failureText(e));
+      }
+    },
+    [alive, _load],
+  );
+
+  const _friendOps = useCallback(
+    async (f: _Friend) => {
+      const op = await askFriendOp();
+      if (op === null || !alive()) return;
+      if (op === "remark") {
+        const text = await askRemark(f.remark);
+        if (text === null || !alive()) return;
+        await write(
+          () => Api.put(`/api/friends/${seg(f.uid)}/remark`, { remark: text.trim() }),
+          t("备注已保存"),
+        );
+      } else {
+        if (!(await askDelete()) || !alive()) return;
+        await write(() => Api.del(`/api/friends/${seg(f.uid)}`), t("已删除好友"));
+      }
+    },
+    [alive, write],
+  );
+
+  const openRequests = useCallback(async () => {
+    await pushPage(() => <FriendRequestsPage />);
+    if (alive()) void _load();
+  }, [alive, _load]);
+
+  const onRefresh = useCallback(
+    (ev: CustomEvent<RefresherEventDetail>) => {
+      void _load().finally(() => ev.detail.complete());
+    },
+    [_load],
+  );
+
+  if (loading) {
+    return (
+      <IonContent className="vm-contacts-content">
+        <div className="vm-contacts-skeleton">
+          <SkeletonRow />
+          <SkeletonRow />
+          <SkeletonRow />
+          <SkeletonRow />
+        </div>
+      </IonContent>
+    );
+  }
+
+  return (
+    <IonContent className="vm-contacts-content">
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="vm-contacts-column">
+        <EntryCard>
+          <EntryRow
+            rowId="bots"
+            icon={hardwareChip}
+            iconColor={VIOLET}
+            title={t("AI 伙伴")}
+            subtitle={t("发现并养成你的专属 AI 陪伴")}
+            onTap={() => void openBotsPage()}
+          />
+          <EntryRow
+            rowId="public-accounts"
+            icon={logoRss}
+            iconColor={PINK}
+            title={t("公众号")}
+            subtitle={t("关注公众号，接收它们的推送消息")}
+            onTap={() => void openPublicAccountsPage()}
+          />
+          <EntryRow
+            rowId="requests"
+            icon={personAdd}
+            iconColor={AMBER}
+            title={t("新的朋友")}
+            subtitle={requestsSubtitle(pending)}
+            count={pending}
+            onTap={() => void openRequests()}
+          />
+          <EntryRow
+            rowId="groups"
+            icon={people}
+            iconColor={PRIMARY}
+            title={t("群聊")}
+            subtitle={t("我加入的群组")}
+            onTap={() => onSwitchTab(GROUPS_TAB)}
+          />
+        </EntryCard>
+
+        {accounts.length > 0 ? (
+          <>
+            <SectionTitle text={t("我关注的公众号（{n}）", { n: accounts.length })} />
+            <EntryCard>
+              {accounts.map((a, i) => (
+                <EntryRow
+                  // Uids may repeat in a faulty reply; the position keeps keys unique.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
+                  key={`${i}:${a.uid}`}
+                  rowId={`pa:${a.uid}`}
+                  icon={logoRss}
+                  iconColor={PINK}
+                  title={a.name}
+                  subtitle={a.intro}
+                  onTap={() => _openDm(a.uid, a.name)}
+                />
+              ))}
+            </EntryCard>
+          </>
+        ) : null}
+
+        <SectionTitle text={t("好友（{n}）", { n: friends.length })} />
+        {friends.length === 0 ? (
+          <div className="vm-contacts-empty">
+            <EmptyView icon={peopleOutline} text={t("暂无好友，去「新的朋友」添加")} />
+          </div>
+        ) : (
+          <EntryCard>
+            {friends.map((f, i) => (
+              <EntryRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
+                key={`${i}:${f.uid}`}
+                rowId={`friend:${f.uid}`}
+                avatarName={f.display}
+                onlineDot={f.online}
+                title={f.display}
+                subtitle={presenceText(f)}
+                subtitleColor={f.online ? GREEN : undefined}
+                onTap={() => _openDm(f.uid, f.display)}
+                onLongPress={() => void _friendOps(f).catch(() => {})}
+              />
+            ))}
+          </EntryCard>
+        )}
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,312 @@
+// The user's AI companions (bots added as friends) with their levels and growth figures, and
+// below them the bots the service offers or that match a search.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { chatbubbleOutline, hardwareChipOutline } from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Api, type ApiReply } from "../../core/api";
+import { t } from "../../core/i18n";
+import { query } from "../../core/path";
+import { flag, isMap, type JsonMap, maps, str } from "../../core/read";
+import { EmptyView } from "../common/EmptyView";
+import { GradientAvatar } from "../common/GradientAvatar";
+import { SkeletonRow } from "../common/SkeletonRow";
+import { TagChip } from "../common/TagChip";
+import { useAlive } from "../common/use-alive";
+import { botLevelInfo, LEVEL_VIOLET } from "./bot-level";
+import { pushBotDetail, pushChat } from "./bots-nav";
+import { numOr0, replyOk, wholeOr0 } from "./bots-read";
+import "./bots.css";
+
+const searchPath = (input: string) => `/api/bots/search${query({ keyword: input.trim() })}`;
+
+/** The offered bots of a list reply that are not yet friends, in the service's order. */
+const notFriends = (reply: ApiReply): JsonMap[] => maps(reply.data).filter((b) => !flag(b.is_friend));
+
+const present = (v: unknown) => v !== undefined && v !== null;
+const figure = (v: unknown): string => (present(v) ? str(v) : "0");
+
+function BotAvatar({ bot }: { bot: JsonMap }) {
+  return (
+    <GradientAvatar
+      name={str(bot.name) || "AI"}
+      paletteIndex={5}
+      size={46}
+      avatarUrl={str(bot.avatar)}
+      letterScale={0.42}
+    />
+  );
+}
+
+interface RowProps {
+  bot: JsonMap;
+  last: boolean;
+  onChat: (bot: JsonMap) => void;
+  onDetail: (bot: JsonMap) => void;
+}
+
+function MineRow({ bot, last, onChat, onDetail }: RowProps) {
+  // A state that is not an object reads as the default one: level 1, every figure 0.
+  const growth = isMap(bot.state) ? bot.state : {};
+  const level = botLevelInfo(numOr0(growth.points)).level;
+  const first = present(bot.intro)
+    ? str(bot.intro)
+    : present(bot.personality)
+      ? str(bot.personality)
+      : str(bot.uid);
+  return (
+    <IonItem
+      button
+      detail={false}
+      lines={last ? "none" : "full"}
+      onClick={() => onChat(bot)}
+      data-bot-row="mine"
+    >
+      <BotAvatar bot={bot} />
+      <div className="vm-bots-row-body">
+        <div className="vm-bots-row-title">
+          <span className="vm-bots-ellipsis">{str(bot.name)}</span>
+          <TagChip text={`${t("Lv.")}${level}`} color={LEVEL_VIOLET} />
+        </div>
+        <div className="vm-bots-sub vm-bots-ellipsis">{first}</div>
+        <div className="vm-bots-small">
+          {`${t("亲密度")} ${figure(growth.intimacy)} · ${t("互动值")} ${figure(growth.interaction)} · ${t("积分")} ${figure(growth.points)}`}
+        </div>
+      </div>
+      <div className="vm-bots-trailing" slot="end">
+        <IonButton
+          fill="clear"
+          size="small"
+          onClick={(e) => {
+            e.stopPropagation();
+            onDetail(bot);
+          }}
+        >
+          {t("档案")}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          size="small"
+          aria-label={t("开始聊天")}
+          onClick={(e) => {
+            e.stopPropagation();
+            onChat(bot);
+          }}
+        >
+          <IonIcon slot="icon-only" icon={chatbubbleOutline} />
+        </IonButton>
+      </div>
+    </IonItem>
+  );
+}
+
+function FoundRow({ bot, last, onDetail }: Omit<RowProps, "onChat">) {
+  const personality = str(bot.personality);
+  const second = present(bot.intro) ? str(bot.intro) : str(bot.uid);
+  return (
+    <IonItem
+      button
+      detail={false}
+      lines={last ? "none" : "full"}
+      onClick={() => onDetail(bot)}
+      data-bot-row="found"
+    >
+      <BotAvatar bot={bot} />
+      <div className="vm-bots-row-body">
+        <div className="vm-bots-row-title vm-bots-strong">{str(bot.name)}</div>
+        {personality !== "" ? (
+          <div className="vm-bots-sub vm-bots-ellipsis vm-bots-primary-text">{personality}</div>
+        ) : null}
+        <div className="vm-bots-sub vm-bots-sub2">{second}</div>
+      </div>
+      <div className="vm-bots-trailing" slot="end">
+        <IonButton
+          fill="clear"
+          size="small"
+          onClick={(e) => {
+            e.stopPropagation();
+            onDetail(bot);
+          }}
+        >
+          {t("认识一下")}
+        </IonButton>
+      </div>
+    </IonItem>
+  );
+}
+
+export function BotsPage() {
+  const alive = useAlive();
+  const [mine, setMine] = useState<JsonMap[]>([]);
+  const [found, setFound] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [searched, setSearched] = useState(false);
+  // The search input's content: typing alone does not redraw the page.
+  const input = useRef("");
+  // Overlapping loads: only the reply of the one started last is applied.
+  const loadSeq = useRef(0);
+
+  const load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    try {
+      const [mineReply, foundReply] = await Promise.all([
+        Api.get("/api/bots/mine"),
+        Api.get(searchPath(input.current)),
+      ]);
+      if (!alive() || seq !== loadSeq.current) return;
+      setMine(maps(mineReply.data));
+      setFound(notFriends(foundReply));
+      setSearched(true);
+      setLoading(false);
+    } catch {
+      if (alive()) setLoading(false);
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const search = useCallback(async () => {
+    try {
+      const reply = await Api.get(searchPath(input.current));
+      if (!alive() || !replyOk(reply)) return;
+      setFound(notFriends(reply));
+      setSearched(true);
+    } catch {
+      // Silent: the found list keeps what it shows.
+    }
+  }, [alive]);
+
+  const onChat = useCallback((bot: JsonMap) => {
+    void pushChat(str(bot.uid), str(bot.name));
+  }, []);
+
+  const onDetail = useCallback(
+    async (bot: JsonMap) => {
+      const id = wholeOr0(bot.id);
+      if (id === 0) return;
+      await pushBotDetail(id, str(bot.name));
+      // A bot added on its profile moves into mine.
+      if (alive()) void load();
+    },
+    [alive, load],
+  );
+
+  const onRefresh = (ev: CustomEvent<RefresherEventDetail>) => {
+    load().finally(() => ev.detail.complete());
+  };
+
+  const searching = input.current.trim() !== "";
+
+  return (
+    <IonPage data-page="bots">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+          <IonTitle>{t("AI 伙伴")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {loading ? (
+          <div className="vm-bots-column">
+            <SkeletonRow />
+            <SkeletonRow />
+            <SkeletonRow />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="vm-bots-column">
+              <div className="vm-bots-search">
+                <IonSearchbar
+                  placeholder={t("搜索 AI 伙伴（名称 / 性格 / 爱好）")}
+                  enterkeyhint="search"
+                  showClearButton="never"
+                  value={input.current}
+                  onIonInput={(e) => {
+                    input.current = String(e.detail.value ?? "");
+                  }}
+                  onKeyDown={(e) => {
+                    if (e.key === "Enter") void search();
+                  }}
+                />
+                <IonButton className="vm-bots-tonal" onClick={() => void search()}>
+                  {t("搜索")}
+                </IonButton>
+              </div>
+              {mine.length > 0 ? (
+                <>
+                  <div className="vm-bots-section">{t("我的 AI 伙伴（{n}）", { n: mine.length })}</div>
+                  <IonCard className="vm-bots-panel" data-section="mine">
+                    <IonList lines="full">
+                      {mine.map((b, i) => (
+                        <MineRow
+                          // biome-ignore lint/suspicious/noArrayIndexKey: the service's items carry no key that is sure to be unique
+                          key={i}
+                          bot={b}
+                          last={i === mine.length - 1}
+                          onChat={onChat}
+                          onDetail={(x) => void onDetail(x)}
+                        />
+                      ))}
+                    </IonList>
+                  </IonCard>
+                </>
+              ) : null}
+              <div className="vm-bots-section" data-section-title="found">
+                {searching ? t("搜索结果") : t("发现更多 AI 伙伴")}
+              </div>
+              {found.length > 0 ? (
+                <IonCard className="vm-bots-panel" data-section="found">
+                  <IonList lines="full">
+                    {found.map((b, i) => (
+                      <FoundRow
+                        // biome-ignore lint/suspicious/noArrayIndexKey: as above
+                        key={i}
+                        bot={b}
+                        last={i === found.length - 1}
+                        onDetail={(x) => void onDetail(x)}
+                      />
+                    ))}
+                  </IonList>
+                </IonCard>
+              ) : (
+                <div className="vm-bots-empty">
+                  <EmptyView
+                    icon={hardwareChipOutline}
+                    text={
+                      searched && mine.length === 0
+                        ? t("没有找到匹配的 AI 伙伴，换个关键词试试")
+                        : t("没有更多匹配的 AI 伙伴")
+                    }
+                  />
+                </div>
+              )}
+            </div>
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,147 @@
+// The friend requests that other users sent to the user, each answered with one tap. Every
+// answer that the service takes reloads the list, so the answered request shows its new state.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { personAdd } from "ionicons/icons";
+import { useCallback, useEffect, useState } from "react";
+import { Api } from "../../core/api";
+import { t } from "../../core/i18n";
+import { seg } from "../../core/path";
+import { type JsonMap, str } from "../../core/read";
+import { EmptyView } from "../common/EmptyView";
+import { GradientAvatar } from "../common/GradientAvatar";
+import { SkeletonRow } from "../common/SkeletonRow";
+import { toast } from "../common/toast";
+import { useAlive } from "../common/use-alive";
+import { failureText } from "../contacts/contacts";
+import { readRequests, requestStatus, requestTitle } from "./friend-requests";
+import "./friend-requests.css";
+
+export function FriendRequestsPage() {
+  const alive = useAlive();
+  const [loading, setLoading] = useState(true);
+  const [requests, setRequests] = useState<JsonMap[]>([]);
+
+  // A refresh keeps the list on screen; a failed or unreadable load keeps the previous one.
+  const _load = useCallback(async () => {
+    try {
+      const reply = await Api.get("/api/friends/requests");
+      if (!alive()) return;
+      setRequests(readRequests(reply));
+    } catch {
+      // Nothing is said.
+    }
+    if (alive()) setLoading(false);
+  }, [alive]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _act = useCallback(
+    async (request: JsonMap, accept: boolean) => {
+      try {
+        const reply = await Api.post(`/api/friends/requests/${seg(str(request.id))}/handle`, {
+          action: accept ? "agree" : "reject",
+        });
+        if (!alive()) return;
+        if (reply.code === 0) {
+          toast(accept ? t("已加入") : t("已删除"));
+          void _load();
+        } else {
+          toast(str(reply.msg));
+        }
+      } catch (e) {
+        if (alive()) toast(failureText(e));
+      }
+    },
+    [alive, _load],
+  );
+
+  const onRefresh = useCallback(
+    (ev: CustomEvent<RefresherEventDetail>) => {
+      void _load().finally(() => ev.detail.complete());
+    },
+    [_load],
+  );
+
+  return (
+    <IonPage data-page="friend-requests">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+          <IonTitle className="vm-freq-title">{t("新的朋友")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vm-freq-content">
+        {loading ? (
+          <div className="vm-freq-skeleton">
+            <SkeletonRow />
+            <SkeletonRow />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            {requests.length === 0 ? (
+              <div className="vm-freq-empty">
+                <EmptyView icon={personAdd} text={t("申请与添加好友")} />
+              </div>
+            ) : (
+              <div className="vm-freq-list">
+                {requests.map((r, i) => (
+                  // The reply's order is kept; ids may be missing or repeat, so the position keys.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
+                  <RequestCard key={i} request={r} onAnswer={(accept) => void _act(r, accept)} />
+                ))}
+              </div>
+            )}
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function RequestCard({ request, onAnswer }: { request: JsonMap; onAnswer(accept: boolean): void }) {
+  const title = requestTitle(request);
+  const status = requestStatus(request);
+  return (
+    <IonCard className="vm-freq-card" data-request={str(request.id)}>
+      <div className="vm-freq-row">
+        <GradientAvatar name={title} paletteIndex={0} size={44} />
+        <div className="vm-freq-texts">
+          <div className="vm-freq-name">{title}</div>
+          <div className="vm-freq-msg">{str(request.message)}</div>
+        </div>
+        {status === 0 ? (
+          <div className="vm-freq-actions">
+            <IonButton fill="clear" size="small" className="vm-freq-reject" onClick={() => onAnswer(false)}>
+              {t("取消")}
+            </IonButton>
+            <IonButton size="small" className="vm-freq-accept" onClick={() => onAnswer(true)}>
+              {t("确定")}
+            </IonButton>
+          </div>
+        ) : (
+          <span className="vm-freq-state">{status === 1 ? t("已加入") : t("已删除")}</span>
+        )}
+      </div>
+    </IonCard>
+  );
+}

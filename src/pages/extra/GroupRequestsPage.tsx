@@ -1,0 +1,165 @@
+// The requests to join the groups that the user manages, pending ones first shown; each is
+// answered with one tap and the list is loaded again, so an answered request shows its new
+// status (and leaves the list while only pending requests are shown).
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { fileTrayOutline } from "ionicons/icons";
+import { useCallback, useEffect, useState } from "react";
+import { Api } from "../../core/api";
+import { t } from "../../core/i18n";
+import { seg } from "../../core/path";
+import { str } from "../../core/read";
+import { EmptyView } from "../common/EmptyView";
+import { GradientAvatar } from "../common/GradientAvatar";
+import { SkeletonRow } from "../common/SkeletonRow";
+import { toast } from "../common/toast";
+import { useAlive } from "../common/use-alive";
+import { type GroupRequestItem, requestDetailLine, requestStatus, requestsOf } from "../groups/group-request";
+import { failureText } from "../groups/groups-model";
+import { paletteOfText } from "../groups/text-palette";
+import "../groups/groups.css";
+
+/** 0: pending only; -1: all. */
+export type RequestFilter = 0 | -1;
+
+/** The entries the filter lets through, in their order. */
+export function filtered(list: readonly GroupRequestItem[], filter: RequestFilter): GroupRequestItem[] {
+  return filter === -1 ? [...list] : list.filter((r) => r.status === filter);
+}
+
+export function GroupRequestsPage() {
+  const alive = useAlive();
+  const [filter, setFilter] = useState<RequestFilter>(0);
+  const [loading, setLoading] = useState(true);
+  const [items, setItems] = useState<GroupRequestItem[]>([]);
+
+  const _load = useCallback(async () => {
+    try {
+      const reply = await Api.get("/api/groups/requests");
+      if (!alive()) return;
+      setItems(requestsOf(reply));
+    } catch {
+      // Silent: the previous list stays.
+    }
+    if (alive()) setLoading(false);
+  }, [alive]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _handle = useCallback(
+    async (item: GroupRequestItem, action: "agree" | "reject") => {
+      try {
+        const reply = await Api.post(`/api/groups/requests/${seg(item.id)}/handle`, { action });
+        if (!alive()) return;
+        toast(str(reply.msg) || t("已处理"));
+        void _load();
+      } catch (e) {
+        if (alive()) toast(failureText(e));
+      }
+    },
+    [alive, _load],
+  );
+
+  const onRefresh = useCallback(
+    (ev: CustomEvent<RefresherEventDetail>) => {
+      void _load().finally(() => ev.detail.complete());
+    },
+    [_load],
+  );
+
+  const list = filtered(items, filter);
+
+  return (
+    <IonPage data-page="group-requests">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+          <IonTitle className="vm-groups-title">{t("进群审核")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {loading ? (
+          <div className="vm-groups-column">
+            <SkeletonRow />
+            <SkeletonRow />
+            <SkeletonRow />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="vm-groups-column">
+              <IonSegment
+                value={String(filter)}
+                onIonChange={(ev) => setFilter(ev.detail.value === "-1" ? -1 : 0)}
+              >
+                <IonSegmentButton value="0">
+                  <IonLabel>{t("待处理")}</IonLabel>
+                </IonSegmentButton>
+                <IonSegmentButton value="-1">
+                  <IonLabel>{t("全部")}</IonLabel>
+                </IonSegmentButton>
+              </IonSegment>
+              {list.length === 0 ? (
+                <div className="vm-box-260">
+                  <EmptyView icon={fileTrayOutline} text={t("暂无申请")} />
+                </div>
+              ) : (
+                list.map((r, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each load
+                  <RequestCard key={`${r.id}#${i}`} item={r} onAnswer={(a) => void _handle(r, a)} />
+                ))
+              )}
+            </div>
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function RequestCard({ item, onAnswer }: { item: GroupRequestItem; onAnswer(a: "agree" | "reject"): void }) {
+  const status = requestStatus(item.status);
+  return (
+    <div className="vm-rcard" data-request={item.id}>
+      <div className="vm-rhead">
+        <GradientAvatar name={item.shownName} paletteIndex={paletteOfText(item.uid)} size={38} />
+        <span className="vm-rname">{item.shownName}</span>
+        <span className="vm-rstatus" style={{ color: status.color }}>
+          {status.text}
+        </span>
+      </div>
+      <div className="vm-rline">
+        {t("申请加入：{name}", { name: item.groupName !== "" ? item.groupName : item.groupId })}
+      </div>
+      <div className="vm-rsub">{requestDetailLine(item)}</div>
+      {item.status === 0 ? (
+        <div className="vm-rbuttons">
+          <IonButton onClick={() => onAnswer("agree")}>{t("同意")}</IonButton>
+          <IonButton className="vm-tonal" onClick={() => onAnswer("reject")}>
+            {t("拒绝")}
+          </IonButton>
+        </div>
+      ) : null}
+    </div>
+  );
+}

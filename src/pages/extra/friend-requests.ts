@@ -1,0 +1,22 @@
+// Reading the friend requests addressed to the user. A request has no record of its own: the
+// page keeps the object the service sent and reads its fields when it draws it.
+import type { ApiReply } from "../../core/api";
+import { isMap, type JsonMap, optReal, ReadError, str } from "../../core/read";
+
+/** The request objects of a list reply, in its order; "data" that is there but not a list fails. */
+export function readRequests(reply: ApiReply): JsonMap[] {
+  const data = reply.data ?? [];
+  if (!Array.isArray(data)) throw new ReadError("friend requests: data is not a list");
+  return data.filter(isMap);
+}
+
+/** The request's status; one without a number counts as pending (0). */
+export function requestStatus(r: JsonMap): number {
+  const s = optReal(r.status);
+  return s === undefined ? 0 : Math.trunc(s);
+}
+
+/** Who sent it: the nickname, else the sender's uid, else empty. */
+export function requestTitle(r: JsonMap): string {
+  return str(r.nickname) || str(r.from_uid);
+}

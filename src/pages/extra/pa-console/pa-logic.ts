@@ -1,0 +1,157 @@
+// What the application page and the owner's console work out from the service's replies,
+// apart from drawing: time texts, labels, the inbox paging and the input fill rule.
+import { t } from "../../../core/i18n";
+import { flag, type JsonMap, map, maps, optReal, str } from "../../../core/read";
+import { seg } from "../../../core/path";
+
+/** Path of one console endpoint of the account; the uid is encoded, an empty one refused. */
+export function paPath(uid: string, suffix: string): string {
+  return `/api/public-accounts/${seg(uid)}${suffix}`;
+}
+
+/** "2024-05-01T08:30:00Z" → "2024-05-01 08:30"; shorter texts padded with blanks to 16. */
+export function applyTime(createdAt: unknown): string {
+  const text = str(createdAt);
+  if (text === "") return "";
+  return text.replace("T", " ").padEnd(16, " ").slice(0, 16);
+}
+
+/** Console rows: a full date-time shows month, day, hour and minute ("05-01 08:30"). */
+export function consoleTime(createdAt: unknown): string {
+  const text = str(createdAt);
+  if (text === "") return "";
+  const spaced = text.replace("T", " ");
+  return spaced.length <= 16 ? spaced : spaced.slice(5, 16);
+}
+
+export interface StatusLook {
+  label: string;
+  color: string;
+}
+
+/** Review state of an application; an unknown state reads as refused, in amber. */
+export function applyStatus(status: unknown): StatusLook {
+  switch (str(status)) {
+    case "pending":
+      return { label: t("审核中"), color: "#F59E0B" };
+    case "approved":
+      return { label: t("已通过"), color: "#10B981" };
+    case "rejected":
+      return { label: t("已驳回"), color: "#EF4444" };
+    default:
+      return { label: t("已驳回"), color: "#F59E0B" };
+  }
+}
+
+/** The console entry of a record exists only once its approved account does. */
+export function canManage(record: JsonMap): boolean {
+  return str(record.status) === "approved" && str(record.account_uid) !== "";
+}
+
+const SOURCES: Record<string, string> = {
+  openapi_send: "接口单发",
+  openapi_broadcast: "接口群发",
+  owner_reply: "号主回复",
+  owner_broadcast: "号主群发",
+  welcome: "欢迎语",
+};
+
+/** What sent a push; an unknown source shows as given, a missing one as "—". */
+export function sourceText(source: unknown): string {
+  if (source === undefined || source === null) return "—";
+  const text = str(source);
+  const key = SOURCES[text];
+  return key === undefined ? text : t(key);
+}
+
+/** The result part of a push row and whether it is drawn as a failure. */
+export function pushResult(push: JsonMap): { text: string; failed: boolean } {
+  if (flag(push.ok)) return { text: t("送达"), failed: false };
+  const reason = push.reason;
+  return { text: reason === undefined || reason === null ? t("失败") : str(reason), failed: true };
+}
+
+/** A whole count from a JSON number (fraction dropped); anything else is 0. */
+export function count(v: unknown): number {
+  const n = optReal(v);
+  return n === undefined ? 0 : Math.trunc(n);
+}
+
+/** A counter of the hero: the text form of the stats entry, "0" when missing. */
+export function statText(v: unknown): string {
+  return v === undefined || v === null ? "0" : str(v);
+}
+
+export interface InboxState {
+  items: JsonMap[];
+  page: number;
+  more: boolean;
+}
+
+/**
+ * Applies one inbox reply. Page 1 (the poll, pull-to-refresh, the reload after a reply)
+ * replaces what is held and starts the paging again; a later page is appended.
+ */
+export function applyInbox(held: InboxState, page: number, data: unknown): InboxState {
+  const d = map(data);
+  const list = maps(d.list);
+  const items = page <= 1 ? list : [...held.items, ...list];
+  return { items, page, more: items.length < count(d.total) };
+}
+
+/** The callback-state tag of an inbox row, if any. */
+export function callbackTag(state: unknown): "gaveUp" | "retry" | null {
+  const n = optReal(state);
+  if (n === 3) return "gaveUp";
+  if (n === 2) return "retry";
+  return null;
+}
+
+/** Texts of the four profile and callback inputs. */
+export interface ProfileInputs {
+  intro: string;
+  category: string;
+  welcome: string;
+  callbackUrl: string;
+}
+
+/**
+ * Fills each empty input from the stored account; an input that holds text keeps it, so
+ * what the owner types survives every poll.
+ */
+export function fillInputs(current: ProfileInputs, account: JsonMap): ProfileInputs {
+  return {
+    intro: current.intro === "" ? str(account.intro) : current.intro,
+    category: current.category === "" ? str(account.category) : current.category,
+    welcome: current.welcome === "" ? str(account.welcome_text) : current.welcome,
+    callbackUrl: current.callbackUrl === "" ? str(account.callback_url) : current.callbackUrl,
+  };
+}
+
+/** The toast after a test callback whose reply arrived. */
+export function testCallbackText(reply: JsonMap): string {
+  const data = map(reply.data);
+  if (isOk(reply) && flag(data.ok)) return t("回调连通正常");
+  const r = present(data.reason) ? str(data.reason) : present(reply.msg) ? str(reply.msg) : t("未通过");
+  return t("回调失败：{r}", { r });
+}
+
+// An empty "msg" would be an empty toast: it counts as missing.
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
+
+/** The reply's "msg", or the page's own text (passed through `t` here) when it is missing. */
+export function msgOr(reply: JsonMap, fallback: string): string {
+  return present(reply.msg) ? str(reply.msg) : t(fallback);
+}
+
+/** Whether a reply's "code" is the JSON number 0. */
+export function isOk(reply: JsonMap): boolean {
+  return reply.code === 0;
+}
+
+/** The toast after a broadcast the service accepted. */
+export function broadcastText(reply: JsonMap): string {
+  const data = map(reply.data);
+  const n = (v: unknown) => (v === undefined || v === null ? "0" : str(v));
+  return t("已发送 {ok}/{total}", { ok: n(data.sent), total: n(data.total) });
+}

@@ -1,0 +1,411 @@
+// The third tab of the home shell: the user's groups (open the chat, settings, leave), the
+// entries to create a group and to answer join requests, and the groups found by name that
+// the user can join at once or apply to. Every action that changed something reloads.
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import {
+  addCircleOutline,
+  checkmarkDoneOutline,
+  peopleOutline,
+  searchOutline,
+  settingsOutline,
+} from "ionicons/icons";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { Api } from "../../core/api";
+import { t } from "../../core/i18n";
+import { Conversation } from "../../core/models";
+import { query, seg } from "../../core/path";
+import { str } from "../../core/read";
+import { useLongPress } from "../chats/long-press";
+import { confirmDialog } from "../common/confirm";
+import { EmptyView } from "../common/EmptyView";
+import { GradientAvatar } from "../common/GradientAvatar";
+import { pushPage } from "../common/navigation";
+import { SkeletonRow } from "../common/SkeletonRow";
+import { TagChip } from "../common/TagChip";
+import { toast } from "../common/toast";
+import { UnreadBadge } from "../common/UnreadBadge";
+import { useAlive } from "../common/use-alive";
+import { GroupRequestsPage } from "../extra/GroupRequestsPage";
+import { promptText } from "./dialogs";
+import { GroupDetailPage } from "./GroupDetailPage";
+import {
+  FoundGroup,
+  failureText,
+  joinable,
+  joinOutcome,
+  listOf,
+  MyGroup,
+  modeName,
+  pendingCount,
+  roleName,
+} from "./groups-model";
+import { paletteOfText } from "./text-palette";
+import "./groups.css";
+
+const VIOLET = "#7C3AED";
+const AMBER = "#F59E0B";
+const GREEN = "#16A34A";
+
+export interface GroupsTabProps {
+  /** The home shell's open-chat operation. */
+  onOpen(c: Conversation): Promise<unknown>;
+}
+
+export function GroupsTab({ onOpen }: GroupsTabProps) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="vm-groups-title">{t("群组")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <GroupsBody onOpen={onOpen} />
+    </>
+  );
+}
+
+interface TabState {
+  loading: boolean;
+  mine: MyGroup[];
+  /** What the last load or search returned. */
+  found: FoundGroup[];
+  /** `found` without the user's own groups; rows may carry the local pending mark. */
+  shown: FoundGroup[];
+  pending: number;
+}
+
+const searchPath = (keyword: string) => `/api/groups/search${query({ keyword })}`;
+
+function Card({ children }: { children: ReactNode }) {
+  return (
+    <div className="vm-gcard">
+      <IonList lines="inset">{children}</IonList>
+    </div>
+  );
+}
+
+function SqIcon({ icon, color }: { icon: string; color: string }) {
+  return (
+    <div
+      slot="start"
+      className="vm-sqicon"
+      style={{ color, backgroundColor: `color-mix(in srgb, ${color} 14%, transparent)` }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </div>
+  );
+}
+
+function SectionTitle({ text }: { text: string }) {
+  return <div className="vm-section-title">{text}</div>;
+}
+
+export function GroupsBody({ onOpen }: GroupsTabProps) {
+  const alive = useAlive();
+  const [s, setS] = useState<TabState>({ loading: true, mine: [], found: [], shown: [], pending: 0 });
+  const [keyword, setKeyword] = useState("");
+  const openRef = useRef(onOpen);
+  openRef.current = onOpen;
+
+  const _load = useCallback(async () => {
+    try {
+      const [my, found, requests] = await Promise.all([
+        Api.get("/api/groups/my"),
+        Api.get(searchPath("")),
+        Api.get("/api/groups/requests"),
+      ]);
+      if (!alive()) return;
+      const mine = listOf(my, MyGroup.fromJson);
+      const raw = listOf(found, FoundGroup.fromJson);
+      const pending = pendingCount(requests);
+      setS({ loading: false, mine, found: raw, shown: joinable(raw, mine), pending });
+    } catch {
+      // Silent: what was shown stays.
+      if (alive()) setS((p) => ({ ...p, loading: false }));
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _search = useCallback(async () => {
+    try {
+      const reply = await Api.get(searchPath(keyword.trim()));
+      if (reply.code !== 0 || !alive()) return;
+      const raw = listOf(reply, FoundGroup.fromJson);
+      setS((p) => ({ ...p, found: raw, shown: joinable(raw, p.mine) }));
+    } catch {
+      // Silent.
+    }
+  }, [keyword, alive]);
+
+  const _join = useCallback(
+    async (group: FoundGroup) => {
+      try {
+        const reply = await Api.post(`/api/groups/${seg(group.groupId)}/apply`, {});
+        if (!alive()) return;
+        const outcome = joinOutcome(reply);
+        toast(outcome.toast);
+        if (outcome.kind === "joined") void _load();
+        else if (outcome.kind === "pending") {
+          setS((p) => ({
+            ...p,
+            shown: p.shown.map((g) => (g.groupId === group.groupId ? g.withPending() : g)),
+          }));
+        }
+      } catch (e) {
+        if (alive()) toast(failureText(e));
+      }
+    },
+    [alive, _load],
+  );
+
+  const _leave = useCallback(
+    async (group: MyGroup) => {
+      const yes = await confirmDialog(t("确定退出该群？"), t("退出"), "", { danger: true });
+      if (!yes || !alive()) return;
+      try {
+        const reply = await Api.post(`/api/groups/${seg(group.groupId)}/quit`, {});
+        if (!alive()) return;
+        toast(reply.code === 0 ? t("已退群") : str(reply.msg));
+        void _load();
+      } catch (e) {
+        if (alive()) toast(failureText(e));
+      }
+    },
+    [alive, _load],
+  );
+
+  const _createGroup = useCallback(async () => {
+    const text = await promptText(t("创建群聊"), t("群名称"), t("确定"));
+    if (text === null || !alive()) return;
+    const name = text.trim();
+    if (name === "") return;
+    try {
+      // Every new group starts by asking for approval.
+      const reply = await Api.post("/api/groups", { name, join_mode: "apply" });
+      if (!alive()) return;
+      if (reply.code === 0) {
+        toast(t("已创建"));
+        void _load();
+      } else {
+        toast(str(reply.msg) || t("创建失败"));
+      }
+    } catch (e) {
+      if (alive()) toast(failureText(e));
+    }
+  }, [alive, _load]);
+
+  const _openChat = useCallback((group: MyGroup) => {
+    void openRef.current(new Conversation(group.groupId, 2, group.name, { type: "group" }));
+  }, []);
+
+  const openRequests = useCallback(async () => {
+    await pushPage(() => <GroupRequestsPage />);
+    if (alive()) void _load();
+  }, [alive, _load]);
+
+  const openSettings = useCallback(
+    async (group: MyGroup) => {
+      await pushPage(() => <GroupDetailPage groupId={group.groupId} name={group.name} />);
+      if (alive()) void _load();
+    },
+    [alive, _load],
+  );
+
+  const onRefresh = useCallback(
+    (ev: CustomEvent<RefresherEventDetail>) => {
+      void _load().finally(() => ev.detail.complete());
+    },
+    [_load],
+  );
+
+  if (s.loading) {
+    return (
+      <IonContent>
+        <div className="vm-groups-column">
+          <SkeletonRow />
+          <SkeletonRow />
+          <SkeletonRow />
+          <SkeletonRow />
+        </div>
+      </IonContent>
+    );
+  }
+
+  return (
+    <IonContent className="vm-groups-content">
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="vm-groups-column">
+        <Card>
+          <IonItem button detail={false} data-entry="create" onClick={() => void _createGroup()}>
+            <SqIcon icon={addCircleOutline} color={VIOLET} />
+            <div className="vm-grow-main">
+              <div className="vm-grow-name">{t("创建群聊")}</div>
+            </div>
+          </IonItem>
+          <IonItem button detail={false} data-entry="requests" onClick={() => void openRequests()}>
+            <SqIcon icon={checkmarkDoneOutline} color={AMBER} />
+            <div className="vm-grow-main">
+              <div className="vm-grow-name">{t("进群审核")}</div>
+              <div className="vm-grow-sub">
+                {s.pending === 0 ? t("进群审核") : t("{n} 条待处理申请", { n: s.pending })}
+              </div>
+            </div>
+            {s.pending >= 1 ? (
+              <div slot="end">
+                <UnreadBadge count={s.pending} />
+              </div>
+            ) : null}
+          </IonItem>
+        </Card>
+
+        <SectionTitle text={t("我加入的群（{n}）", { n: s.mine.length })} />
+        {s.mine.length === 0 ? (
+          <div className="vm-gcard vm-box-200">
+            <EmptyView icon={peopleOutline} text={t("还没加入任何群")} />
+          </div>
+        ) : (
+          <>
+            <Card>
+              {s.mine.map((g, i) => (
+                <MyGroupRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each load
+                  key={`${g.groupId}#${i}`}
+                  group={g}
+                  onOpen={_openChat}
+                  onLeave={(x) => void _leave(x)}
+                  onSettings={(x) => void openSettings(x)}
+                />
+              ))}
+            </Card>
+            <div className="vm-groups-hint">{t("点击群直接进入群聊 · 齿轮进群设置 · 长按群可退群")}</div>
+          </>
+        )}
+
+        <SectionTitle text={t("可加入的群")} />
+        <div className="vm-gsearch">
+          <IonSearchbar
+            className="vm-gsearch-input"
+            value={keyword}
+            placeholder={t("按群名搜索可加入的群")}
+            enterkeyhint="search"
+            showClearButton="never"
+            searchIcon={searchOutline}
+            onIonInput={(ev) => setKeyword(ev.detail.value ?? "")}
+            onKeyDown={(ev) => {
+              if (ev.key === "Enter") void _search();
+            }}
+          />
+          <IonButton className="vm-tonal" onClick={() => void _search()}>
+            {t("搜索")}
+          </IonButton>
+        </div>
+        {s.shown.length === 0 ? (
+          <div className="vm-gcard vm-box-160">
+            <EmptyView icon={searchOutline} text={t("没有可加入的群")} />
+          </div>
+        ) : (
+          <Card>
+            {s.shown.map((g, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each search
+              <FoundRow key={`${g.groupId}#${i}`} group={g} onJoin={(x) => void _join(x)} />
+            ))}
+          </Card>
+        )}
+      </div>
+    </IonContent>
+  );
+}
+
+function MyGroupRow({
+  group,
+  onOpen,
+  onLeave,
+  onSettings,
+}: {
+  group: MyGroup;
+  onOpen(g: MyGroup): void;
+  onLeave(g: MyGroup): void;
+  onSettings(g: MyGroup): void;
+}) {
+  const press = useLongPress(() => onLeave(group));
+  return (
+    <IonItem
+      button
+      detail={false}
+      className="vm-mygroup"
+      data-group={group.groupId}
+      {...press.handlers}
+      onClick={() => {
+        if (!press.consumed()) onOpen(group);
+      }}
+    >
+      <div slot="start">
+        <GradientAvatar name={group.name} paletteIndex={0} size={40} />
+      </div>
+      <div className="vm-grow-main">
+        <div className="vm-grow-name">{group.name}</div>
+        <div className="vm-grow-sub">
+          {t("{n} 人", { n: group.memberCount })} · {roleName(group.myRole)}
+        </div>
+      </div>
+      <IonButton
+        slot="end"
+        fill="clear"
+        className="vm-group-settings"
+        title={t("群设置")}
+        aria-label={t("群设置")}
+        onPointerDown={(ev) => ev.stopPropagation()}
+        onClick={(ev) => {
+          ev.stopPropagation();
+          onSettings(group);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={settingsOutline} style={{ fontSize: 20 }} />
+      </IonButton>
+    </IonItem>
+  );
+}
+
+function FoundRow({ group, onJoin }: { group: FoundGroup; onJoin(g: FoundGroup): void }) {
+  return (
+    <IonItem className="vm-found" data-group={group.groupId}>
+      <div slot="start">
+        <GradientAvatar name={group.name} paletteIndex={paletteOfText(group.name)} size={40} />
+      </div>
+      <div className="vm-grow-main">
+        <div className="vm-grow-head">
+          <span className="vm-grow-name">{group.name}</span>
+          <TagChip text={modeName(group.joinMode)} color={group.joinMode === "free" ? GREEN : AMBER} />
+        </div>
+        <div className="vm-grow-sub">{t("{n} 人", { n: group.memberCount })}</div>
+      </div>
+      <div slot="end">
+        {group.pending ? (
+          <TagChip text={t("待审核")} color={AMBER} />
+        ) : (
+          <IonButton fill="clear" className="vm-join" onClick={() => onJoin(group)}>
+            {group.joinMode === "free" ? t("加入") : t("申请加入")}
+          </IonButton>
+        )}
+      </div>
+    </IonItem>
+  );
+}
