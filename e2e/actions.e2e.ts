@@ -20,6 +20,9 @@ async function openChat(page: Page, request: APIRequestContext, uid: string, key
   await page.goto("/");
   await page.locator(`.vm-conv[data-conv-key="${key}"]`).click();
   await expect(chat(page)).toBeVisible();
+  await expect(chat(page).locator("[data-message-id]").first()).toBeVisible();
+  // A press that begins while the page is still sliding in is not taken as a hold.
+  await page.waitForTimeout(400);
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {
@@ -105,8 +108,14 @@ test("the partner's avatar opens the profile sheet, which sends a friend request
   await alert.locator("input").fill("一起打球的林晓");
   await alert.getByRole("button", { name: "发送" }).click();
   await expect(page.locator("ion-toast").last()).toHaveJSProperty("message", "申请已提交");
-  expect((await requestLog(request)).filter((r) => r.method === "POST" && r.path === "/api/friends/apply")).toHaveLength(1);
+  expect(
+    (await requestLog(request)).filter((r) => r.method === "POST" && r.path === "/api/friends/apply"),
+  ).toHaveLength(1);
   const { token } = await control<{ token: string }>(request, "token", { uid: "u1005" });
   const inbox = await request.get("/api/friends/requests", { headers: { authorization: `Bearer ${token}` } });
-  expect((await inbox.json()).data[0]).toMatchObject({ from_uid: "u1001", message: "一起打球的林晓", status: 0 });
+  expect((await inbox.json()).data[0]).toMatchObject({
+    from_uid: "u1001",
+    message: "一起打球的林晓",
+    status: 0,
+  });
 });

@@ -151,10 +151,11 @@ test("signing off asks first, signs out to the sign-in page and leaves the prese
   const dialog = page.locator("ion-alert");
   await expect(dialog).toContainText("确定下班并退出当前账号？");
   await dialog.locator(".vm-confirm-cancel").click();
+  await expect(dialog).toHaveCount(0);
   await expect(status).toBeVisible();
 
   await status.getByText("下班 / 退出登录").click();
-  await page.locator("ion-alert .vm-confirm-ok").click();
+  await dialog.locator(".vm-confirm-ok").click();
   await expect(page.locator('[data-page="login"]')).toBeVisible();
   await expect(workspace(page)).toHaveCount(0);
   expect(await presenceOf(request, token)).toEqual(before);

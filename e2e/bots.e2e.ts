@@ -2,7 +2,7 @@
 // search, a bot's profile, adding it and chatting; following, unfollowing and chatting with
 // public accounts.
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
-import { clearLog, expect, requestLog, signedIn, storeSetting, test } from "./fixtures";
+import { expect, requestLog, signedIn, storeSetting, test } from "./fixtures";
 
 const shown = (page: Page, name: string): Locator => page.locator(`[data-page="${name}"]`).last();
 const chat = (page: Page) => shown(page, "chat");
@@ -21,7 +21,7 @@ async function paths(request: APIRequestContext, prefix: string, method = "GET")
     .map((r) => r.path);
 }
 
-async function back(page: Page, from: Locator): Promise<void> {
+async function back(from: Locator): Promise<void> {
   await from.locator("ion-back-button").click();
   await expect(from).toHaveCount(0);
 }
@@ -52,7 +52,12 @@ test.describe("bots", () => {
     await openFromContacts(page, request, "bots");
     const list = shown(page, "bots");
     await expect(list.locator('[data-bot-row="found"]')).toHaveCount(3);
-    await clearLog(request);
+    // The stand-in's log re-writes queries; the addresses as the app sent them are seen here.
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === "/api/bots/search") sent.push(u.pathname + u.search);
+    });
 
     await list.locator("ion-searchbar input").fill("  厨 ");
     await list.locator("ion-searchbar input").press("Enter");
@@ -61,14 +66,14 @@ test.describe("bots", () => {
     await expect(list.locator('[data-section-title="found"]')).toHaveText("搜索结果");
 
     await list.locator("ion-searchbar input").fill("小 厨");
-    await list.getByRole("button", { name: "搜索", exact: true }).click();
+    await list.locator("ion-button", { hasText: "搜索" }).click();
     await expect(list.locator(".vm-bots-empty")).toContainText("没有更多匹配的 AI 伙伴");
 
     await list.locator("ion-searchbar input").fill("   ");
-    await list.getByRole("button", { name: "搜索", exact: true }).click();
+    await list.locator("ion-button", { hasText: "搜索" }).click();
     await expect(list.locator('[data-bot-row="found"]')).toHaveCount(3);
     await expect(list.locator('[data-section-title="found"]')).toHaveText("发现更多 AI 伙伴");
-    expect(await paths(request, "/api/bots/search")).toEqual([
+    expect(sent).toEqual([
       "/api/bots/search?keyword=%E5%8E%A8",
       "/api/bots/search?keyword=%E5%B0%8F%20%E5%8E%A8",
       "/api/bots/search?keyword=",
@@ -82,7 +87,7 @@ test.describe("bots", () => {
     await openFromContacts(page, request, "bots");
     const list = shown(page, "bots");
     const helper = list.locator('[data-bot-row="mine"]', { hasText: "小维助手" });
-    await helper.getByRole("button", { name: "档案" }).click();
+    await helper.locator("ion-button", { hasText: "档案" }).click();
 
     const detail = shown(page, "bot-detail");
     await expect(detail).toContainText("AI 伙伴档案");
@@ -92,7 +97,7 @@ test.describe("bots", () => {
     await expect(detail.locator('[data-memo="likes"] .vm-bot-chip')).toHaveText(["咖啡", "周末徒步"]);
     await expect(detail.locator('[data-memo="dislikes"] .vm-bot-chip')).toHaveText(["早起"]);
     await expect(detail).toContainText("“你好！我可以帮你总结群聊、翻译消息。”");
-    await back(page, detail);
+    await back(detail);
 
     await helper.click();
     await expect(chat(page)).toBeVisible();
@@ -107,13 +112,13 @@ test.describe("bots", () => {
     const list = shown(page, "bots");
     await list
       .locator('[data-bot-row="found"]', { hasText: "健身教练阿强" })
-      .getByRole("button", { name: "认识一下" })
+      .locator("ion-button", { hasText: "认识一下" })
       .click();
 
     const detail = shown(page, "bot-detail");
     await expect(detail).toContainText("添加为好友后开始养成");
     await expect(detail).not.toContainText("TA 记住的你");
-    await detail.getByRole("button", { name: "添加为好友" }).click();
+    await detail.locator("ion-button", { hasText: "添加为好友" }).click();
     await expect(page.locator("ion-toast")).toContainText("已添加为好友");
     const dialog = page.locator("ion-alert");
     await expect(dialog).toContainText("添加成功");
@@ -125,12 +130,12 @@ test.describe("bots", () => {
     expect(await paths(request, "/api/messages/history")).toContainEqual(
       "/api/messages/history?channel_id=b_coach&channel_type=1&limit=30",
     );
-    await back(page, chat(page));
+    await back(chat(page));
 
     // The profile was loaded again after the add: a friend now, with a growth profile.
-    await expect(detail.getByRole("button", { name: "开始聊天" })).toBeVisible();
+    await expect(detail.locator("ion-button", { hasText: "开始聊天" })).toBeVisible();
     await expect(detail).toContainText("TA 记住的你");
-    await back(page, detail);
+    await back(detail);
     await expect(list).toContainText("我的 AI 伙伴（3）");
     await expect(list.locator('[data-bot-row="found"]')).toHaveCount(2);
   });
@@ -147,9 +152,9 @@ test.describe("bots", () => {
         reply: { json: { code: 4090, msg: "今日添加次数已用完" } },
       },
     });
-    await detail.getByRole("button", { name: "添加为好友" }).click();
+    await detail.locator("ion-button", { hasText: "添加为好友" }).click();
     await expect(page.locator("ion-toast")).toContainText("今日添加次数已用完");
-    await expect(detail.getByRole("button", { name: "添加为好友" })).toBeEnabled();
+    await expect(detail.locator("ion-button", { hasText: "添加为好友" })).toBeEnabled();
     await expect(page.locator("ion-alert")).toHaveCount(0);
   });
 });
@@ -178,7 +183,7 @@ test.describe("public accounts", () => {
     expect(await paths(request, "/api/public-accounts/", "POST")).toEqual([
       "/api/public-accounts/pa_weather/follow",
     ]);
-    await back(page, chat(page));
+    await back(chat(page));
     await expect(list).toContainText("我关注的公众号（3）");
     await expect(list.locator('[data-pa-row="followed"][data-uid="pa_weather"]')).toHaveCount(1);
     await expect(list.locator('[data-pa-row="found"][data-uid="pa_weather"]')).toHaveCount(0);
@@ -190,13 +195,13 @@ test.describe("public accounts", () => {
     const news = list.locator('[data-pa-row="followed"][data-uid="pa_news"]');
     const dialog = page.locator("ion-alert");
 
-    await news.getByRole("button", { name: "取消关注" }).click();
+    await news.locator("ion-button", { hasText: "取消关注" }).click();
     await expect(dialog).toContainText("取消关注 维莫拉资讯？将不再接收它的推送。");
     await dialog.locator(".vm-confirm-cancel").click();
     await expect(dialog).toHaveCount(0);
     expect(await paths(request, "/api/public-accounts/", "DELETE")).toEqual([]);
 
-    await news.getByRole("button", { name: "取消关注" }).click();
+    await news.locator("ion-button", { hasText: "取消关注" }).click();
     await dialog.locator(".vm-confirm-ok").click();
     await expect(page.locator("ion-toast")).toContainText("已取消关注");
     await expect(list).toContainText("我关注的公众号（1）");
@@ -211,5 +216,29 @@ test.describe("public accounts", () => {
     await shown(page, "public-accounts").locator('[data-pa-row="followed"][data-uid="pa_news"]').click();
     await expect(chat(page)).toBeVisible();
     await expect(chat(page).locator(".vm-chat-name")).toHaveText("维莫拉资讯");
+  });
+
+  test("the console and the application page open, and closing either reloads all three lists", async ({
+    page,
+    request,
+  }) => {
+    await openFromContacts(page, request, "public-accounts");
+    const list = shown(page, "public-accounts");
+    const lists = async () => (await paths(request, "/api/public-accounts?")).length;
+    await list
+      .locator('[data-pa-row="mine"][data-uid="pa_cafe"]')
+      .locator("ion-button", { hasText: "进入运营" })
+      .click();
+    const console = shown(page, "pa-manage");
+    await expect(console).toBeVisible();
+    const before = await lists();
+    await back(console);
+    await expect.poll(lists).toBe(before + 3);
+
+    await list.locator("[data-apply]").click();
+    const apply = shown(page, "pa-apply");
+    await expect(apply).toBeVisible();
+    await back(apply);
+    await expect.poll(lists).toBe(before + 6);
   });
 });

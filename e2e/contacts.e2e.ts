@@ -89,6 +89,7 @@ test("the requests page accepts a request and the friend appears", async ({ page
   const erin = requests.locator('.vm-freq-card[data-request="3"]');
   await expect(erin.locator(".vm-freq-name")).toHaveText("孙怡");
   await expect(requests.locator('.vm-freq-card[data-request="1"] .vm-freq-state')).toHaveText("已加入");
+  await page.waitForTimeout(600); // the push transition, for the screenshot
   await page.screenshot({ path: `${SHOTS}/friend-requests.png` });
 
   await erin.locator(".vm-freq-accept").click();

@@ -29,11 +29,10 @@ async function openGroups(page: Page, request: APIRequestContext, uid = "u1001")
 async function toastShown(page: Page, text: string): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate(
-        () =>
-          [...document.querySelectorAll("ion-toast")].map(
-            (el) => el.shadowRoot?.querySelector(".toast-message")?.textContent ?? "",
-          ),
+      page.evaluate(() =>
+        [...document.querySelectorAll("ion-toast")].map(
+          (el) => el.shadowRoot?.querySelector(".toast-message")?.textContent ?? "",
+        ),
       ),
     )
     .toContain(text);
@@ -81,14 +80,19 @@ test.describe("groups tab", () => {
     await expect(tab(page).getByText("我加入的群（4）")).toBeVisible();
     const row = tab(page).locator(".vm-mygroup", { hasText: "夜跑小队" });
     await expect(row.locator(".vm-grow-sub")).toHaveText("1 人 · 群主");
-    const created = (await requestLog(request)).filter((r) => r.method === "POST" && r.path === "/api/groups");
+    const created = (await requestLog(request)).filter(
+      (r) => r.method === "POST" && r.path === "/api/groups",
+    );
     expect(created).toHaveLength(1);
 
     await row.locator(".vm-grow-name").click();
     await expect(page.locator('[data-page="chat"] .vm-chat-name')).toHaveText("夜跑小队");
   });
 
-  test("searches and joins a free group at once; a group needing approval waits", async ({ page, request }) => {
+  test("searches and joins a free group at once; a group needing approval waits", async ({
+    page,
+    request,
+  }) => {
     await openGroups(page, request);
     const search = tab(page).locator(".vm-gsearch input");
     await search.fill("羽毛球");

@@ -248,7 +248,7 @@ test.describe("conversation list", () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 20 });
     await page.mouse.up();
-    const refresher = page.locator("ion-refresher");
+    const refresher = page.locator(".vm-chats-content ion-refresher");
     await expect(refresher).toHaveClass(/refresher-refreshing/);
     await expect(refresher).not.toHaveClass(/refresher-refreshing/, { timeout: 8000 });
     expect(await countOf(request, "POST", "/api/conversations/sync")).toBe(1);

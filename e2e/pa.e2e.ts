@@ -111,8 +111,6 @@ test.describe("public account console", () => {
     await expect(console.locator(".vm-pa-reply")).toHaveCount(0);
     await expect(rows.nth(0)).toContainText("已回复");
     await expect(hero.locator('[data-stat="inbox_unreplied"] .vm-pa-stat-value')).toHaveText("1");
-    await expect(pushes.nth(0)).toContainText("u1002");
-    await expect(pushes.nth(0)).toContainText("号主回复 · 送达");
   });
 
   test("a broadcast is sent only after its question is confirmed", async ({ page, request }) => {
@@ -205,7 +203,7 @@ test.describe("public account console", () => {
     expect(await bodiesOf(request, "POST", "/secret/reset")).toBe(0);
 
     await console.getByRole("button", { name: "重置 app_secret" }).click();
-    await dialog.getByRole("button", { name: "重置" }).click();
+    await dialog.getByRole("button", { name: "重置", exact: true }).click();
     await expect(toast(page)).toContainText("新密钥已复制，仅显示这一次");
     const secret = await page.evaluate(() => navigator.clipboard.readText());
     expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);

@@ -73,7 +73,8 @@ const ACCOUNTS = [
   { uid: "pa_news", name: "维莫拉资讯", category: "资讯", intro: "每天三分钟，看懂身边事", owner: "" },
   { uid: "pa_weather", name: "天气早知道", category: "生活", intro: "出门前看一眼", owner: "" },
   { uid: "pa_travel", name: "城市漫游", category: "旅行", intro: "周末去哪儿玩", owner: "" },
-  { uid: "pa_books", name: "每日一书", category: "阅读", intro: "", owner: "" },
+  // No introduction at all: the list shows the uid in its place.
+  { uid: "pa_books", name: "每日一书", category: "阅读", owner: "" },
   { uid: "pa_cafe", name: "林晓的咖啡馆", category: "美食", intro: "新品与活动", owner: "u1001" },
 ];
 

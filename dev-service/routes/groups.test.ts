@@ -74,7 +74,9 @@ describe("joining and leaving", () => {
     const dave = await tokenOf("u1004");
     const handled = await call("POST", "/api/groups/requests/2/handle", alice, { action: "agree" });
     expect(handled).toMatchObject({ code: 0, msg: "已同意" });
-    expect((await call("POST", "/api/groups/requests/2/handle", alice, { action: "reject" })).code).toBe(4090);
+    expect((await call("POST", "/api/groups/requests/2/handle", alice, { action: "reject" })).code).toBe(
+      4090,
+    );
     const sync = await call("POST", "/api/conversations/sync", dave, { version: 0 });
     expect(ids(sync, "channel_id")).toContain("g2001");
     expect((await call("GET", "/api/messages/history?channel_id=g2001&channel_type=2", dave)).code).toBe(0);
@@ -86,7 +88,9 @@ describe("joining and leaving", () => {
     const gid = (made.data as { group_id: string }).group_id;
     expect(await roles(bob, gid)).toEqual({ u1002: "owner" });
     const sync = await call("POST", "/api/conversations/sync", bob, { version: 0 });
-    expect((sync.data as { channel_id: string; name: string }[]).find((c) => c.channel_id === gid)?.name).toBe("夜跑");
+    expect(
+      (sync.data as { channel_id: string; name: string }[]).find((c) => c.channel_id === gid)?.name,
+    ).toBe("夜跑");
     expect((await call("POST", "/api/groups", bob, { name: "  " })).code).toBe(400);
   });
 
@@ -117,17 +121,28 @@ describe("managing", () => {
   it("lets an administrator mute plain members only, and only the owner remove or set roles", async () => {
     const bob = await tokenOf("u1002");
     const alice = await tokenOf("u1001");
-    expect((await call("POST", "/api/groups/g2001/members/u1003/mute", bob, { duration_seconds: 3600 })).code).toBe(0);
-    const muted = (await call("GET", "/api/groups/g2001/members", bob)).data as { uid: string; muted: boolean }[];
+    expect(
+      (await call("POST", "/api/groups/g2001/members/u1003/mute", bob, { duration_seconds: 3600 })).code,
+    ).toBe(0);
+    const muted = (await call("GET", "/api/groups/g2001/members", bob)).data as {
+      uid: string;
+      muted: boolean;
+    }[];
     expect(muted.find((m) => m.uid === "u1003")?.muted).toBe(true);
-    expect((await call("POST", "/api/groups/g2001/members/u1001/mute", bob, { duration_seconds: 3600 })).code).toBe(
+    expect(
+      (await call("POST", "/api/groups/g2001/members/u1001/mute", bob, { duration_seconds: 3600 })).code,
+    ).toBe(4030);
+    expect((await call("DELETE", "/api/groups/g2001/members/u1003", bob)).code).toBe(4030);
+    expect((await call("PUT", "/api/groups/g2001/members/u1003/role", bob, { role: "admin" })).code).toBe(
       4030,
     );
-    expect((await call("DELETE", "/api/groups/g2001/members/u1003", bob)).code).toBe(4030);
-    expect((await call("PUT", "/api/groups/g2001/members/u1003/role", bob, { role: "admin" })).code).toBe(4030);
 
-    expect((await call("PUT", "/api/groups/g2001/members/u1003/role", alice, { role: "admin" })).code).toBe(0);
-    expect((await call("PUT", "/api/groups/g2001/members/u1001/role", alice, { role: "member" })).code).toBe(4000);
+    expect((await call("PUT", "/api/groups/g2001/members/u1003/role", alice, { role: "admin" })).code).toBe(
+      0,
+    );
+    expect((await call("PUT", "/api/groups/g2001/members/u1001/role", alice, { role: "member" })).code).toBe(
+      4000,
+    );
     expect((await call("DELETE", "/api/groups/g2001/members/u1002", alice)).code).toBe(0);
     expect(await roles(alice, "g2001")).toEqual({ u1001: "owner", u1003: "admin" });
   });

@@ -1,6 +1,12 @@
 // Local files shown in the interface: a path on the device becomes an address that a
-// picture element can load.
+// picture element can load. Also the one copy into the app's own documents directory.
 import { Capacitor } from "@capacitor/core";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+
+// The browser has no documents directory: copies live in memory under stable paths of this
+// form, so a second copy of the same name keeps the path the settings store.
+const WEB_DOCUMENTS = "documents:/";
+const webDocuments = new Map<string, { blob: Blob; url: string }>();
 
 /**
  * On Android a file path goes through the web view's local file server; in the browser the
@@ -8,7 +14,33 @@ import { Capacitor } from "@capacitor/core";
  */
 export function fileDisplayUrl(path: string): string {
   if (Capacitor.isNativePlatform()) return Capacitor.convertFileSrc(path);
+  // A copy that is gone (the page was reloaded) keeps its unloadable path: the picture fails.
+  if (path.startsWith(WEB_DOCUMENTS)) return webDocuments.get(path)?.url ?? path;
   return path;
+}
+
+/**
+ * Copies a local file (a picked picture) into the app's documents directory as `name`,
+ * replacing what is there, and resolves with the copy's path. Rejects when the file cannot
+ * be read or written. Android: the app's private files directory; the browser: memory.
+ */
+export async function copyToDocuments(path: string, name: string): Promise<string> {
+  if (Capacitor.isNativePlatform()) {
+    // An earlier copy goes first, so the copy never meets a file already in its place.
+    await Filesystem.deleteFile({ path: name, directory: Directory.Data }).catch(() => {});
+    const { uri } = await Filesystem.copy({ from: path, to: name, toDirectory: Directory.Data });
+    return uri;
+  }
+  const source = path.startsWith(WEB_DOCUMENTS) ? webDocuments.get(path)?.url : path;
+  if (!source) throw new Error("no such file");
+  const res = await fetch(source);
+  if (!res.ok) throw new Error(`cannot read file: ${res.status}`);
+  const blob = await res.blob();
+  const target = WEB_DOCUMENTS + name;
+  const old = webDocuments.get(target);
+  webDocuments.set(target, { blob, url: URL.createObjectURL(blob) });
+  if (old) URL.revokeObjectURL(old.url);
+  return target;
 }
 
 /**

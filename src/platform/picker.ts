@@ -3,16 +3,29 @@
 // input that the port creates, the picture re-encoded as JPEG at quality 88.
 import {
   Camera,
+  CameraDirection,
   type ChooseFromGalleryOptions,
+  type MediaResult,
   type MediaResults,
   MediaTypeSelection,
+  type TakePhotoOptions,
 } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
 import { localFileOf } from "./files";
 
+/** Where a picture comes from: the gallery, or a photo taken with the rear camera. */
+export type PictureSource = "gallery" | "camera";
+
+export interface PictureOptions {
+  /** The gallery when not given. */
+  source?: PictureSource;
+  /** JPEG quality in percent; `JPEG_QUALITY` when not given. */
+  quality?: number;
+}
+
 export interface PickerPort {
   /** A picked picture's local path, or null when the user picked none. Never rejects. */
-  pickImage(): Promise<string | null>;
+  pickImage(options?: PictureOptions): Promise<string | null>;
   /** A picked video's local path (no length limit), or null. Never rejects. */
   pickVideo(): Promise<string | null>;
 }
@@ -24,16 +37,33 @@ export interface GalleryPluginLike {
   chooseFromGallery(o: ChooseFromGalleryOptions): Promise<MediaResults>;
 }
 
+/** The photo call of the camera plugin. */
+export interface PhotoPluginLike {
+  takePhoto(o: TakePhotoOptions): Promise<MediaResult>;
+}
+
 /** Android: the gallery of the camera plugin. A cancelled pick rejects in the plugin: none. */
 export class NativePicker implements PickerPort {
-  constructor(private readonly plugin: GalleryPluginLike = Camera) {}
+  constructor(
+    private readonly plugin: GalleryPluginLike = Camera,
+    private readonly camera: PhotoPluginLike = Camera,
+  ) {}
 
-  pickImage(): Promise<string | null> {
-    return this.pick({
-      mediaType: MediaTypeSelection.Photo,
-      quality: JPEG_QUALITY,
-      correctOrientation: true,
-    });
+  async pickImage(options: PictureOptions = {}): Promise<string | null> {
+    const quality = options.quality ?? JPEG_QUALITY;
+    if (options.source === "camera") {
+      try {
+        const photo = await this.camera.takePhoto({
+          quality,
+          correctOrientation: true,
+          cameraDirection: CameraDirection.Rear,
+        });
+        return photo.uri ?? null;
+      } catch {
+        return null;
+      }
+    }
+    return this.pick({ mediaType: MediaTypeSelection.Photo, quality, correctOrientation: true });
   }
 
   pickVideo(): Promise<string | null> {
@@ -50,12 +80,20 @@ export class NativePicker implements PickerPort {
   }
 }
 
-/** Lets the user choose one file matching `accept`; null when the chooser is dismissed. */
-export function chooseFile(accept: string, doc: Document = document): Promise<File | null> {
+/**
+ * Lets the user choose one file matching `accept`; null when the chooser is dismissed. With
+ * `capture` a phone's browser offers its camera instead (desktops show the chooser).
+ */
+export function chooseFile(
+  accept: string,
+  doc: Document = document,
+  capture?: "environment",
+): Promise<File | null> {
   return new Promise((resolve) => {
     const input = doc.createElement("input");
     input.type = "file";
     input.accept = accept;
+    if (capture) input.setAttribute("capture", capture);
     input.style.display = "none";
     const done = (file: File | null) => {
       input.remove();
@@ -91,11 +129,18 @@ export async function toJpeg(file: Blob, quality = JPEG_QUALITY): Promise<Blob> 
 
 /** The browser harness: a file input of its own. */
 export class WebPicker implements PickerPort {
-  constructor(private readonly choose: (accept: string) => Promise<File | null> = chooseFile) {}
+  constructor(
+    private readonly choose: (accept: string, capture?: "environment") => Promise<File | null> = (
+      accept,
+      capture,
+    ) => chooseFile(accept, document, capture),
+  ) {}
 
-  async pickImage(): Promise<string | null> {
-    const file = await this.choose("image/*");
-    return file ? localFileOf(await toJpeg(file)) : null;
+  async pickImage(options: PictureOptions = {}): Promise<string | null> {
+    const file = await (options.source === "camera"
+      ? this.choose("image/*", "environment")
+      : this.choose("image/*"));
+    return file ? localFileOf(await toJpeg(file, options.quality ?? JPEG_QUALITY)) : null;
   }
 
   async pickVideo(): Promise<string | null> {

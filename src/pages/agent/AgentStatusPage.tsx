@@ -57,10 +57,13 @@ export function AgentStatusPage() {
   const theme = useThemeController();
   const store = useConvStoreOnce();
   const [status, setStatus] = useState(ONLINE);
-  const [texts, setTexts] = useState<Texts>({ autoReply: "", greeting: "", presets: "" });
-  // The save reads the fields as they stand, also when typed since the last redraw.
+  const [texts, setTextsState] = useState<Texts>({ autoReply: "", greeting: "", presets: "" });
+  // A save reads the fields as they stand, also what was typed since the last redraw.
   const textsRef = useRef(texts);
-  textsRef.current = texts;
+  const setTexts = useCallback((next: Texts) => {
+    textsRef.current = next;
+    setTextsState(next);
+  }, []);
   const statusRef = useRef(status);
   statusRef.current = status;
   const [counts, setCounts] = useState<DeskCounts>({ serving: 0, pending: 0, mine: 0 });
@@ -68,10 +71,13 @@ export function AgentStatusPage() {
   const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
 
-  const fill = useCallback((f: PresenceForm) => {
-    setStatus(f.status);
-    setTexts({ autoReply: f.autoReply, greeting: f.greeting, presets: f.presets });
-  }, []);
+  const fill = useCallback(
+    (f: PresenceForm) => {
+      setStatus(f.status);
+      setTexts({ autoReply: f.autoReply, greeting: f.greeting, presets: f.presets });
+    },
+    [setTexts],
+  );
 
   useEffect(() => {
     const loadPresence = async () => {
@@ -146,8 +152,7 @@ export function AgentStatusPage() {
   };
 
   const setText = (k: keyof Texts) => (e: CustomEvent<{ value?: string | null }>) => {
-    const v = e.detail.value ?? "";
-    setTexts((prev) => ({ ...prev, [k]: v }));
+    setTexts({ ...textsRef.current, [k]: e.detail.value ?? "" });
   };
 
   const header = (

@@ -115,7 +115,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.mocked(toast).mockClear();
-  for (const el of document.querySelectorAll<HTMLIonOverlayElement>("ion-alert, ion-action-sheet")) {
+  for (const el of document.querySelectorAll<HTMLIonAlertElement | HTMLIonActionSheetElement>(
+    "ion-alert, ion-action-sheet",
+  )) {
     await el.dismiss().catch(() => {});
     el.remove();
   }
@@ -190,6 +192,22 @@ describe("the entry rows", () => {
     expect(text(el, ".vm-entry-sub")).toBe(subtitle);
     expect(text(el, "ion-badge")).toBe(badge);
     expect(["bots", "public-accounts", "groups"].every((id) => row(id) !== null)).toBe(true);
+  });
+
+  it("are parted by dividers that start 64 from the left, none under the last", async () => {
+    await render();
+    await shownRow("groups");
+    const line = (id: string) => {
+      const item = row(id)!;
+      const inner = item.shadowRoot!.querySelector<HTMLElement>(".item-inner")!;
+      return {
+        indent: inner.getBoundingClientRect().left - item.getBoundingClientRect().left,
+        width: getComputedStyle(inner).borderBottomWidth,
+      };
+    };
+    await expect.poll(() => line("bots").indent).toBe(64);
+    expect(line("bots").width).not.toBe("0px");
+    expect(line("groups").width).toBe("0px");
   });
 
   it("the followed accounts appear only when there are some", async () => {

@@ -71,9 +71,9 @@ export function ContactsTab(props: ContactsTabProps) {
 }
 
 /** A framed list whose rows are parted by thin indented dividers. */
-export function EntryCard({ children, label }: { children: ReactNode; label?: string }) {
+export function EntryCard({ children }: { children: ReactNode }) {
   return (
-    <IonList className="vm-entry-card" lines="none" aria-label={label}>
+    <IonList className="vm-entry-card">
       {children}
     </IonList>
   );
@@ -117,6 +117,7 @@ export function EntryRow(p: EntryRowProps) {
     <IonItem
       button
       detail={false}
+      lines="inset"
       className="vm-entry-row"
       data-row={p.rowId}
       {...handlers}
@@ -125,12 +126,15 @@ export function EntryRow(p: EntryRowProps) {
         p.onTap();
       }}
     >
-      <div className="vm-entry-line">
+      {/* In the start slot, so that the divider under the row starts where the texts start. */}
+      <div slot="start" className="vm-entry-lead">
         {p.avatarName !== undefined ? (
           <GradientAvatar name={p.avatarName} paletteIndex={0} size={40} onlineDot={p.onlineDot} />
         ) : (
           <IconTile icon={p.icon ?? ""} color={p.iconColor ?? PRIMARY} />
         )}
+      </div>
+      <div className="vm-entry-line">
         <div className="vm-entry-texts">
           <div className="vm-entry-title">{p.title}</div>
           <div

@@ -63,7 +63,15 @@ describe("groups tab", () => {
   });
 
   it("counts only requests whose status is the number 0", () => {
-    const data = [{ status: 0 }, { status: 0, group_id: "b" }, { status: 0 }, { status: 1 }, {}, { status: "0" }, 0];
+    const data = [
+      { status: 0 },
+      { status: 0, group_id: "b" },
+      { status: 0 },
+      { status: 1 },
+      {},
+      { status: "0" },
+      0,
+    ];
     expect(pendingCount({ data })).toBe(3);
     expect(pendingCount({})).toBe(0);
   });
@@ -87,7 +95,7 @@ describe("groups tab", () => {
 describe("group settings", () => {
   const group = { name: "徒步", owner_uid: "u1", member_count: 3 };
 
-  it("reads the group under \"group\" or directly under \"data\" alike", () => {
+  it('reads the group under "group" or directly under "data" alike', () => {
     const a = readDetail("g1", { data: { group, my_role: "owner" } }, {}, {});
     const b = readDetail("g1", { data: { ...group, my_role: "owner" } }, {}, {});
     expect(a.group.name).toBe("徒步");
@@ -105,7 +113,12 @@ describe("group settings", () => {
   });
 
   it("takes the role from the user's group list when the group reply has none", () => {
-    const mine = { data: [{ group_id: "g0", my_role: "owner" }, { group_id: "g1", my_role: "admin" }] };
+    const mine = {
+      data: [
+        { group_id: "g0", my_role: "owner" },
+        { group_id: "g1", my_role: "admin" },
+      ],
+    };
     expect(readDetail("g1", { data: { my_role: "" } }, {}, mine).role).toBe("admin");
     expect(readDetail("g1", { data: {} }, {}, { data: [{ group_id: "g1" }] }).role).toBe("member");
   });
@@ -150,7 +163,7 @@ describe("group settings", () => {
     [0, false],
     ["1", false],
     [undefined, false],
-  ])("\"muted\" %j reads as %s", (muted, want) => {
+  ])('"muted" %j reads as %s', (muted, want) => {
     expect(Member.fromJson({ uid: "u", muted }).muted).toBe(want);
   });
 

@@ -380,11 +380,24 @@ describe("tabs and the web sign-in button", () => {
     expect(input(host, "register-confirm").type).toBe("password");
   });
 
-  it("the web sign-in button leaves the user on this page", async () => {
+  it.each([
+    ["true", true, ["/home"]],
+    ["false (its back button)", false, []],
+    ["nothing (a root switch)", undefined, []],
+  ])("the web sign-in page closing with %s switches to %j", async (_n, value, expected) => {
+    const pushed: unknown[] = [];
+    AppNav.root.current = {
+      ...nav(),
+      push: async <T,>(p: unknown) => {
+        pushed.push(p);
+        return value as T | undefined;
+      },
+    };
     const host = await ready();
     await page.getByText("使用统一账号登录").click();
+    await expect.poll(() => pushed.length).toBe(1);
     await new Promise((r) => setTimeout(r, 50));
-    expect(switched).toEqual([]);
+    expect(switched).toEqual(expected);
     expect(host.querySelector('[data-page="login"]')).not.toBeNull();
   });
 });

@@ -28,7 +28,8 @@ function Root() {
   );
 }
 
-async function open(): Promise<Promise<boolean | undefined>> {
+/** Pushes the page; `closed` settles with the value it closes with. */
+async function open(): Promise<{ closed: Promise<boolean | undefined> }> {
   const theme = new ThemeController();
   await theme.init();
   mount(
@@ -37,9 +38,9 @@ async function open(): Promise<Promise<boolean | undefined>> {
     </ThemeProvider>,
   );
   await expect.poll(() => document.querySelector('[data-page="login"]')).not.toBeNull();
-  const result = pushPage<boolean>(() => <UcWebviewPage />);
+  const closed = pushPage<boolean>(() => <UcWebviewPage />);
   await expect.poll(() => views.opened.length).toBe(1);
-  return result;
+  return { closed };
 }
 
 const shown = () => document.querySelector('[data-page="uc-webview"]') !== null;
@@ -63,6 +64,7 @@ describe("web sign-in page", () => {
     expect(document.querySelector(".vm-ucweb-view")?.contains(v.options.container)).toBe(true);
 
     v.finishPage(START);
+    await expect.poll(() => v.scripts.length).toBe(1);
     v.finishPage(DONE);
     await expect.poll(() => v.scripts.length).toBe(3);
     expect(
@@ -78,11 +80,11 @@ describe("web sign-in page", () => {
   });
 
   it("closes with true once a token is accepted, with exactly that profile stored", async () => {
-    const result = await open();
+    const { closed } = await open();
     const v = views.last;
     v.finishPage(DONE);
     v.post(JSON.stringify({ code: 0, data: PROFILE }));
-    expect(await result).toBe(true);
+    expect(await closed).toBe(true);
     expect(Session.token).toBe("tok-w");
     expect(JSON.parse(platform.secure.get("me") ?? "")).toEqual(PROFILE);
     expect(platform.secure.get("switch_accounts")).toContain("u77");
@@ -91,7 +93,7 @@ describe("web sign-in page", () => {
   });
 
   it("shows the page's failure over the web view and keeps it open", async () => {
-    const result = await open();
+    const { closed } = await open();
     const v = views.last;
     v.finishPage(START);
     v.post(JSON.stringify({ type: "uc-login", ok: false, error: "该账号尚未开通本系统，请联系管理员" }));
@@ -102,7 +104,7 @@ describe("web sign-in page", () => {
     v.post("null");
     v.post(JSON.stringify({ code: -1, msg: "Failed to fetch" }));
     v.post(JSON.stringify({ type: "uc-login", ok: true, data: PROFILE }));
-    expect(await result).toBe(true);
+    expect(await closed).toBe(true);
   });
 
   it("ignores a token posted while another origin is shown", async () => {
@@ -124,9 +126,9 @@ describe("web sign-in page", () => {
     ],
     ["the view's own close button", () => views.last.closeByPlatform()],
   ])("closes with false from %s, storing nothing", async (_n, leave) => {
-    const result = await open();
+    const { closed } = await open();
     leave();
-    expect(await result).toBe(false);
+    expect(await closed).toBe(false);
     expect(Session.token).toBe("");
     await expect.poll(shown).toBe(false);
     expect(views.last.disposed).toBe(true);

@@ -17,7 +17,15 @@ beforeEach(() => {
 });
 
 const msg = (init: Partial<ChatMessageInit> = {}) =>
-  new ChatMessage({ id: "m1", messageSeq: 1, fromUid: "me", timestamp: 1, msgType: 1, content: "hi", ...init });
+  new ChatMessage({
+    id: "m1",
+    messageSeq: 1,
+    fromUid: "me",
+    timestamp: 1,
+    msgType: 1,
+    content: "hi",
+    ...init,
+  });
 
 const user: Viewer = { ownUid: "me", isAgentChat: false, channelType: 1 };
 const agentDm: Viewer = { ownUid: "me", isAgentChat: true, channelType: 1 };
@@ -64,9 +72,21 @@ describe("tap on a bubble", () => {
 
 describe("media sources", () => {
   it.each([
-    ["a local recording plays its file before the upload ends", { pending: true, mediaPath: "blob:x", payload: { url: "/v.aac" } }, { kind: "file", path: "blob:x" }],
-    ["a service path becomes absolute", { payload: { url: "/media/v.aac" } }, { kind: "url", url: "http://svc.test/media/v.aac" }],
-    ["an http address stays", { payload: { url: "https://cdn.test/v.aac" } }, { kind: "url", url: "https://cdn.test/v.aac" }],
+    [
+      "a local recording plays its file before the upload ends",
+      { pending: true, mediaPath: "blob:x", payload: { url: "/v.aac" } },
+      { kind: "file", path: "blob:x" },
+    ],
+    [
+      "a service path becomes absolute",
+      { payload: { url: "/media/v.aac" } },
+      { kind: "url", url: "http://svc.test/media/v.aac" },
+    ],
+    [
+      "an http address stays",
+      { payload: { url: "https://cdn.test/v.aac" } },
+      { kind: "url", url: "https://cdn.test/v.aac" },
+    ],
     ["no address", { payload: {} }, null],
     ["a file address from the service is never opened", { payload: { url: "file:///data/secret" } }, null],
     ["a data address is not played", { payload: { url: "data:audio/aac;base64,AAAA" } }, null],
@@ -75,9 +95,21 @@ describe("media sources", () => {
   });
 
   it.each([
-    ["local file and address", { pending: true, mediaPath: "/tmp/v.mp4", payload: { url: "/m/v.mp4" } }, { url: "http://svc.test/m/v.mp4", localPath: "/tmp/v.mp4" }],
-    ["a local copy still uploading", { pending: true, mediaPath: "/tmp/v.mp4" }, { url: "", localPath: "/tmp/v.mp4" }],
-    ["a received video", { payload: { url: "https://cdn.test/v.mp4" } }, { url: "https://cdn.test/v.mp4", localPath: "" }],
+    [
+      "local file and address",
+      { pending: true, mediaPath: "/tmp/v.mp4", payload: { url: "/m/v.mp4" } },
+      { url: "http://svc.test/m/v.mp4", localPath: "/tmp/v.mp4" },
+    ],
+    [
+      "a local copy still uploading",
+      { pending: true, mediaPath: "/tmp/v.mp4" },
+      { url: "", localPath: "/tmp/v.mp4" },
+    ],
+    [
+      "a received video",
+      { payload: { url: "https://cdn.test/v.mp4" } },
+      { url: "https://cdn.test/v.mp4", localPath: "" },
+    ],
     ["a received video's media path is not a local file", { mediaPath: "/tmp/x", payload: {} }, null],
     ["nothing", {}, null],
     ["a javascript address", { payload: { url: "javascript:alert(1)" } }, null],

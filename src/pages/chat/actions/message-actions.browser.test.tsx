@@ -24,11 +24,20 @@ let reload: ReturnType<typeof vi.fn>;
 let loadMembers: ReturnType<typeof vi.fn>;
 
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname;
-const bodyOf = (req: HttpRequest): unknown => (req.body?.kind === "text" ? JSON.parse(req.body.text) : undefined);
+const bodyOf = (req: HttpRequest): unknown =>
+  req.body?.kind === "text" ? JSON.parse(req.body.text) : undefined;
 const posts = (path: string) => p.http.requests.filter((r) => r.method === "POST" && pathOf(r) === path);
 
 const msg = (init: Partial<ChatMessageInit> = {}) =>
-  new ChatMessage({ id: "m1", messageSeq: 1, fromUid: "me", timestamp: 1, msgType: 1, content: "你好", ...init });
+  new ChatMessage({
+    id: "m1",
+    messageSeq: 1,
+    fromUid: "me",
+    timestamp: 1,
+    msgType: 1,
+    content: "你好",
+    ...init,
+  });
 const voice = (id: string, init: Partial<ChatMessageInit> = {}) =>
   msg({ id, msgType: 4, fromUid: "u2", payload: { url: `/media/${id}.aac` }, ...init });
 
@@ -150,7 +159,9 @@ describe("taps on pictures and videos", () => {
 
   it("a video opens the player with the address and the local file; without either: 视频地址无效", async () => {
     const a = setup();
-    await a.openVideo(msg({ msgType: 3, pending: true, mediaPath: "/tmp/v.mp4", payload: { url: "/m/v.mp4" } }));
+    await a.openVideo(
+      msg({ msgType: 3, pending: true, mediaPath: "/tmp/v.mp4", payload: { url: "/m/v.mp4" } }),
+    );
     await a.openVideo(msg({ msgType: 3 }));
     expect(ui.openVideo.mock.calls).toEqual([["http://svc.test/m/v.mp4", "/tmp/v.mp4"]]);
     expect(toasts).toEqual(["视频地址无效"]);

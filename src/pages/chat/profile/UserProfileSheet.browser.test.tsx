@@ -2,7 +2,9 @@
 // friend operations with their dialogs, and the busy flag.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import type { ReactElement } from "react";
 import { Config } from "../../../config";
+import { AppNav } from "../../../core/app-nav";
 import { I18n } from "../../../core/i18n";
 import { Session } from "../../../core/session";
 import type { HttpRequest } from "../../../platform/ports";
@@ -17,7 +19,8 @@ let clip: FakeClipboard;
 let routes: Record<string, (req: HttpRequest) => Json | Promise<Json>>;
 
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname;
-const bodyOf = (req: HttpRequest): unknown => (req.body?.kind === "text" ? JSON.parse(req.body.text) : undefined);
+const bodyOf = (req: HttpRequest): unknown =>
+  req.body?.kind === "text" ? JSON.parse(req.body.text) : undefined;
 const calls = (method: string, path: string) =>
   p.http.requests.filter((r) => r.method === method && pathOf(r) === path);
 
@@ -51,7 +54,8 @@ afterEach(async () => {
 });
 
 const sheet = () => document.querySelector<HTMLElement>(".vm-profile");
-const rowKeys = () => [...document.querySelectorAll<HTMLElement>("[data-action]")].map((e) => e.dataset.action);
+const rowKeys = () =>
+  [...document.querySelectorAll<HTMLElement>("[data-action]")].map((e) => e.dataset.action);
 const row = (key: string) => document.querySelector<HTMLIonItemElement>(`[data-action="${key}"]`)!;
 const toastMessage = () => String(document.querySelector<HTMLIonToastElement>("ion-toast")?.message ?? "");
 const toastText = async () => {
@@ -108,6 +112,38 @@ describe("what the sheet shows", () => {
     row("copy").click();
     expect(await toastText()).toBe("UID 已复制");
     expect(clip.text).toBe("u2");
+  });
+});
+
+describe("growth profile", () => {
+  it("a bot's row opens its profile with the id from the uid; a uid without a number opens nothing", async () => {
+    const pushed: ReactElement<{ id: number; name: string }>[] = [];
+    AppNav.root.current = {
+      switchRoot() {},
+      pop() {},
+      push: async (page: unknown) => {
+        pushed.push((page as (close: () => void) => ReactElement<{ id: number; name: string }>)(() => {}));
+        return undefined;
+      },
+    };
+    try {
+      await open("b_12", "小助手");
+      expect(rowKeys()).toEqual(["copy", "bot"]);
+      row("bot").click();
+      await expect.poll(() => pushed.length).toBe(1);
+      expect(pushed[0]!.props).toEqual({ id: 12, name: "小助手" });
+      await expect
+        .poll(() => document.querySelector("ion-modal")?.classList.contains("vm-sheet-aside"))
+        .toBe(false);
+      await document.querySelector<HTMLIonModalElement>("ion-modal")!.dismiss();
+
+      await open("ai_x", "AI");
+      row("bot").click();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(pushed).toHaveLength(1);
+    } finally {
+      AppNav.root.current = null;
+    }
   });
 });
 

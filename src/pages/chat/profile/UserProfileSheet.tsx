@@ -23,6 +23,7 @@ import { copyText } from "../actions/copy";
 import { presentModal } from "../actions/overlay";
 import { confirmDialog } from "../../common/confirm";
 import { GradientAvatar } from "../../common/GradientAvatar";
+import { pushBotDetail } from "../../extra/bots-nav";
 import { TagChip } from "../../common/TagChip";
 import { toast as showToast } from "../../common/toast";
 import { useAlive } from "../../common/use-alive";
@@ -79,16 +80,6 @@ function askConfirm(question: string, label: string): Promise<boolean> {
   return confirmDialog(question, label !== "" ? label : t("确定"), "", { danger: true });
 }
 
-/** Opens a bot's profile page by its id and name; registered by the bots area. */
-export type BotProfileOpener = (id: number, name: string) => void;
-
-let botProfileOpener: BotProfileOpener | null = null;
-
-/** The page the growth-profile row pushes over the sheet. */
-export function setBotProfileOpener(open: BotProfileOpener | null): void {
-  botProfileOpener = open;
-}
-
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : str(e);
 }
@@ -103,6 +94,7 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
   factsRef.current = facts;
 
   const p = profileOf(uid, nickname, Session.uid, facts);
+  const rootRef = useRef<HTMLDivElement>(null);
   const profileRef = useRef(p);
   profileRef.current = p;
 
@@ -185,9 +177,20 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
           },
         );
       },
-      openBotProfile: () => {
+      openBotProfile: async () => {
         const id = botIdOf(uid);
-        if (id > 0) botProfileOpener?.(id, profileRef.current.display);
+        if (id <= 0) return;
+        // The page opens on the navigation stack, below the overlays: the sheet steps aside
+        // while it is shown (and leaves the back button to the page), then comes back.
+        const modal = rootRef.current?.closest("ion-modal") ?? null;
+        modal?.classList.add("vm-sheet-aside");
+        if (modal) modal.backdropDismiss = false;
+        try {
+          await pushBotDetail(id, profileRef.current.display);
+        } finally {
+          modal?.classList.remove("vm-sheet-aside");
+          if (modal) modal.backdropDismiss = true;
+        }
       },
     };
   }, [alive, uid, groupId, onChanged]);
@@ -218,7 +221,7 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
   const tag = (text: string, color: string = PLAIN) => <TagChip key={text} text={text} color={color} />;
 
   return (
-    <div className="vm-profile" data-profile-uid={uid}>
+    <div ref={rootRef} className="vm-profile" data-profile-uid={uid}>
       <div className="vm-profile-head">
         <GradientAvatar
           name={p.display}
@@ -249,22 +252,18 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
       ) : (
         <IonList lines="none" className="vm-profile-actions">
           {rows.map((r) => {
-            switch (r) {
-              case "copy":
-                return action(r, copyOutline, t("复制 UID"), ops.copyUid);
-              case "bot":
-                return action(r, ribbonOutline, t("养成档案"), ops.openBotProfile);
-              case "remark":
-                return action(r, createOutline, t("设置备注"), () => void ops.setRemark());
-              case "block":
-                return p.blocked
-                  ? action(r, banOutline, t("解除黑名单"), () => void ops.toggleBlock())
-                  : action(r, banOutline, t("加入黑名单"), () => void ops.toggleBlock(), true);
-              case "delete":
-                return action(r, personRemoveOutline, t("删除好友"), () => void ops.deleteFriend(), true);
-              case "add":
-                return action(r, personAddOutline, t("加好友"), () => void ops.addFriend());
+            if (r === "copy") return action(r, copyOutline, t("复制 UID"), ops.copyUid);
+            if (r === "bot") return action(r, ribbonOutline, t("养成档案"), () => void ops.openBotProfile());
+            if (r === "remark") return action(r, createOutline, t("设置备注"), () => void ops.setRemark());
+            if (r === "block") {
+              return p.blocked
+                ? action(r, banOutline, t("解除黑名单"), () => void ops.toggleBlock())
+                : action(r, banOutline, t("加入黑名单"), () => void ops.toggleBlock(), true);
             }
+            if (r === "delete") {
+              return action(r, personRemoveOutline, t("删除好友"), () => void ops.deleteFriend(), true);
+            }
+            return action(r, personAddOutline, t("加好友"), () => void ops.addFriend());
           })}
         </IonList>
       )}

@@ -24,7 +24,11 @@ describe("facts from the lists", () => {
 
 describe("derived values", () => {
   it.each([
-    ["a friend who is also a member", facts({ friend: { friend_uid: "u2" }, member: { role: "owner" } }), "好友"],
+    [
+      "a friend who is also a member",
+      facts({ friend: { friend_uid: "u2" }, member: { role: "owner" } }),
+      "好友",
+    ],
     ["owner", facts({ member: { role: "owner" } }), "群成员 · 群主"],
     ["admin", facts({ member: { role: "admin" } }), "群成员 · 管理员"],
     ["another role", facts({ member: { role: "member" } }), "群成员"],
@@ -54,11 +58,23 @@ describe("derived values", () => {
   });
 
   it("presence and distance only from the friend, by JSON type", () => {
-    const p = profileOf("u2", "", "me", facts({ friend: { friend_uid: "u2", online: "true", distance_km: "3" } }));
+    const p = profileOf(
+      "u2",
+      "",
+      "me",
+      facts({ friend: { friend_uid: "u2", online: "true", distance_km: "3" } }),
+    );
     expect([p.online, p.distanceKm]).toEqual([false, undefined]);
-    const q = profileOf("u2", "", "me", facts({ friend: { friend_uid: "u2", online: true, distance_km: 2.45 } }));
+    const q = profileOf(
+      "u2",
+      "",
+      "me",
+      facts({ friend: { friend_uid: "u2", online: true, distance_km: 2.45 } }),
+    );
     expect([q.online, q.distanceKm]).toEqual([true, 2.45]);
-    expect(profileOf("u2", "", "me", facts({ member: { avatar: "https://a/b.png" } })).avatar).toBe("https://a/b.png");
+    expect(profileOf("u2", "", "me", facts({ member: { avatar: "https://a/b.png" } })).avatar).toBe(
+      "https://a/b.png",
+    );
   });
 });
 
@@ -67,7 +83,12 @@ describe("action rows", () => {
   it.each([
     ["a stranger", "u2", NO_FACTS, ["copy", "add"]],
     ["a friend", "u2", facts({ friend }), ["copy", "remark", "block", "delete"]],
-    ["a blocked user who is no friend cannot be unblocked here", "u2", facts({ blocked: true }), ["copy", "add"]],
+    [
+      "a blocked user who is no friend cannot be unblocked here",
+      "u2",
+      facts({ blocked: true }),
+      ["copy", "add"],
+    ],
     ["a bot, friend or not", "b_1", facts({ friend }), ["copy", "bot"]],
     ["a bot", "ai_1", NO_FACTS, ["copy", "bot"]],
     ["a public account", "pa_1", NO_FACTS, ["copy"]],

@@ -1,0 +1,264 @@
+// The bot profile, the bots list and the public accounts list over a mocked service: what
+// they show for unusual replies and what their actions open.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api } from "../../core/api";
+import { I18n } from "../../core/i18n";
+import { installFakePlatform } from "../../platform/testing/fakes";
+import { confirmDialog } from "../common/confirm";
+import { mount, unmountAll } from "../common/testing/mount";
+import { toast } from "../common/toast";
+import { BotDetailPage } from "./BotDetailPage";
+import { BotsPage } from "./BotsPage";
+import { pushBotDetail, pushChat } from "./bots-nav";
+import { PublicAccountsPage } from "./PublicAccountsPage";
+
+vi.mock("../../core/api", async (orig) => ({
+  ...(await orig<typeof import("../../core/api")>()),
+  Api: { get: vi.fn(), post: vi.fn(), del: vi.fn() },
+}));
+vi.mock("./bots-nav", () => ({
+  pushChat: vi.fn(async () => {}),
+  pushBotDetail: vi.fn(async () => {}),
+  pushPaManage: vi.fn(async () => {}),
+  pushPaApply: vi.fn(async () => {}),
+}));
+vi.mock("../common/confirm", () => ({ confirmDialog: vi.fn() }));
+vi.mock("../common/toast", () => ({ toast: vi.fn() }));
+
+type Json = Record<string, unknown>;
+const api = vi.mocked(Api);
+const confirm = vi.mocked(confirmDialog);
+
+/** GET replies by path (query included); anything else answers an empty list. */
+function serve(routes: Record<string, Json | Error>) {
+  api.get.mockImplementation(async (path: string) => {
+    const r = routes[path];
+    if (r instanceof Error) throw r;
+    return r ?? { code: 0, data: [] };
+  });
+}
+
+const text = (host: HTMLElement) => host.textContent ?? "";
+const rows = (host: HTMLElement, sel: string) => [...host.querySelectorAll<HTMLElement>(sel)];
+const buttonIn = (el: Element, label: string) =>
+  [...el.querySelectorAll<HTMLElement>("ion-button")].find((b) => b.textContent === label)!;
+
+beforeEach(async () => {
+  installFakePlatform();
+  await I18n.setMode("zh");
+});
+
+afterEach(() => {
+  unmountAll();
+  vi.clearAllMocks();
+});
+
+describe("BotDetailPage", () => {
+  const open = (name = "开门名") => mount(<BotDetailPage id={7} name={name} />).host;
+
+  it.each([
+    ["missing", undefined],
+    ["not an object", "lots"],
+  ])("a state that is %s shows the growth hint only, even for a friend", async (_n, state) => {
+    serve({ "/api/bots/7": { code: 0, data: { uid: "b_x", name: "小X", is_friend: true, state } } });
+    const host = open();
+    await expect.poll(() => text(host)).toContain("添加为好友后开始养成");
+    expect(text(host)).not.toContain("TA 记住的你");
+    expect(host.querySelector(".vm-bot-stats")).toBeNull();
+    expect(text(host)).toContain("开始聊天");
+  });
+
+  it("shows no activity line at 0 messages, and memory chips without empty texts", async () => {
+    serve({
+      "/api/bots/7": {
+        code: 0,
+        data: {
+          name: "小X",
+          state: { points: 300, msg_count: 0, last_active_at: 1_700_000_000, likes: ["", "猫", 3] },
+        },
+      },
+    });
+    const host = open();
+    await expect
+      .poll(() => rows(host, '[data-memo="likes"] .vm-bot-chip').map((c) => c.textContent))
+      .toEqual(["猫", "3"]);
+    expect(host.querySelector(".vm-bot-activity")).toBeNull();
+    expect(host.querySelector("[data-memo='dislikes']")).toBeNull();
+    expect(host.querySelector("[data-level]")?.getAttribute("data-level")).toBe("3");
+  });
+
+  it("an unparsable last-active text still adds the separator and the label", async () => {
+    serve({
+      "/api/bots/7": { code: 0, data: { name: "小X", state: { msg_count: 4, last_active_at: "soon" } } },
+    });
+    const host = open();
+    await expect
+      .poll(() => host.querySelector(".vm-bot-activity")?.textContent)
+      .toBe("已聊 4 条消息 · 最近互动 ");
+    expect(text(host)).toContain("多和 小X 聊聊吧");
+  });
+
+  it("ends in the not-found view when the first load fails", async () => {
+    serve({ "/api/bots/7": new Error("down") });
+    const host = open();
+    await expect.poll(() => text(host)).toContain("机器人不存在或已停用");
+  });
+
+  it.each([
+    ["the reloaded profile's name", { name: "新名字", uid: "b_x" }, "新名字", ["b_x", "新名字"]],
+    ["the opener's name when nobody names it", { uid: "b_x" }, "开门名", ["b_x", "b_x"]],
+  ])("without a bot in the add reply greets with %s", async (_n, reloaded, greeted, chatArgs) => {
+    let loads = 0;
+    api.get.mockImplementation(async () => {
+      loads++;
+      return { code: 0, data: loads === 1 ? { name: "旧名字" } : reloaded };
+    });
+    api.post.mockResolvedValue({ code: 0, data: {} });
+    confirm.mockResolvedValue(true);
+    const host = open();
+    await expect.poll(() => text(host)).toContain("添加为好友");
+    buttonIn(host, "添加为好友").click();
+    await expect.poll(() => confirm.mock.calls.length).toBe(1);
+    expect(confirm).toHaveBeenCalledWith("添加成功", "开始聊天", `和 ${greeted} 打个招呼吧`);
+    expect(api.post).toHaveBeenCalledWith("/api/bots/7/add", {});
+    expect(toast).toHaveBeenCalledWith("已添加为好友");
+    await expect.poll(() => vi.mocked(pushChat).mock.calls).toEqual([chatArgs]);
+  });
+
+  it("a friend bot without a uid does not open a chat", async () => {
+    serve({ "/api/bots/7": { code: 0, data: { name: "小X", is_friend: true } } });
+    const host = open();
+    await expect.poll(() => text(host)).toContain("开始聊天");
+    buttonIn(host, "开始聊天").click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pushChat).not.toHaveBeenCalled();
+  });
+
+  it("a refused add shows the service's message and offers the button again", async () => {
+    serve({ "/api/bots/7": { code: 0, data: { name: "小X" } } });
+    api.post.mockResolvedValue({ code: 4001 });
+    const host = open();
+    await expect.poll(() => text(host)).toContain("添加为好友");
+    buttonIn(host, "添加为好友").click();
+    await expect.poll(() => vi.mocked(toast).mock.calls).toEqual([["添加失败"]]);
+    await expect.poll(() => buttonIn(host, "添加为好友")?.hasAttribute("disabled")).toBe(false);
+    expect(confirm).not.toHaveBeenCalled();
+  });
+});
+
+describe("BotsPage", () => {
+  it("shows level 1 and zeros for a bot without a state, and the level of its points otherwise", async () => {
+    serve({
+      "/api/bots/mine": {
+        code: 0,
+        data: [
+          { id: 1, name: "甲" },
+          { id: 2, name: "乙", state: { points: 300, level: 9, intimacy: 5 } },
+          "not a bot",
+        ],
+      },
+    });
+    const host = mount(<BotsPage />).host;
+    await expect.poll(() => rows(host, '[data-bot-row="mine"]').length).toBe(2);
+    const [a, b] = rows(host, '[data-bot-row="mine"]');
+    expect(a!.textContent).toContain("Lv.1");
+    expect(a!.textContent).toContain("亲密度 0 · 互动值 0 · 积分 0");
+    expect(b!.textContent).toContain("Lv.3");
+    expect(b!.textContent).toContain("亲密度 5 · 互动值 0 · 积分 300");
+  });
+
+  it.each([
+    [
+      "every match is a friend and the user has bots",
+      { "/api/bots/mine": { code: 0, data: [{ id: 1 }] } },
+      "没有更多匹配的 AI 伙伴",
+    ],
+    ["the user has no bots and nothing matches", {}, "没有找到匹配的 AI 伙伴，换个关键词试试"],
+    ["the first load failed", { "/api/bots/mine": new Error("down") }, "没有更多匹配的 AI 伙伴"],
+  ])("when %s the empty view says so", async (_n, routes, want) => {
+    serve({ "/api/bots/search?keyword=": { code: 0, data: [{ id: 1, is_friend: true }] }, ...routes });
+    const host = mount(<BotsPage />).host;
+    await expect.poll(() => host.querySelector(".vm-bots-empty")?.textContent).toBe(want);
+  });
+
+  it("opens no profile for a bot without an id, and reloads after a profile closes", async () => {
+    serve({
+      "/api/bots/search?keyword=": {
+        code: 0,
+        data: [{ id: 0, name: "零" }, { name: "无" }, { id: 4.7, name: "四" }],
+      },
+    });
+    const host = mount(<BotsPage />).host;
+    await expect.poll(() => rows(host, '[data-bot-row="found"]').length).toBe(3);
+    const found = rows(host, '[data-bot-row="found"]');
+    found[0]!.click();
+    buttonIn(found[1]!, "认识一下").click();
+    expect(pushBotDetail).not.toHaveBeenCalled();
+    const before = api.get.mock.calls.length;
+    found[2]!.click();
+    await expect.poll(() => vi.mocked(pushBotDetail).mock.calls).toEqual([[4, "四"]]);
+    await expect.poll(() => api.get.mock.calls.length).toBe(before + 2);
+  });
+});
+
+describe("PublicAccountsPage", () => {
+  it("keeps only accounts neither followed nor owned in found; a text 'true' does not count", async () => {
+    serve({
+      "/api/public-accounts?followed=1": {
+        code: 0,
+        data: [{ uid: "pa_1", name: "一", is_followed: true, is_owner: true }],
+      },
+      "/api/public-accounts?mine=1": {
+        code: 0,
+        data: [{ uid: "pa_1", name: "一", is_followed: true, is_owner: true }],
+      },
+      "/api/public-accounts?keyword=": {
+        code: 0,
+        data: [
+          { uid: "pa_1", is_followed: true, is_owner: true },
+          { uid: "pa_2", is_owner: true },
+          { uid: "pa_3", is_followed: "true" },
+        ],
+      },
+    });
+    const host = mount(<PublicAccountsPage />).host;
+    await expect.poll(() => rows(host, '[data-pa-row="found"]').map((r) => r.dataset.uid)).toEqual(["pa_3"]);
+    expect(text(host)).toContain("我运营的公众号（1）");
+    expect(text(host)).toContain("我关注的公众号（1）");
+  });
+
+  it.each([
+    ["nothing is followed, owned or found", {}, "还没有公众号，搜索或从下方列表挑一个吧"],
+    ["the first load failed", { "/api/public-accounts?mine=1": new Error("down") }, "没有更多匹配的公众号"],
+  ])("when %s the empty view says so", async (_n, routes, want) => {
+    serve(routes);
+    const host = mount(<PublicAccountsPage />).host;
+    await expect.poll(() => host.querySelector(".vm-bots-empty")?.textContent).toBe(want);
+  });
+
+  it("a refused follow shows the message and opens no chat; a failed one shows the error", async () => {
+    serve({ "/api/public-accounts?keyword=": { code: 0, data: [{ uid: "pa 9", name: "九" }] } });
+    const host = mount(<PublicAccountsPage />).host;
+    await expect.poll(() => rows(host, '[data-pa-row="found"]').length).toBe(1);
+    api.post.mockResolvedValueOnce({ code: 4003, msg: "已达上限" });
+    rows(host, '[data-pa-row="found"]')[0]!.click();
+    await expect.poll(() => vi.mocked(toast).mock.calls).toEqual([["已达上限"]]);
+    expect(api.post).toHaveBeenCalledWith("/api/public-accounts/pa%209/follow");
+    api.post.mockRejectedValueOnce(new Error("boom"));
+    buttonIn(rows(host, '[data-pa-row="found"]')[0]!, "关注").click();
+    await expect.poll(() => vi.mocked(toast).mock.calls.length).toBe(2);
+    expect(pushChat).not.toHaveBeenCalled();
+  });
+
+  it("a cancelled unfollow sends nothing", async () => {
+    serve({ "/api/public-accounts?followed=1": { code: 0, data: [{ uid: "pa_1", name: "一" }] } });
+    confirm.mockResolvedValue(false);
+    const host = mount(<PublicAccountsPage />).host;
+    await expect.poll(() => rows(host, '[data-pa-row="followed"]').length).toBe(1);
+    buttonIn(rows(host, '[data-pa-row="followed"]')[0]!, "取消关注").click();
+    await expect.poll(() => confirm.mock.calls.length).toBe(1);
+    expect(confirm).toHaveBeenCalledWith("取消关注", "确定", "取消关注 一？将不再接收它的推送。");
+    await new Promise((r) => setTimeout(r, 30));
+    expect(api.del).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,191 @@
+// The group screens against a scripted service: what a page shows for unusual replies and
+// what it sends, where the end-to-end flows cannot easily reach.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { Config } from "../../config";
+import { I18n } from "../../core/i18n";
+import type { JsonMap } from "../../core/read";
+import { Session } from "../../core/session";
+import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
+import { ThemeProvider } from "../../theme/context";
+import { ThemeController } from "../../theme/theme-controller";
+import { mount, unmountAll } from "../common/testing/mount";
+import { GroupRequestsPage } from "../extra/GroupRequestsPage";
+import { GroupDetailPage } from "./GroupDetailPage";
+import { GroupsTab } from "./GroupsTab";
+
+const ORIGIN = "https://svc.test";
+let p: FakePlatform;
+let routes: Record<string, () => FakeReply | Promise<FakeReply>>;
+let sent: Array<{ method: string; path: string; body: unknown }>;
+
+beforeEach(async () => {
+  Session._resetForTests();
+  p = installFakePlatform();
+  Config.setServiceOrigin(ORIGIN);
+  await p.secure.set("jwt", "tok");
+  await p.secure.set("me", JSON.stringify({ uid: "me" }));
+  await I18n.setMode("zh");
+  routes = {};
+  sent = [];
+  p.http.handler = (req) => {
+    const path = req.url.slice(ORIGIN.length);
+    sent.push({
+      method: req.method,
+      path,
+      body: req.body?.kind === "text" ? JSON.parse(req.body.text) : null,
+    });
+    const r = routes[`${req.method} ${path}`];
+    return r ? r() : { json: { code: 0, data: [] } };
+  };
+});
+
+afterEach(async () => {
+  unmountAll();
+  for (const el of document.querySelectorAll<HTMLIonAlertElement | HTMLIonToastElement>(
+    "ion-alert, ion-toast",
+  )) {
+    await el.dismiss().catch(() => {});
+  }
+});
+
+async function render(node: React.ReactNode): Promise<void> {
+  const theme = new ThemeController();
+  await theme.init();
+  mount(
+    <ThemeProvider controller={theme}>
+      <div className="ion-page">{node}</div>
+    </ThemeProvider>,
+  );
+}
+
+const q = (sel: string) => document.querySelector<HTMLElement>(sel);
+const textOf = (sel: string) => q(sel)?.textContent ?? null;
+const json = (data: unknown, extra: JsonMap = {}): FakeReply => ({ json: { code: 0, data, ...extra } });
+const toasts = () =>
+  [...document.querySelectorAll("ion-toast")].map(
+    (el) => el.shadowRoot?.querySelector(".toast-message")?.textContent,
+  );
+
+describe("GroupDetailPage", () => {
+  it("a failed first load shows what the caller gave: name, no owner, no cap, member controls", async () => {
+    routes["GET /api/groups/g1"] = () => ({ status: 500, text: "oops" });
+    await render(<GroupDetailPage groupId="g1" name="徒步群" />);
+    await expect.poll(() => textOf(".vm-dname")).toBe("徒步群");
+    expect(textOf(".vm-dcount")).toBe("0 人");
+    expect(textOf(".vm-downer")).toBe("群主：—");
+    expect(q(".vm-dcap-row")).toBeNull();
+    expect(textOf(".vm-notice-text")).toBe("暂无公告");
+    const buttons = [...document.querySelectorAll("[data-action]")].map((b) => b.getAttribute("data-action"));
+    expect(buttons).toEqual(["chat", "quit"]);
+  });
+
+  it.each([
+    [500, true],
+    [499, false],
+  ])("%d of 500 members: full %s", async (count, full) => {
+    routes["GET /api/groups/g1"] = () =>
+      json({
+        group: { name: "满", member_count: count, max_member_count: 9 },
+        member_cap: 500,
+        my_role: "owner",
+      });
+    await render(<GroupDetailPage groupId="g1" name="" />);
+    await expect.poll(() => textOf(".vm-dcap-value")).toBe(`${count} / 500 人`);
+    expect(q(".vm-dcap-row")!.dataset.full).toBe(String(full));
+    const error = getComputedStyle(document.documentElement).getPropertyValue("--vm-error").trim();
+    expect(getComputedStyle(q(".vm-dcap-value")!).color === error).toBe(full);
+    expect(q(".vm-dfull-line") !== null).toBe(full);
+  });
+
+  it("an administrator by the group list sees this group's pending requests only", async () => {
+    routes["GET /api/groups/g1"] = () => json({ group: { name: "A" }, my_role: "" });
+    routes["GET /api/groups/my"] = () => json([{ group_id: "g1", my_role: "admin" }]);
+    routes["GET /api/groups/g1/members"] = () =>
+      json([
+        { uid: "me", role: "admin" },
+        { uid: "u2", nickname: "乙" },
+        { uid: "u3", role: "guest" },
+      ]);
+    routes["GET /api/groups/requests"] = () =>
+      json([
+        { id: 1, uid: "x", group_id: "g1", status: 0 },
+        { id: 2, uid: "y", group_id: "g2", status: 0 },
+        { id: 3, uid: "z", group_id: "g1", status: 1 },
+      ]);
+    await render(<GroupDetailPage groupId="g1" name="A" />);
+    await expect
+      .poll(() => document.querySelectorAll('[data-card="requests"] [data-request]').length)
+      .toBe(1);
+    expect(textOf('[data-card="requests"] .vm-dhead')).toBe("待审核进群申请（1）");
+    expect(textOf('[data-card="members"] .vm-dhead')).toBe("成员（3）");
+    const pills = (uid: string) =>
+      [...document.querySelectorAll(`.vm-member[data-uid="${uid}"] .vm-pill`)].map((e) => e.textContent);
+    expect([pills("me"), pills("u2"), pills("u3")]).toEqual([[], ["禁言"], []]);
+    expect(textOf('.vm-member[data-uid="u3"] .vm-tag')).toBe("成员");
+    expect(q('[data-action="edit"]')).not.toBeNull();
+    expect(q('[data-action="mode"]')).toBeNull();
+  });
+
+  it("publishing blanks clears the notice", async () => {
+    routes["GET /api/groups/g1"] = () => json({ group: { name: "A", notice: "旧" }, my_role: "owner" });
+    routes["PUT /api/groups/g1"] = () => json(null);
+    await render(<GroupDetailPage groupId="g1" name="A" />);
+    await expect.poll(() => textOf('[data-card="notice"] .vm-dlink')).toBe("编辑");
+    q('[data-card="notice"] .vm-dlink')!.click();
+    await expect.poll(() => q('[data-card="notice"] ion-textarea')).not.toBeNull();
+    const area = q('[data-card="notice"] ion-textarea') as HTMLIonTextareaElement;
+    await expect.poll(() => area.value).toBe("旧");
+    await expect.poll(() => area.querySelector("textarea")).not.toBeNull();
+    await userEvent.fill(page.elementLocator(area.querySelector("textarea")!), "   ");
+    q('[data-action="publish"]')!.click();
+    await expect.poll(() => sent.find((r) => r.method === "PUT")?.body).toEqual({ notice: "" });
+    await expect.poll(toasts).toContain("公告已清空");
+  });
+});
+
+describe("GroupRequestsPage", () => {
+  it("opens on pending entries; shows the group id without a name; two taps send two answers", async () => {
+    routes["GET /api/groups/requests"] = () =>
+      json([
+        { id: 5, uid: "u9", group_id: "g7", status: 0, created_at: "2025-03-04T15:06:07Z" },
+        { id: 6, uid: "u8", nickname: "丙", group_name: "书", status: 1 },
+      ]);
+    routes["POST /api/groups/requests/5/handle"] = () => ({ json: { code: 4090 } });
+    await render(<GroupRequestsPage />);
+    await expect.poll(() => document.querySelectorAll(".vm-rcard").length).toBe(1);
+    expect(textOf(".vm-rcard .vm-rline")).toBe("申请加入：g7");
+    expect(textOf(".vm-rcard .vm-rsub")).toBe("（无留言） · 2025-03-04 15:06");
+    const agree = q(".vm-rcard ion-button") as HTMLElement;
+    agree.click();
+    agree.click();
+    await expect.poll(() => sent.filter((r) => r.path === "/api/groups/requests/5/handle").length).toBe(2);
+    expect(sent.find((r) => r.method === "POST")?.body).toEqual({ action: "agree" });
+    await expect.poll(toasts).toContain("已处理");
+  });
+
+  it("a reply without data empties the list", async () => {
+    let reply: FakeReply = json([{ id: 1, status: 0 }]);
+    routes["GET /api/groups/requests"] = () => reply;
+    await render(<GroupRequestsPage />);
+    await expect.poll(() => document.querySelectorAll(".vm-rcard").length).toBe(1);
+    reply = { json: { code: 0 } };
+    routes["POST /api/groups/requests/1/handle"] = () => json(null, { msg: "已同意" });
+    (q(".vm-rcard ion-button") as HTMLElement).click();
+    await expect.poll(() => textOf(".vm-empty-text")).toBe("暂无申请");
+  });
+});
+
+describe("GroupsTab", () => {
+  it("has no hint without groups; a blank group name sends nothing", async () => {
+    await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
+    await expect.poll(() => textOf(".vm-section-title")).toBe("我加入的群（0）");
+    expect(q(".vm-groups-hint")).toBeNull();
+    q('[data-entry="create"]')!.click();
+    await expect.poll(() => document.querySelector("ion-alert input")).not.toBeNull();
+    await userEvent.fill(page.elementLocator(document.querySelector("ion-alert input")!), "   ");
+    document.querySelector<HTMLButtonElement>("ion-alert .vm-confirm-ok")!.click();
+    await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
+    expect(sent.filter((r) => r.method === "POST")).toEqual([]);
+  });
+});

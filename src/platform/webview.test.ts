@@ -1,0 +1,134 @@
+import { runInNewContext } from "node:vm";
+import { describe, expect, it } from "vitest";
+import { type InAppBrowserLike, NativeWebView, nativeChannelScript, type WebViewEvents } from "./webview";
+
+type Listener = (e: Record<string, unknown>) => void;
+
+/** The plugin as the app sees it: listeners by event name, calls recorded. */
+function fakePlugin() {
+  const listeners = new Map<string, Listener[]>();
+  const calls: Array<[string, unknown]> = [];
+  let removed = 0;
+  const plugin = {
+    async openWebView(o: unknown) {
+      calls.push(["openWebView", o]);
+      return { id: "wv1" };
+    },
+    async setUrl(o: unknown) {
+      calls.push(["setUrl", o]);
+    },
+    async executeScript(o: { code: string }) {
+      calls.push(["executeScript", o]);
+    },
+    async close(o: unknown) {
+      calls.push(["close", o]);
+    },
+    addListener(name: string, cb: Listener) {
+      listeners.set(name, [...(listeners.get(name) ?? []), cb]);
+      return Promise.resolve({
+        remove: async () => {
+          removed++;
+        },
+      });
+    },
+  };
+  const emit = (name: string, e: Record<string, unknown>) => {
+    for (const cb of listeners.get(name) ?? []) cb(e);
+  };
+  return { plugin: plugin as unknown as InAppBrowserLike, calls, emit, removed: () => removed };
+}
+
+function events() {
+  const log: string[] = [];
+  const ev: WebViewEvents = {
+    onPageFinished: () => void log.push("finished"),
+    onMessage: (t) => void log.push(`message ${t}`),
+    onClosed: () => void log.push("closed"),
+  };
+  return { ev, log };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function open() {
+  const p = fakePlugin();
+  const e = events();
+  const view = new NativeWebView(p.plugin, {
+    channel: "VelmoraHost",
+    container: null as unknown as HTMLElement,
+    title: "统一登录",
+    events: e.ev,
+  });
+  return { ...p, ...e, view };
+}
+
+describe("NativeWebView", () => {
+  it("opens the view once, then navigates it; refuses other schemes", async () => {
+    const w = open();
+    await w.view.load("https://svc.example/web/uc-app.html");
+    await w.view.load("https://svc.example/again");
+    await expect(w.view.load("javascript:alert(1)")).rejects.toThrow();
+    expect(w.calls.map(([n]) => n)).toEqual(["openWebView", "setUrl"]);
+    expect(w.calls[0]![1]).toMatchObject({ url: "https://svc.example/web/uc-app.html", title: "统一登录" });
+  });
+
+  it("defines the channel in each loaded page before reporting it finished", async () => {
+    const w = open();
+    await w.view.load("https://svc.example/a");
+    w.emit("urlChangeEvent", { id: "wv1", url: "https://svc.example/a?stage=done" });
+    w.emit("browserPageLoaded", { id: "wv1" });
+    await tick();
+    expect(w.calls.at(-1)).toEqual([
+      "executeScript",
+      { code: nativeChannelScript("VelmoraHost"), id: "wv1" },
+    ]);
+    expect(w.log).toEqual(["finished"]);
+    expect(await w.view.currentUrl()).toBe("https://svc.example/a?stage=done");
+  });
+
+  it("delivers channel texts only, and only from its own view", async () => {
+    const w = open();
+    await w.view.load("https://svc.example/a");
+    w.emit("messageFromWebview", { id: "wv1", detail: { velmoraHost: '{"code":0}' } });
+    w.emit("messageFromWebview", { id: "other", detail: { velmoraHost: "foreign" } });
+    w.emit("messageFromWebview", { id: "wv1", detail: { somethingElse: "x" } });
+    w.emit("messageFromWebview", { id: "wv1", rawMessage: "not json" });
+    expect(w.log).toEqual(['message {"code":0}']);
+  });
+
+  it("reports the platform's close and has no page afterwards", async () => {
+    const w = open();
+    await w.view.load("https://svc.example/a");
+    w.emit("closeEvent", { id: "wv1", url: "https://svc.example/a" });
+    expect(w.log).toEqual(["closed"]);
+    expect(await w.view.currentUrl()).toBeNull();
+    await expect(w.view.runScript("1")).rejects.toThrow();
+  });
+
+  it("closes the view and drops its listeners when disposed; later events are ignored", async () => {
+    const w = open();
+    await w.view.load("https://svc.example/a");
+    w.view.dispose();
+    await tick();
+    expect(w.calls.at(-1)).toEqual(["close", { id: "wv1" }]);
+    expect(w.removed()).toBe(4);
+    w.emit("messageFromWebview", { id: "wv1", detail: { velmoraHost: "late" } });
+    w.emit("browserPageLoaded", { id: "wv1" });
+    await tick();
+    expect(w.log).toEqual([]);
+  });
+});
+
+describe("native channel script", () => {
+  it("posts each text to the plugin's bridge inside the message detail, once per document", () => {
+    const sent: unknown[] = [];
+    const win: Record<string, unknown> = { mobileApp: { postMessage: (m: unknown) => void sent.push(m) } };
+    win.window = win;
+    runInNewContext(nativeChannelScript("VelmoraHost"), win);
+    const first = win.VelmoraHost;
+    runInNewContext(nativeChannelScript("VelmoraHost"), win);
+    expect(win.VelmoraHost).toBe(first);
+    (win.VelmoraHost as { postMessage(t: unknown): void }).postMessage('{"a":1}');
+    expect(sent).toEqual([{ detail: { velmoraHost: '{"a":1}' } }]);
+  });
+});
