@@ -1,10 +1,12 @@
 // Ids placed into a path or a query go through here, so that an id can never change which
 // endpoint a request reaches.
 
-/** One path segment: percent-encoded; an empty id is refused. */
+/** One path segment: percent-encoded; an empty id or a dot segment is refused. */
 export function seg(id: string | number): string {
   const text = typeof id === "number" ? String(id) : id;
   if (text === "") throw new Error("empty id in path");
+  // Dot segments survive percent-encoding ("%2e" is still a dot), so they are refused too.
+  if (text === "." || text === "..") throw new Error("dot segment as id in path");
   return encodeURIComponent(text);
 }
 

@@ -9,7 +9,6 @@ import { mount, unmountAll } from "../common/testing/mount";
 import { PaApplyPage } from "./PaApplyPage";
 
 const ORIGIN = "https://svc.test";
-const PATH = "/api/public-account-applications";
 
 let p: FakePlatform;
 let post: (body: JsonMap) => FakeReply | Promise<FakeReply>;

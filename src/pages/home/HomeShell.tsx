@@ -1,20 +1,9 @@
 // The signed-in route: four tabs under a bottom navigation bar, all built once and kept
 // alive together, and the timers that keep the client current while the shell exists.
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonTabBar,
-  IonTabButton,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from "@ionic/react";
 import {
   chatbubble,
   chatbubbleOutline,
-  constructOutline,
   people,
   peopleOutline,
   person,
@@ -30,8 +19,8 @@ import type { Conversation } from "../../core/models";
 import { ChatsTab } from "../chats/ChatsTab";
 import { useConvStore } from "../common/conv-store-context";
 import { ContactsTab } from "../contacts/ContactsTab";
-import { EmptyView } from "../common/EmptyView";
 import { GroupsTab } from "../groups/GroupsTab";
+import { ProfileTab } from "../profile/ProfileTab";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { HomeTimers } from "./home-timers";
 import { openChat } from "./open-chat";
@@ -59,22 +48,6 @@ const TABS: readonly TabDef[] = [
   { label: "群组", icon: peopleOutline, selectedIcon: people },
   { label: "我的", icon: personCircleOutline, selectedIcon: personCircle },
 ];
-
-/** A tab whose page is not part of this build yet: its title over an empty view, no features. */
-function PendingTab({ title }: { title: string }) {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle className="vm-home-title">{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <EmptyView icon={constructOutline} text={title} />
-      </IonContent>
-    </>
-  );
-}
 
 export function HomeShell() {
   // Read while building: every notification of the store rebuilds the shell (the badge).
@@ -115,7 +88,7 @@ export function HomeShell() {
     <ChatsTab key="chats" onOpen={onOpen} />,
     <ContactsTab key="contacts" onOpen={onOpen} onSwitchTab={onSwitchTab} />,
     <GroupsTab key="groups" onOpen={onOpen} />,
-    <PendingTab key="profile" title={t("我的")} />,
+    <ProfileTab key="profile" />,
   ];
 
   return (

@@ -166,11 +166,19 @@ export function AppearancePage() {
                   onIonKnobMoveEnd={() => haptics().selectionClick()}
                 />
                 <div className="vm-appearance-bg-actions">
-                  <IonButton fill="outline" className="vm-appearance-change" onClick={() => void pickBg("gallery")}>
+                  <IonButton
+                    fill="outline"
+                    className="vm-appearance-change"
+                    onClick={() => void pickBg("gallery")}
+                  >
                     <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
                     {t("更换图片")}
                   </IonButton>
-                  <IonButton fill="outline" className="vm-appearance-camera" onClick={() => void pickBg("camera")}>
+                  <IonButton
+                    fill="outline"
+                    className="vm-appearance-camera"
+                    onClick={() => void pickBg("camera")}
+                  >
                     <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
                     {t("拍摄")}
                   </IonButton>
@@ -226,7 +234,9 @@ function PreviewPanel({ theme }: { theme: ThemeController }) {
   const image = theme.bgImage;
   return (
     <div className="vm-appearance-preview" style={{ backgroundColor: page }} data-dark={theme.isDark}>
-      {image ? <PreviewPicture key={fileDisplayUrl(image)} path={image} opacity={theme.effectiveBgOpacity} /> : null}
+      {image ? (
+        <PreviewPicture key={fileDisplayUrl(image)} path={image} opacity={theme.effectiveBgOpacity} />
+      ) : null}
       <div className="vm-appearance-preview-pill">{`${t(skin.name)} · ${t(nameLabel(mode))}`}</div>
       <div className="vm-appearance-preview-chat">
         <div className="vm-appearance-preview-in">
@@ -236,7 +246,10 @@ function PreviewPanel({ theme }: { theme: ThemeController }) {
           </span>
         </div>
         <div className="vm-appearance-preview-out">
-          <span className="vm-appearance-bubble vm-appearance-bubble-mine" style={{ backgroundColor: accent }}>
+          <span
+            className="vm-appearance-bubble vm-appearance-bubble-mine"
+            style={{ backgroundColor: accent }}
+          >
             {t("你好！这是新的皮肤预览 ✨")}
           </span>
         </div>

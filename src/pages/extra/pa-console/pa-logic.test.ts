@@ -96,12 +96,19 @@ describe("inbox paging", () => {
 
   it("a first page drops what later pages appended and starts again", () => {
     const held = { items: [item(1), item(2), item(3)], page: 2, more: false };
-    expect(applyInbox(held, 1, { list: [item(9)], total: 4 })).toEqual({ items: [item(9)], page: 1, more: true });
+    expect(applyInbox(held, 1, { list: [item(9)], total: 4 })).toEqual({
+      items: [item(9)],
+      page: 1,
+      more: true,
+    });
   });
 
-  it.each([[undefined], [{}], [{ list: "x", total: "5" }]])("an unreadable reply %j empties the first page", (d) => {
-    expect(applyInbox({ items: [item(1)], page: 1, more: true }, 1, d)).toEqual(start);
-  });
+  it.each([[undefined], [{}], [{ list: "x", total: "5" }]])(
+    "an unreadable reply %j empties the first page",
+    (d) => {
+      expect(applyInbox({ items: [item(1)], page: 1, more: true }, 1, d)).toEqual(start);
+    },
+  );
 });
 
 describe("input fill rule", () => {
