@@ -59,7 +59,7 @@ test("the tab shows the own card; switching the language to English redraws it",
   await page.screenshot({ path: shot("profile-tab-light"), fullPage: true });
 
   await profile(page).locator("ion-segment-button", { hasText: "English" }).click();
-  await expect(row(page, "appearance")).toContainText("Appearance");
+  await expect(row(page, "appearance")).toContainText("Theme");
   await expect(profile(page).getByText("Log out", { exact: true })).toBeVisible();
   expect(await setting(page, "cs_locale")).toBe("en");
   await page.screenshot({ path: shot("profile-tab-en"), fullPage: true });
@@ -75,7 +75,7 @@ test("dark mode applies to the whole app at once and survives a reload", async (
   await appearance(page).locator("ion-segment-button", { hasText: "深色" }).click();
   await expect.poll(() => skinBackground(page)).toBe("rgb(19, 19, 22)");
   expect(await page.evaluate(() => document.documentElement.classList.contains("ion-palette-dark"))).toBe(true);
-  await expect.poll(() => cssVar(page, "--vm-surface")).toBe("#1E1F24");
+  await expect.poll(() => cssVar(page, "--vm-surface")).toBe("rgb(30, 31, 36)");
   await page.screenshot({ path: shot("appearance-dark"), fullPage: true });
   expect(await setting(page, "theme_mode")).toBe("dark");
 
