@@ -60,7 +60,7 @@ test("the tab shows the own card; switching the language to English redraws it",
 
   await profile(page).locator("ion-segment-button", { hasText: "English" }).click();
   await expect(row(page, "appearance")).toContainText("Theme");
-  await expect(profile(page).getByText("Log out", { exact: true })).toBeVisible();
+  await expect(profile(page).getByText("Sign out", { exact: true })).toBeVisible();
   expect(await setting(page, "cs_locale")).toBe("en");
   await page.screenshot({ path: shot("profile-tab-en"), fullPage: true });
 });
@@ -70,6 +70,8 @@ test("dark mode applies to the whole app at once and survives a reload", async (
   await row(page, "appearance").click();
   await expect(appearance(page)).toBeVisible();
   await expect(appearance(page).getByText("你好！这是新的皮肤预览 ✨")).toBeVisible();
+  // Let the push transition finish before the picture.
+  await expect(page.locator('[data-page="home"]')).toBeHidden();
   await page.screenshot({ path: shot("appearance-light"), fullPage: true });
 
   await appearance(page).locator("ion-segment-button", { hasText: "深色" }).click();

@@ -107,7 +107,12 @@ export function NavHost({ initialRoute, routes }: NavHostProps) {
     };
   }, []);
 
-  return <IonNav ref={navRef} root={() => routesRef.current[initialRoute]()} animated />;
+  // One root function for the navigator's whole life: a new one at each redraw of the app
+  // (every appearance change redraws it) would make the navigator set its root again and
+  // drop every page pushed over it.
+  const rootPage = useRef(() => routesRef.current[initialRoute]()).current;
+
+  return <IonNav ref={navRef} root={rootPage} animated />;
 }
 
 /** Pushes a page over the current one; resolves with the value it closes with. */

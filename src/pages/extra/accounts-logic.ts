@@ -1,0 +1,248 @@
+// The account switcher behind the saved-account page: the rows of the saved accounts, each
+// probed with its own saved token (unread total, presence, presence mode), switching without a
+// new sign-in, adding, removing and the presence-mode toggle.
+//
+// Calls made with a saved token never sign anybody out. When one of them finds that token
+// expired, the account leaves the saved list with a toast, the signed-in one too: the user
+// stays signed in, because these calls never end the session.
+import { type SavedAccount, Accounts } from "../../core/accounts";
+import { Api, ApiException } from "../../core/api";
+import type { RouteName } from "../../core/app-nav";
+import { t } from "../../core/i18n";
+import { int, isMap, maps, map, str } from "../../core/read";
+import { Session } from "../../core/session";
+
+export const INVISIBLE = "invisible";
+
+export interface AccountRow {
+  account: SavedAccount;
+  /** The account's unread total; null until known. */
+  unread: number | null;
+  online: boolean;
+  /** "invisible" when the account appears offline, "" for the normal mode. */
+  mode: string;
+  /** True once the presence probe has answered. */
+  loaded: boolean;
+}
+
+type RowValues = Partial<Pick<AccountRow, "unread" | "online" | "mode" | "loaded">>;
+
+/** What the switcher needs of the page it runs in. */
+export interface SwitcherHost {
+  /** Whether the page is still shown. */
+  alive(): boolean;
+  /** The rows or the loading flag changed. */
+  changed(): void;
+  toast(text: string): void;
+  confirm(title: string, label: string, message: string, danger: boolean): Promise<boolean>;
+  /** The unread total of the conversation list in memory (the home badge's). */
+  cachedUnread(): number;
+  /** Empties the conversation list in memory. */
+  resetStore(): void;
+  /** Replaces the whole navigation stack with a named route. */
+  switchRoot(route: RouteName): void;
+}
+
+/** An expired saved token: code 401 or the message "expired". */
+export function isExpired(e: unknown): boolean {
+  return e instanceof ApiException && (e.code === 401 || e.msg === "expired");
+}
+
+/** The unread total of a conversations reply's "data"; an absent list gives 0. Throws on wrong types. */
+export function unreadSum(data: unknown): number {
+  if (data === undefined || data === null) return 0;
+  if (!Array.isArray(data)) throw new TypeError("data is not a list");
+  let n = 0;
+  for (const item of maps(data)) n += int(item.unread, 0);
+  return n;
+}
+
+/** Presence of one uid from a presence reply's "data": online and mode. */
+export function presenceOf(data: unknown, uid: string): { online: boolean; mode: string } {
+  const entry = map(map(data)[uid]);
+  return { online: entry.online === true, mode: str(entry.presence_mode) };
+}
+
+/** The state text after "uid … · ". */
+export function stateText(row: AccountRow): string {
+  if (!row.loaded) return t("查询中");
+  if (row.mode === INVISIBLE) return t("隐身");
+  return row.online ? t("在线") : t("离线");
+}
+
+export class AccountSwitcher {
+  rows: AccountRow[] = [];
+  loading = true;
+  // One switch at a time: a second tap would refresh with the token the first refresh has
+  // just replaced, and that refusal would drop the account being switched to.
+  private switching = false;
+
+  constructor(private readonly host: SwitcherHost) {}
+
+  private show(): void {
+    if (this.host.alive()) this.host.changed();
+  }
+
+  /** Loads the saved accounts and starts their probes (not awaited). */
+  async _build({ force = false }: { force?: boolean } = {}): Promise<void> {
+    await Accounts.saveCurrent();
+    const list = await Accounts.list();
+    if (!this.host.alive()) return;
+    const me = Session.uid;
+    this.rows = list.map((account) => ({
+      account,
+      unread: !force && account.uid === me ? this._cachedUnread() : null,
+      online: false,
+      mode: "",
+      loaded: false,
+    }));
+    this.loading = false;
+    this.show();
+    for (const account of list) void this._probe(account);
+  }
+
+  _cachedUnread(): number {
+    return this.host.cachedUnread();
+  }
+
+  async _probe(account: SavedAccount): Promise<void> {
+    try {
+      const reply = await Api.getAs(account.jwt, "/api/conversations");
+      if (reply.code === 0) {
+        try {
+          this._setRow(account.uid, { unread: unreadSum(reply.data) });
+        } catch {
+          // A list or count of the wrong type: no total, the presence probe still runs.
+        }
+      }
+    } catch (e) {
+      this._onExpired(account, e);
+      return;
+    }
+    try {
+      const reply = await Api.getAs(account.jwt, `/api/member/presence?uids=${encodeURIComponent(account.uid)}`);
+      if (reply.code !== 0) return;
+      const p = presenceOf(reply.data, account.uid);
+      this._setRow(account.uid, { online: p.online, mode: p.mode, loaded: true });
+    } catch {
+      // The row keeps "查询中".
+    }
+  }
+
+  _onExpired(account: SavedAccount, e: unknown): void {
+    if (!isExpired(e)) return;
+    void Accounts.remove(account.uid).catch(() => {});
+    if (!this.host.alive()) return;
+    this.dropRow(account.uid);
+    this.host.toast(t("{name} 的登录已过期，已从列表移除", { name: account.display }));
+  }
+
+  _setRow(uid: string, values: RowValues): void {
+    if (!this.host.alive()) return;
+    const i = this.rows.findIndex((r) => r.account.uid === uid);
+    if (i < 0) return;
+    const next = { ...this.rows[i]! };
+    if (values.unread !== undefined) next.unread = values.unread;
+    if (values.online !== undefined) next.online = values.online;
+    if (values.mode !== undefined) next.mode = values.mode;
+    if (values.loaded !== undefined) next.loaded = values.loaded;
+    this.rows = this.rows.map((r, j) => (j === i ? next : r));
+    this.host.changed();
+  }
+
+  private dropRow(uid: string): void {
+    this.rows = this.rows.filter((r) => r.account.uid !== uid);
+    this.host.changed();
+  }
+
+  async _toggleMode(row: AccountRow): Promise<void> {
+    const mode = row.mode === INVISIBLE ? "" : INVISIBLE;
+    try {
+      const reply = await Api.putAs(row.account.jwt, { mode });
+      if (!this.host.alive()) return;
+      if (reply.code === 0) {
+        this._setRow(row.account.uid, { mode, online: mode === INVISIBLE ? false : row.online });
+        this.host.toast(mode === INVISIBLE ? t("已设为隐身") : t("已恢复在线"));
+      } else {
+        this.host.toast(str(reply.msg) || t("设置失败"));
+      }
+    } catch (e) {
+      this._onExpired(row.account, e);
+    }
+  }
+
+  async _switchTo(row: AccountRow): Promise<void> {
+    const uid = row.account.uid;
+    if (uid === Session.uid || this.switching) return;
+    this.switching = true;
+    try {
+      await Accounts.saveCurrent();
+      const target = (await Accounts.get(uid)) ?? row.account;
+      let token = target.jwt;
+      try {
+        const reply = await Api.postAs(target.jwt);
+        const fresh = str(isMap(reply.data) ? reply.data.jwt : undefined);
+        if (reply.code === 0 && fresh !== "") {
+          // The refresh has already retired the saved token: switch with the new one even if
+          // it could not be saved.
+          token = fresh;
+          await Accounts.upsert(target.copyWith({ jwt: fresh })).catch(() => {});
+        }
+      } catch (e) {
+        if (isExpired(e)) {
+          await Accounts.remove(uid);
+          if (!this.host.alive()) return;
+          this.dropRow(uid);
+          this.host.toast(t("{name} 的登录已过期，请重新登录", { name: target.display }));
+          return;
+        }
+        // Any other failure: the saved token may still be good.
+      }
+      await this.switchWith(target, token);
+    } finally {
+      this.switching = false;
+    }
+  }
+
+  private async switchWith(target: SavedAccount, token: string): Promise<void> {
+    await Session.saveLogin(token, {
+      uid: target.uid,
+      jwt: token,
+      nickname: target.nickname,
+      avatar: target.avatar,
+      email: target.email,
+      role: target.role,
+    });
+    if (!this.host.alive()) return;
+    this.host.resetStore();
+    this.host.switchRoot("/home");
+  }
+
+  async _removeAcc(row: AccountRow): Promise<void> {
+    const name = row.account.display;
+    const yes = await this.host.confirm(
+      t("移除账号"),
+      t("移除"),
+      t("仅从本机移除 {name} 的登录凭证，账号数据不受影响。", { name }),
+      true,
+    );
+    if (!yes || !this.host.alive()) return;
+    await Accounts.remove(row.account.uid);
+    if (this.host.alive()) this.dropRow(row.account.uid);
+  }
+
+  async _addAccount(): Promise<void> {
+    const yes = await this.host.confirm(
+      t("添加账号"),
+      t("去登录"),
+      t("将退出当前账号并进入登录页，登录新账号后可随时切回。"),
+      false,
+    );
+    if (!yes || !this.host.alive()) return;
+    await Accounts.saveCurrent();
+    await Session.clearAuth();
+    if (!this.host.alive()) return;
+    this.host.resetStore();
+    this.host.switchRoot("/login");
+  }
+}
