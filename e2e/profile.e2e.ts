@@ -50,7 +50,10 @@ const setting = (page: Page, key: string) =>
     }
   }, key);
 
-test("the tab shows the own card; switching the language to English redraws it", async ({ page, request }) => {
+test("the tab shows the own card; switching the language to English redraws it", async ({
+  page,
+  request,
+}) => {
   await openProfile(page, request, BOB);
   await expect(row(page, "account")).toContainText("周博");
   await expect(row(page, "account")).toContainText("uid u1002 · bob@velmora.test");
@@ -76,7 +79,9 @@ test("dark mode applies to the whole app at once and survives a reload", async (
 
   await appearance(page).locator("ion-segment-button", { hasText: "深色" }).click();
   await expect.poll(() => skinBackground(page)).toBe("rgb(19, 19, 22)");
-  expect(await page.evaluate(() => document.documentElement.classList.contains("ion-palette-dark"))).toBe(true);
+  expect(await page.evaluate(() => document.documentElement.classList.contains("ion-palette-dark"))).toBe(
+    true,
+  );
   await expect.poll(() => cssVar(page, "--vm-surface")).toBe("rgb(30, 31, 36)");
   await page.screenshot({ path: shot("appearance-dark"), fullPage: true });
   expect(await setting(page, "theme_mode")).toBe("dark");
@@ -89,7 +94,9 @@ test("dark mode applies to the whole app at once and survives a reload", async (
   await page.reload();
   await expect(page.locator('[data-page="home"]')).toBeVisible();
   await expect.poll(() => skinBackground(page)).toBe("rgb(19, 19, 22)");
-  expect(await page.evaluate(() => document.documentElement.classList.contains("ion-palette-dark"))).toBe(true);
+  expect(await page.evaluate(() => document.documentElement.classList.contains("ion-palette-dark"))).toBe(
+    true,
+  );
 });
 
 test("a skin changes the primary colour; the sound switch is stored", async ({ page, request }) => {
@@ -139,11 +146,24 @@ test("sign-out: cancel keeps the user; confirm returns to the sign-in page and k
   expect(await secretExists(page, "switch_accounts")).toBe(true);
 });
 
-test("an agent sees the service-desk rows; the status row opens the status page", async ({ page, request }) => {
+test("an agent sees the service-desk rows; the status row opens the status page", async ({
+  page,
+  request,
+}) => {
   await openProfile(page, request, CAROL);
   await expect(row(page, "agent-workspace")).toContainText("已授权 3 个站点");
   await expect(row(page, "account").locator(".vm-tag")).toHaveText("坐席");
   await page.screenshot({ path: shot("profile-tab-agent"), fullPage: true });
   await row(page, "agent-status").click();
   await expect(page.locator('[data-page="agent-status"]')).toBeVisible();
+});
+
+test("the own card and the switcher row open their pages", async ({ page, request }) => {
+  await openProfile(page, request, BOB);
+  await row(page, "account").click();
+  await expect(page.locator('[data-page="account"]')).toBeVisible();
+  await page.locator('[data-page="account"] ion-back-button').click();
+  await expect(profile(page)).toBeVisible();
+  await row(page, "accounts").click();
+  await expect(page.locator('[data-page="accounts"]')).toBeVisible();
 });

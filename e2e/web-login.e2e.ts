@@ -43,7 +43,9 @@ async function signInAtCentre(
   await frame.locator("#password").fill(password);
   const id = (await frame.locator("#captcha-img").getAttribute("data-captcha-id")) ?? "";
   await frame.locator("#captcha").fill(await captchaAnswer(request, id));
-  await frame.locator("#submit").click();
+  // By keyboard: while the page still slides in, a click inside the frame can miss (the
+  // frame's content looks still to the click's stability check).
+  await frame.locator("#captcha").press("Enter");
 }
 
 /** Reads the secret `key` the app stored, decrypted with the app's own key. */

@@ -118,7 +118,7 @@ function spendCaptcha(state, captchaId, code) {
   }
 }
 
-function sessionUser(state, ctx) {
+export function sessionUser(state, ctx) {
   const s = state.uc.sessions.get(ctx.cookies[SESSION_COOKIE] ?? "");
   if (!s || s.expires < Date.now()) return null;
   return s.uid;

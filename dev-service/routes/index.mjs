@@ -15,6 +15,7 @@ import * as groups from "./groups.mjs";
 import * as location from "./location.mjs";
 import * as messaging from "./messaging.mjs";
 import * as pa from "./pa.mjs";
+import * as profile from "./profile.mjs";
 import * as search from "./search.mjs";
 import * as send from "./send.mjs";
 import * as ucBridge from "./uc-bridge.mjs";
@@ -35,6 +36,7 @@ export const modules = [
   chat,
   bots,
   pa,
+  profile,
   search,
   contacts,
   actions,

@@ -235,7 +235,15 @@ export function register({ route, state, ok, fail, requireUser, control }) {
     const data = {};
     for (const uid of uids) {
       const p = m().presence.get(uid);
-      if (p) data[uid] = { online: p.online, distance_km: p.distance_km };
+      // The presence mode is kept by routes/profile.mjs; an invisible user shows offline.
+      const mode = ctx.state.presenceModes?.get(uid);
+      if (p || mode) {
+        data[uid] = {
+          online: mode === "invisible" ? false : (p?.online ?? false),
+          distance_km: p?.distance_km,
+        };
+        if (mode) data[uid].presence_mode = mode;
+      }
     }
     return ok(data);
   });

@@ -140,6 +140,8 @@ const CENTRE_PAGE = page(
       }),
     }).then(function (r) { return r.json(); }).then(function (j) {
       if (j.ok && j.redirect) { location.href = j.redirect; return; }
+      // Signed in with no authorisation pending: on to the centre's own account page.
+      if (j.ok && !authRequest) { location.href = "/account"; return; }
       error.textContent = j.error || "登录失败";
       submit.disabled = false;
       loadCaptcha();

@@ -14,8 +14,9 @@ const webDocuments = new Map<string, { blob: Blob; url: string }>();
  */
 export function fileDisplayUrl(path: string): string {
   if (Capacitor.isNativePlatform()) return Capacitor.convertFileSrc(path);
-  // A copy that is gone (the page was reloaded) keeps its unloadable path: the picture fails.
-  if (path.startsWith(WEB_DOCUMENTS)) return webDocuments.get(path)?.url ?? path;
+  // A copy that is gone (the page was reloaded) gets an address no picture decodes from, so
+  // the picture reports its failure instead of loading nothing silently.
+  if (path.startsWith(WEB_DOCUMENTS)) return webDocuments.get(path)?.url ?? "data:,";
   return path;
 }
 

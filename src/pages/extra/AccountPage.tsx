@@ -2,7 +2,19 @@
 // friends scan, the password change through the account centre, and the blocked users. Every
 // change of the profile made here is written back into the stored profile, so the rest of the
 // app sees it.
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
 import { chevronForward, copyOutline, qrCodeOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
@@ -175,7 +187,8 @@ export function AccountPage() {
   const uid = str(me.uid);
   const nickname = str(me.nickname);
   const email = str(me.email);
-  const registerSource = me.register_source === undefined || me.register_source === null ? "email" : str(me.register_source);
+  const registerSource =
+    me.register_source === undefined || me.register_source === null ? "email" : str(me.register_source);
 
   return (
     <IonPage data-page="account">
@@ -197,8 +210,8 @@ export function AccountPage() {
             </div>
           </div>
 
-          <_sectionTitle text={t("账号信息")} />
-          <_panel>
+          <SectionTitle text={t("账号信息")} />
+          <Panel>
             <Row
               row="uid"
               title={t("UID（唯一标识，不可修改）")}
@@ -206,7 +219,7 @@ export function AccountPage() {
               end={<IonIcon icon={copyOutline} className="vm-acct-icon" aria-hidden="true" />}
               onTap={() => void _copyUid()}
             />
-            <_divider />
+            <Divider />
             <Row
               row="nickname"
               title={t("昵称")}
@@ -214,13 +227,13 @@ export function AccountPage() {
               end={<IonIcon icon={chevronForward} className="vm-acct-icon" aria-hidden="true" />}
               onTap={() => void _editNickname()}
             />
-            <_divider />
+            <Divider />
             <Row row="register-source" title={t("注册方式")} value={registerSource} />
-          </_panel>
+          </Panel>
 
-          <_sectionTitle text={t("我的二维码")} />
+          <SectionTitle text={t("我的二维码")} />
           <div className="vm-acct-qr-card" data-row="qr" onClick={() => void _loadQr()}>
-            <_qrWidget picture={qr} error={qrError} loading={qrLoading} />
+            <QrWidget picture={qr} error={qrError} loading={qrLoading} />
             <div className="vm-acct-qr-uid">{uid}</div>
             {qrError !== "" ? (
               <div className="vm-acct-qr-hint vm-acct-amber">
@@ -234,8 +247,8 @@ export function AccountPage() {
             )}
           </div>
 
-          <_sectionTitle text={t("账号安全")} />
-          <_panel>
+          <SectionTitle text={t("账号安全")} />
+          <Panel>
             <Row
               row="password"
               title={t("修改密码")}
@@ -243,12 +256,12 @@ export function AccountPage() {
               end={<IonIcon icon={chevronForward} className="vm-acct-icon" aria-hidden="true" />}
               onTap={() => void _changePassword()}
             />
-            <_divider />
+            <Divider />
             <Row row="login-method" title={t("登录方式")} sub={t("统一登录中心（本系统不保存密码）")} />
-          </_panel>
+          </Panel>
 
-          <_sectionTitle text={t("黑名单（{n}）", { n: blocked.length })} />
-          <_panel>
+          <SectionTitle text={t("黑名单（{n}）", { n: blocked.length })} />
+          <Panel>
             {blocked.length === 0 ? (
               <div className="vm-acct-blocked-empty">{t("黑名单为空。拉黑入口：通讯录长按好友 → 拉黑")}</div>
             ) : (
@@ -256,21 +269,26 @@ export function AccountPage() {
                 // Entries are replaced as a whole on each load; uids may be missing.
                 // biome-ignore lint/suspicious/noArrayIndexKey: see above
                 <div key={i}>
-                  {i > 0 ? <_divider /> : null}
+                  {i > 0 ? <Divider /> : null}
                   <div className="vm-acct-blocked" data-blocked={str(entry.uid)}>
                     <GradientAvatar name={blockedTitle(entry)} paletteIndex={3} size={40} />
                     <div className="vm-acct-blocked-texts">
                       <div className="vm-acct-blocked-name">{str(entry.nickname) || str(entry.uid)}</div>
                       <div className="vm-acct-blocked-uid">{str(entry.uid)}</div>
                     </div>
-                    <IonButton fill="clear" size="small" className="vm-acct-unblock" onClick={() => void _unblock(entry)}>
+                    <IonButton
+                      fill="clear"
+                      size="small"
+                      className="vm-acct-unblock"
+                      onClick={() => void _unblock(entry)}
+                    >
                       {t("取消拉黑")}
                     </IonButton>
                   </div>
                 </div>
               ))
             )}
-          </_panel>
+          </Panel>
         </div>
       </IonContent>
     </IonPage>
@@ -278,7 +296,7 @@ export function AccountPage() {
 }
 
 /** The QR code: a decoded data URL, a network picture, or a box while there is none. */
-function _qrWidget({ picture, error, loading }: { picture: string; error: string; loading: boolean }) {
+function QrWidget({ picture, error, loading }: { picture: string; error: string; loading: boolean }) {
   const [broken, setBroken] = useState<string | null>(null);
   if (picture !== "") {
     const isData = picture.startsWith("data:image");
@@ -309,15 +327,15 @@ function _qrWidget({ picture, error, loading }: { picture: string; error: string
   );
 }
 
-function _sectionTitle({ text }: { text: string }) {
+function SectionTitle({ text }: { text: string }) {
   return <div className="vm-acct-section">{text}</div>;
 }
 
-function _panel({ children }: { children?: ReactNode }) {
+function Panel({ children }: { children?: ReactNode }) {
   return <div className="vm-acct-panel">{children}</div>;
 }
 
-function _divider() {
+function Divider() {
   return <div className="vm-acct-divider" />;
 }
 

@@ -120,7 +120,10 @@ export class AccountSwitcher {
       return;
     }
     try {
-      const reply = await Api.getAs(account.jwt, `/api/member/presence?uids=${encodeURIComponent(account.uid)}`);
+      const reply = await Api.getAs(
+        account.jwt,
+        `/api/member/presence?uids=${encodeURIComponent(account.uid)}`,
+      );
       if (reply.code !== 0) return;
       const p = presenceOf(reply.data, account.uid);
       this._setRow(account.uid, { online: p.online, mode: p.mode, loaded: true });

@@ -20,7 +20,9 @@ export const CENTRE_START_PATH = "/login";
  * line at as well.
  */
 export function jsStringLiteral(text: string): string {
-  return JSON.stringify(text).replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return JSON.stringify(text)
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
 }
 
 /** The JSON text sent to the centre; the confirmation repeats the new password. */

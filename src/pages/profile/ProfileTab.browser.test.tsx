@@ -137,7 +137,13 @@ describe("own card", () => {
       chip: "user",
     },
     { me: { uid: "u2" }, name: "未设置昵称", letter: "未", sub: "uid u2 · 未绑定邮箱", chip: "user" },
-    { me: { nickname: "x", role: "admin" }, name: "x", letter: "X", sub: "uid — · 未绑定邮箱", chip: "admin" },
+    {
+      me: { nickname: "x", role: "admin" },
+      name: "x",
+      letter: "X",
+      sub: "uid — · 未绑定邮箱",
+      chip: "admin",
+    },
   ];
   for (const c of cases) {
     it(`${JSON.stringify(c.me)} shows ${c.name} / ${c.sub} / ${c.chip}`, async () => {
@@ -180,7 +186,9 @@ describe("alerts", () => {
       const host = await render();
       expect(text(host, ".vm-profile-ringtone")).toBe("叮咚");
       q(host, '[data-row="ringtone"]')!.click();
-      await expect.poll(() => document.querySelectorAll("ion-action-sheet .action-sheet-button").length).toBe(3);
+      await expect
+        .poll(() => document.querySelectorAll("ion-action-sheet .action-sheet-button").length)
+        .toBe(3);
       const rows = [...document.querySelectorAll<HTMLElement>("ion-action-sheet .action-sheet-button")];
       expect(rows.map((b) => b.textContent?.trim())).toEqual(["叮咚", "清脆", "水滴"]);
       rows[2]!.click();
@@ -219,7 +227,9 @@ describe("sign-out", () => {
 describe("general", () => {
   it("choosing English stores it and redraws the tab in English", async () => {
     const host = await render();
-    [...host.querySelectorAll<HTMLElement>("ion-segment-button")].find((b) => b.textContent === "English")!.click();
+    [...host.querySelectorAll<HTMLElement>("ion-segment-button")]
+      .find((b) => b.textContent === "English")!
+      .click();
     await expect.poll(() => I18n.mode).toBe("en");
     expect(p.kv.get("cs_locale")).toBe("en");
     await expect.poll(() => text(host, ".vm-profile-title")).toBe("Me");
