@@ -31,18 +31,20 @@ function Pushed({ label }: { label: string }) {
 
 const routes = { "/login": () => <Root name="login" />, "/home": () => <Root name="home" /> };
 
-async function start(): Promise<void> {
+async function start(): Promise<() => void> {
   installFakePlatform();
   const theme = new ThemeController();
   await theme.init();
-  mount(
+  const tree = () => (
     <ThemeProvider controller={theme}>
       <SkinBackground>
-        <NavHost initialRoute="/home" routes={routes} />
+        <NavHost initialRoute="/home" routes={{ ...routes }} />
       </SkinBackground>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+  const { rerender } = mount(tree());
   await expect.poll(() => document.querySelector('[data-page="home"]')).not.toBeNull();
+  return () => rerender(tree());
 }
 
 const shown = (name: string) => document.querySelector(`[data-page="${name}"]`) !== null;
@@ -72,6 +74,15 @@ describe("navigator", () => {
     expect(await second).toBeUndefined();
     await expect.poll(() => shown("login")).toBe(true);
     await expect.poll(() => shown("home")).toBe(false);
+  });
+
+  it("keeps pushed pages when the app above it redraws (an appearance change)", async () => {
+    const redraw = await start();
+    void pushPage(() => <Pushed label="e" />);
+    await expect.poll(() => shown("e")).toBe(true);
+    redraw();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(shown("e")).toBe(true);
   });
 
   it("shows the skin's page colour through a pushed page", async () => {
