@@ -65,7 +65,7 @@ describe("own profile", () => {
   ])("nickname %j answers %i and leaves %j", async (nickname, code, after) => {
     expect((await call("PUT", "/api/users/me", { nickname })).code).toBe(code);
     const me = await call("GET", "/api/users/me");
-    expect((me.data?.user as { nickname: string }).nickname).toBe(after);
+    expect((me.data?.user as { nickname?: string } | undefined)?.nickname).toBe(after);
   });
 
   it("gives a data URL of an SVG picture, the same for the same user", async () => {

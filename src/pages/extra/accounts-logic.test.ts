@@ -32,7 +32,15 @@ function keyOf(req: HttpRequest): string {
 }
 
 function saved(uid: string, jwt: string, nickname = ""): SavedAccount {
-  return new SavedAccount({ uid, jwt, nickname, avatar: "", email: `${uid}@x.test`, role: "user", savedAt: 0 });
+  return new SavedAccount({
+    uid,
+    jwt,
+    nickname,
+    avatar: "",
+    email: `${uid}@x.test`,
+    role: "user",
+    savedAt: 0,
+  });
 }
 
 function switcher(): AccountSwitcher {
@@ -106,7 +114,7 @@ describe("reading the probes", () => {
 });
 
 describe("loading", () => {
-  it("lists the signed-in account first-saved, probed with each account's own token", async () => {
+  it("lists the signed-in account with the others, each probed with its own token", async () => {
     replies["GET /api/conversations tA"] = { json: { code: 0, data: [{ unread: 2 }, { unread: 3 }] } };
     replies["GET /api/member/presence?uids=a tA"] = { json: { code: 0, data: { a: { online: true } } } };
     replies["GET /api/conversations tB"] = { json: { code: 0, data: [{ unread: 1 }] } };
@@ -114,11 +122,8 @@ describe("loading", () => {
       json: { code: 0, data: { b: { online: false, presence_mode: "invisible" } } },
     };
     const s = switcher();
-    let first: AccountRow[] = [];
-    const built = s._build();
-    await built;
-    first = s.rows;
-    expect(first.map((r) => [r.account.uid, r.unread, r.loaded])).toEqual([
+    await s._build();
+    expect(s.rows.map((r) => [r.account.uid, r.unread, r.loaded])).toEqual([
       ["a", 7, false],
       ["b", null, false],
     ]);
@@ -199,7 +204,14 @@ describe("switching", () => {
     await s._build();
     await s._switchTo(row(s, "b"));
     expect(Session.token).toBe("tB2");
-    expect(Session.me).toEqual({ uid: "b", jwt: "tB2", nickname: "Bo", avatar: "", email: "b@x.test", role: "user" });
+    expect(Session.me).toEqual({
+      uid: "b",
+      jwt: "tB2",
+      nickname: "Bo",
+      avatar: "",
+      email: "b@x.test",
+      role: "user",
+    });
     expect((await Accounts.get("b"))?.jwt).toBe("tB2");
     // The account left keeps its latest token.
     expect((await Accounts.get("a"))?.jwt).toBe("tA");
@@ -280,7 +292,12 @@ describe("adding and removing", () => {
     expect(s.rows).toHaveLength(2);
     host.confirmAnswer = true;
     await s._removeAcc(row(s, "b"));
-    expect(host.confirms[1]).toEqual(["移除账号", "移除", "仅从本机移除 Bo 的登录凭证，账号数据不受影响。", true]);
+    expect(host.confirms[1]).toEqual([
+      "移除账号",
+      "移除",
+      "仅从本机移除 Bo 的登录凭证，账号数据不受影响。",
+      true,
+    ]);
     expect(s.rows.map((r) => r.account.uid)).toEqual(["a"]);
     expect((await Accounts.list()).map((a) => a.uid)).toEqual(["a"]);
     expect(host.toasts).toEqual([]);

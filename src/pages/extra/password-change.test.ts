@@ -78,7 +78,12 @@ describe("result", () => {
       "banner",
       "请先在下方页面登录统一账号，登录后自动完成修改",
     ],
-    ["200 without ok, with error", { status: 200, body: '{"error":"当前密码错误"}' }, "banner", "当前密码错误"],
+    [
+      "200 without ok, with error",
+      { status: 200, body: '{"error":"当前密码错误"}' },
+      "banner",
+      "当前密码错误",
+    ],
     ["ok given as text", { status: 200, body: '{"ok":"true"}' }, "banner", "修改失败，请返回后重试"],
     ["another status with error", { status: 400, body: '{"ok":false,"error":"太短"}' }, "banner", "太短"],
     ["a body that is not JSON", { status: 500, body: "<html>" }, "banner", "修改失败，请返回后重试"],
