@@ -72,11 +72,7 @@ export function ContactsTab(props: ContactsTabProps) {
 
 /** A framed list whose rows are parted by thin indented dividers. */
 export function EntryCard({ children }: { children: ReactNode }) {
-  return (
-    <IonList className="vm-entry-card">
-      {children}
-    </IonList>
-  );
+  return <IonList className="vm-entry-card">{children}</IonList>;
 }
 
 /** The leading tile of a row without an avatar: an icon on a faint wash of its colour. */

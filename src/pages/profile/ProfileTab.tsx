@@ -128,6 +128,9 @@ export function ProfileTab() {
       setAgent(summary !== null);
       if (summary) setSiteText(summary.sites);
       setCount(n);
+      // Redrawn even when nothing above changed: the own card reads the stored profile,
+      // which the own-profile page may have just changed.
+      redraw();
     } catch {
       // The tab keeps what it showed.
     }
