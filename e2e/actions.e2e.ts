@@ -96,8 +96,8 @@ test("the partner's avatar opens the profile sheet, which sends a friend request
   await control(request, "messaging/message", { from: "u1005", to: "u1001", content: "你好，我是孙怡" });
   await openChat(page, request, "u1001", "u1005#1");
   await row(page, "你好，我是孙怡").locator("[data-avatar]").click();
-  const sheet = page.locator(".vm-profile");
-  await expect(sheet.locator(".vm-profile-display")).toHaveText("孙怡");
+  const sheet = page.locator(".vm-usheet");
+  await expect(sheet.locator(".vm-usheet-display")).toHaveText("孙怡");
   await expect(sheet.locator(".vm-tag")).toHaveText(["陌生人"]);
   await expect(sheet.locator("[data-action]")).toHaveText([/复制 UID/, /加好友/]);
   await page.screenshot({ path: test.info().outputPath("profile.png") });

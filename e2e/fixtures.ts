@@ -200,6 +200,32 @@ export const test = base.extend<{ freshStandIn: undefined }>({
   ],
 });
 
+/** Reads the secret `key` the app stored, decrypted with the app's own key. */
+export async function readSecret(page: Page, key: string): Promise<string | null> {
+  return await page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open("velmora-secure", 1);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const get = (k: string) =>
+      new Promise<unknown>((ok, fail) => {
+        const r = db.transaction("items").objectStore("items").get(k);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+    try {
+      const rec = (await get(key)) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
+      if (!rec) return null;
+      const cryptoKey = (await get("__aes_key")) as CryptoKey;
+      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: rec.iv }, cryptoKey, rec.data);
+      return new TextDecoder().decode(plain);
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
 /** Whether the protected storage holds a record under `key` (its value stays encrypted). */
 export async function secretExists(page: Page, key: string): Promise<boolean> {
   return page.evaluate(async (key) => {

@@ -1,7 +1,7 @@
 // Sign-in and registration by form against the stand-in's account centre, at a phone size.
 import { mkdirSync } from "node:fs";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { clearLog, expect, rawStorageDump, requestLog, storeSetting, test } from "./fixtures";
+import { clearLog, expect, rawStorageDump, readSecret, requestLog, storeSetting, test } from "./fixtures";
 
 type Form = "login" | "register";
 
@@ -70,32 +70,6 @@ async function open(page: Page, locale: "zh" | "en" = "zh"): Promise<void> {
 
 async function showTab(page: Page, label: string): Promise<void> {
   await page.locator("ion-segment-button", { hasText: label }).click();
-}
-
-/** Reads the secret `key` the app stored, decrypted with the app's own key. */
-async function readSecret(page: Page, key: string): Promise<string | null> {
-  return await page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const r = indexedDB.open("velmora-secure", 1);
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => fail(r.error);
-    });
-    const get = (k: string) =>
-      new Promise<unknown>((ok, fail) => {
-        const r = db.transaction("items").objectStore("items").get(k);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-    try {
-      const rec = (await get(key)) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
-      if (!rec) return null;
-      const cryptoKey = (await get("__aes_key")) as CryptoKey;
-      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: rec.iv }, cryptoKey, rec.data);
-      return new TextDecoder().decode(plain);
-    } finally {
-      db.close();
-    }
-  }, key);
 }
 
 test("sign-in by form reaches home and saves the account", async ({ page, request }) => {

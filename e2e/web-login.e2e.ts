@@ -1,7 +1,7 @@
 // Sign-in through the service's sign-in web page in the app's web view, at a phone size. The
 // web page leads through the account centre's own page (another origin) and back.
 import type { APIRequestContext, FrameLocator, Page } from "@playwright/test";
-import { expect, requestLog, storeSetting, test } from "./fixtures";
+import { expect, readSecret, requestLog, storeSetting, test } from "./fixtures";
 
 const WEB_BUTTON = "使用统一账号登录";
 
@@ -46,32 +46,6 @@ async function signInAtCentre(
   // By keyboard: while the page still slides in, a click inside the frame can miss (the
   // frame's content looks still to the click's stability check).
   await frame.locator("#captcha").press("Enter");
-}
-
-/** Reads the secret `key` the app stored, decrypted with the app's own key. */
-async function readSecret(page: Page, key: string): Promise<string | null> {
-  return await page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const r = indexedDB.open("velmora-secure", 1);
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => fail(r.error);
-    });
-    const get = (k: string) =>
-      new Promise<unknown>((ok, fail) => {
-        const r = db.transaction("items").objectStore("items").get(k);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-    try {
-      const rec = (await get(key)) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
-      if (!rec) return null;
-      const cryptoKey = (await get("__aes_key")) as CryptoKey;
-      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: rec.iv }, cryptoKey, rec.data);
-      return new TextDecoder().decode(plain);
-    } finally {
-      db.close();
-    }
-  }, key);
 }
 
 async function expectSignedInAs(page: Page, uid: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../config";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../platform/testing/fakes";
+import type { GeoPosition } from "../platform/location";
 import { type FakeLocation, installFakeLocation } from "../platform/testing/location-fake";
 import { AppNav, type Navigator } from "./app-nav";
 import { LocReport } from "./loc-report";
@@ -174,6 +175,25 @@ describe("nothing happens", () => {
     loc.serviceOn = true;
     await LocReport.upload();
     expect(reports()).toHaveLength(1);
+  });
+});
+
+describe("a sign-in that changes while the report waits", () => {
+  it.each([
+    ["a sign-out", () => Session.clearAuth()],
+    ["an account switch", () => Session.saveLogin("tok-B", { uid: "u2002" })],
+  ])("posts and stores nothing after %s", async (_, change) => {
+    let release!: (fix: GeoPosition) => void;
+    loc.currentPosition = () =>
+      new Promise<GeoPosition>((resolve) => {
+        release = resolve;
+      });
+    const run = LocReport.upload({ force: true });
+    await vi.advanceTimersByTimeAsync(0);
+    await change();
+    release(HERE);
+    await run;
+    expect([reports(), stored()]).toEqual([[], undefined]);
   });
 });
 

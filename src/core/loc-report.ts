@@ -45,24 +45,32 @@ async function position(): Promise<GeoPosition | null> {
   }
 }
 
-async function report(): Promise<void> {
+/**
+ * `sent` is the token of the account the report was started for. The waits below (a dialog,
+ * up to 10 s for a position) may outlast a sign-out or an account switch: nothing is then
+ * posted or stored for an account that is no longer the one signed in.
+ */
+async function report(sent: string): Promise<void> {
   const loc = location();
   const kv = platform().kv;
+  const same = () => Session.loggedIn && Session.token === sent;
   if (!(await loc.serviceEnabled())) return;
 
   let permission = await loc.checkPermission();
   if (permission === "denied") permission = await loc.requestPermission();
   if (permission !== "granted") {
-    await kv.set(LAST_KEY, Date.now() - REFUSED_SET_BACK_MS);
+    if (same()) await kv.set(LAST_KEY, Date.now() - REFUSED_SET_BACK_MS);
     return;
   }
 
   const fix = await position();
   if (!fix) return;
   if (fix.latitude === 0 && fix.longitude === 0) return;
+  if (!same()) return;
 
   // The reply is not read: any answer counts as a report.
   await Api.post(ENDPOINT, { lat: fix.latitude, lng: fix.longitude, accuracy: fix.accuracy });
+  if (!same()) return;
   await kv.set(LAST_KEY, Date.now());
 }
 
@@ -77,7 +85,7 @@ export const LocReport = {
     if (!force && Date.now() - lastUpload() < MIN_INTERVAL_MS) return;
     busy = true;
     try {
-      await report();
+      await report(Session.token);
     } catch {
       // Background work: a failed step ends the report; the next call tries again.
     } finally {

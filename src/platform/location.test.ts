@@ -49,6 +49,21 @@ describe("NativeLocation", () => {
     expect(Number.isFinite(last?.maximumAge)).toBe(true);
   });
 
+  it.each<[string, PermissionState, PermissionState, boolean, boolean]>([
+    ["precise held", "granted", "granted", true, true],
+    // Asking for high accuracy here would bring up the precise-permission dialog every time.
+    ["approximate only", "prompt", "granted", true, false],
+    ["approximate only, precise refused", "denied", "granted", true, false],
+    ["precise held, low accuracy asked", "granted", "granted", false, false],
+  ])("a fresh fix with %s asks for high accuracy: %s", async (_, location, coarseLocation, asked, high) => {
+    const p = plugin({ checkPermissions: async () => ({ location, coarseLocation }) });
+    const loc = new NativeLocation(p);
+    expect(await loc.checkPermission()).toBe("granted");
+    await loc.currentPosition({ highAccuracy: asked, timeoutMs: 8000 });
+    expect(vi.mocked(p.getCurrentPosition).mock.calls[0]?.[0]?.enableHighAccuracy).toBe(high);
+    expect(p.requestPermissions).not.toHaveBeenCalled();
+  });
+
   it("gives no last known position when the plugin has none", async () => {
     const loc = new NativeLocation(plugin({ getCurrentPosition: () => Promise.reject(new Error("none")) }));
     expect(await loc.lastKnownPosition()).toBeNull();
@@ -87,6 +102,23 @@ describe("WebLocation", () => {
     expect(await new WebLocation(geo("fix").api, undefined).requestPermission()).toBe("granted");
     // A time-out after the prompt still means the page was allowed.
     expect(await new WebLocation(geo(3).api, undefined).requestPermission()).toBe("granted");
+  });
+
+  it("a prompt left unanswered for 8 s counts as not granted this time", async () => {
+    vi.useFakeTimers();
+    try {
+      const silent: GeolocationLike = { getCurrentPosition() {} };
+      let result: string | undefined;
+      void new WebLocation(silent, perms("prompt")).requestPermission().then((r) => {
+        result = r;
+      });
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toBe("denied");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a refused prompt reads as for ever once the browser blocks the origin", async () => {

@@ -90,12 +90,23 @@ export class NativeLocation implements LocationPort {
   }
 
   async currentPosition(req: PositionRequest): Promise<GeoPosition> {
+    // With only the approximate permission, a high-accuracy request makes the plugin ask for
+    // the precise one again: a system dialog on every report although the state is "granted".
+    const high = req.highAccuracy && (await this.holdsPrecise());
     const p = await this.plugin.getCurrentPosition({
-      enableHighAccuracy: req.highAccuracy,
+      enableHighAccuracy: high,
       timeout: req.timeoutMs,
       maximumAge: 0,
     });
     return fromCoords(p.coords);
+  }
+
+  private async holdsPrecise(): Promise<boolean> {
+    try {
+      return (await this.plugin.checkPermissions()).location === "granted";
+    } catch {
+      return false;
+    }
   }
 
   async lastKnownPosition(): Promise<GeoPosition | null> {
@@ -135,6 +146,9 @@ export interface GeolocationLike {
 }
 
 const PERMISSION_DENIED = 1;
+// A prompt the user leaves open (or a browser that never answers) must not hold the caller:
+// the browser's own timeout only starts once permission is given.
+const REQUEST_LIMIT_MS = 8_000;
 
 /** Browser: the Geolocation API, with the Permissions API for the permission's state. */
 export class WebLocation implements LocationPort {
@@ -163,15 +177,18 @@ export class WebLocation implements LocationPort {
 
   /** A browser asks on the first position request; any fix (cached ones too) answers it. */
   async requestPermission(): Promise<LocationPermission> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const outcome = await new Promise<"granted" | "denied">((resolve) => {
       if (!this.geo) return resolve("denied");
+      // Unanswered in time: not granted this time.
+      timer = setTimeout(() => resolve("denied"), REQUEST_LIMIT_MS);
       this.geo.getCurrentPosition(
         () => resolve("granted"),
         // Any other failure means the page was allowed to ask, i.e. permission was given.
         (e) => resolve(e.code === PERMISSION_DENIED ? "denied" : "granted"),
         { maximumAge: Number.POSITIVE_INFINITY },
       );
-    });
+    }).finally(() => clearTimeout(timer));
     if (outcome === "granted") return "granted";
     const after = await this.checkPermission();
     return after === "granted" ? "denied" : after;

@@ -1,6 +1,14 @@
 import { Directory } from "@capacitor/filesystem";
 import { describe, expect, it, vi } from "vitest";
-import { type FilesPluginLike, NativeRecorder, type RecorderPluginLike, recordingFileName } from "./recorder";
+import {
+  type FilesPluginLike,
+  NativeRecorder,
+  type RecorderPluginLike,
+  recordingFileName,
+  type VoiceRecorder,
+  WebRecorder,
+  type WebMediaLike,
+} from "./recorder";
 
 function plugins(over: Partial<RecorderPluginLike> = {}, files: Partial<FilesPluginLike> = {}) {
   const plugin: RecorderPluginLike = {
@@ -69,5 +77,65 @@ describe("Android recorder", () => {
     expect(plugin.cancelRecording).toHaveBeenCalledTimes(1);
     const bad = plugins({ startRecording: vi.fn(async () => Promise.reject(new Error("busy"))) });
     await expect(new NativeRecorder(bad.plugin, bad.fs).start()).rejects.toThrow("busy");
+  });
+});
+
+/** A gate the fakes wait on, so the test can release the recorder in the middle of a start. */
+function gate() {
+  let open: () => void = () => {};
+  const passed = new Promise<void>((r) => (open = r));
+  return { passed, open };
+}
+
+/** An Android recorder whose plugin starts only when the gate opens; the microphone is on until cancelled or stopped. */
+function gatedNative() {
+  const g = gate();
+  let micOn = false;
+  const { plugin, fs } = plugins({
+    startRecording: vi.fn(async () => {
+      await g.passed;
+      micOn = true;
+    }),
+    cancelRecording: vi.fn(async () => {
+      micOn = false;
+    }),
+    stopRecording: vi.fn(async () => {
+      micOn = false;
+      return { uri: "file:///x.m4a" };
+    }),
+  });
+  return { r: new NativeRecorder(plugin, fs), open: g.open, micOn: () => micOn };
+}
+
+/** A browser recorder whose microphone opens only when the gate opens; on until its track stops. */
+function gatedWeb() {
+  const g = gate();
+  let micOn = false;
+  const track = { stop: vi.fn(() => (micOn = false)) };
+  const media: WebMediaLike = {
+    getUserMedia: vi.fn(async () => {
+      await g.passed;
+      micOn = true;
+      return { getTracks: () => [track] } as unknown as MediaStream;
+    }),
+    createRecorder: vi.fn(() => ({ start: vi.fn(), state: "recording" }) as unknown as MediaRecorder),
+    isTypeSupported: () => true,
+  };
+  return { r: new WebRecorder(media), open: g.open, micOn: () => micOn };
+}
+
+describe("release while a start is on its way", () => {
+  it.each([
+    ["Android, starting", gatedNative, (r: VoiceRecorder) => r.start()],
+    ["browser, starting", gatedWeb, (r: VoiceRecorder) => r.start()],
+    ["browser, asking for the microphone", gatedWeb, (r: VoiceRecorder) => r.hasPermission()],
+  ])("%s: the microphone ends up off and nothing is recorded", async (_l, make, step) => {
+    const { r, open, micOn } = make();
+    const started = step(r);
+    r.release();
+    open();
+    await started;
+    expect(micOn()).toBe(false);
+    expect(await r.stop()).toBeNull();
   });
 });

@@ -15,7 +15,10 @@ export interface VoiceRecorder {
   start(): Promise<void>;
   /** Ends the recording: the local path of its file, or null when none was produced. Never rejects. */
   stop(): Promise<string | null>;
-  /** Ends any recording and frees the microphone; the file, if any, is kept. */
+  /**
+   * Ends any recording and frees the microphone; the file, if any, is kept. A start still on
+   * its way is cancelled too: it settles without recording and leaves the microphone free.
+   */
   release(): void;
 }
 
@@ -58,6 +61,8 @@ export interface FilesPluginLike {
 export class NativeRecorder implements VoiceRecorder {
   private name = "";
   private active = false;
+  /** Counts releases, so a start that was waiting on the plugin can tell it was released. */
+  private releases = 0;
 
   constructor(
     private readonly plugin: RecorderPluginLike = CapacitorAudioRecorder,
@@ -76,11 +81,17 @@ export class NativeRecorder implements VoiceRecorder {
   }
 
   async start(): Promise<void> {
+    const releases = this.releases;
     this.name = recordingFileName(this.now());
     await this.plugin.startRecording({
       bitRate: VOICE_SETTINGS.bitRate,
       sampleRate: VOICE_SETTINGS.sampleRate,
     });
+    if (releases !== this.releases) {
+      // Released while the plugin was starting: nobody is left to stop this recording.
+      await this.plugin.cancelRecording().catch(() => {});
+      return;
+    }
     this.active = true;
   }
 
@@ -104,6 +115,7 @@ export class NativeRecorder implements VoiceRecorder {
   }
 
   release(): void {
+    this.releases += 1;
     if (!this.active) return;
     this.active = false;
     this.plugin.cancelRecording().catch(() => {});
@@ -137,12 +149,16 @@ export class WebRecorder implements VoiceRecorder {
   private stream: MediaStream | null = null;
   private rec: MediaRecorder | null = null;
   private chunks: Blob[] = [];
+  /** Counts releases, so an open that was waiting for the microphone can tell it was released. */
+  private releases = 0;
 
   constructor(private readonly media: WebMediaLike = browserMedia) {}
 
-  private async open(): Promise<MediaStream> {
+  /** The microphone's stream; null when the recorder was released while it was being opened. */
+  private async open(): Promise<MediaStream | null> {
     if (this.stream) return this.stream;
-    this.stream = await this.media.getUserMedia({
+    const releases = this.releases;
+    const stream = await this.media.getUserMedia({
       audio: {
         channelCount: VOICE_SETTINGS.channels,
         sampleRate: VOICE_SETTINGS.sampleRate,
@@ -151,13 +167,18 @@ export class WebRecorder implements VoiceRecorder {
         noiseSuppression: false,
       },
     });
-    return this.stream;
+    if (releases !== this.releases) {
+      // Released while the browser was opening the microphone: nobody is left to close it.
+      for (const track of stream.getTracks()) track.stop();
+      return null;
+    }
+    this.stream = stream;
+    return stream;
   }
 
   async hasPermission(): Promise<boolean> {
     try {
-      await this.open();
-      return true;
+      return (await this.open()) !== null;
     } catch {
       return false;
     }
@@ -165,6 +186,7 @@ export class WebRecorder implements VoiceRecorder {
 
   async start(): Promise<void> {
     const stream = await this.open();
+    if (!stream) return;
     const mimeType = WEB_TYPES.find((t) => this.media.isTypeSupported(t));
     const rec = this.media.createRecorder(stream, {
       audioBitsPerSecond: VOICE_SETTINGS.bitRate,
@@ -207,6 +229,7 @@ export class WebRecorder implements VoiceRecorder {
   }
 
   release(): void {
+    this.releases += 1;
     const rec = this.rec;
     this.rec = null;
     if (rec && rec.state !== "inactive") {

@@ -196,7 +196,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
         if (!alive()) return;
         p.loaded = true;
         if (reply.code !== 0) {
-          p.loadError = t(errText(reply));
+          p.loadError = errText(reply);
           redraw();
           return;
         }

@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { I18n } from "../../core/i18n";
 import { ChatMessage } from "../../core/models/message";
+import { installFakePlatform } from "../../platform/testing/fakes";
 import {
   errText,
   type HistoryPage,
@@ -59,14 +61,24 @@ describe("readPage", () => {
 });
 
 describe("errText", () => {
+  afterEach(() => I18n._resetForTests());
+
+  // The page's own texts follow the language; the service's "msg" is shown as it came, even
+  // when it happens to read like one of the page's texts.
   it.each([
-    [{ code: 4030, msg: "x" }, "无权访问该会话（可能已被移除或不属于你）"],
-    [{ code: 4040 }, "该会话已结束或频道已停用"],
-    [{ code: 5000, msg: "服务繁忙" }, "服务繁忙"],
-    [{ code: 5000, msg: "" }, "消息服务未连接，请稍后重试"],
-    [{ code: 5000, msg: 12 }, "消息服务未连接，请稍后重试"],
-    [{}, "消息服务未连接，请稍后重试"],
-  ])("%j → %s", (reply, text) => {
+    ["zh", { code: 4030, msg: "x" }, "无权访问该会话（可能已被移除或不属于你）"],
+    ["zh", { code: 4040 }, "该会话已结束或频道已停用"],
+    ["zh", { code: 5000, msg: "服务繁忙" }, "服务繁忙"],
+    ["zh", { code: 5000, msg: "" }, "消息服务未连接，请稍后重试"],
+    ["zh", { code: 5000, msg: 12 }, "消息服务未连接，请稍后重试"],
+    ["zh", {}, "消息服务未连接，请稍后重试"],
+    ["en", { code: 4030, msg: "x" }, "No access to this chat (you may have been removed or it is not yours)"],
+    ["en", { code: 4040 }, "This chat has ended or the channel is disabled"],
+    ["en", { code: 5000 }, "Messaging service not connected. Please try again later."],
+    ["en", { code: 5000, msg: "加载失败" }, "加载失败"],
+  ] as const)("%s: %j → %s", async (mode, reply, text) => {
+    installFakePlatform();
+    await I18n.setMode(mode);
     expect(errText(reply)).toBe(text);
   });
 });

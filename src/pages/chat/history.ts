@@ -2,6 +2,7 @@
 // newest page that every poll brings into what the reader has loaded, putting older pages in
 // front, the new-message alert, the read position and the error texts.
 import type { ApiReply } from "../../core/api";
+import { t } from "../../core/i18n";
 import { ChatMessage } from "../../core/models/message";
 import { int, maps, optReal } from "../../core/read";
 
@@ -35,14 +36,17 @@ export function smallestSeq(list: readonly ChatMessage[]): number {
   return min;
 }
 
-/** The text shown for a refused history reply. */
+/**
+ * The text shown for a refused history reply, ready to show: the page's own texts translated,
+ * the service's "msg" exactly as it came (it is not ours to translate).
+ */
 export function errText(reply: ApiReply): string {
   const v = optReal(reply.code);
   const code = v === undefined ? 0 : Math.trunc(v);
-  if (code === 4030) return "无权访问该会话（可能已被移除或不属于你）";
-  if (code === 4040) return "该会话已结束或频道已停用";
+  if (code === 4030) return t("无权访问该会话（可能已被移除或不属于你）");
+  if (code === 4040) return t("该会话已结束或频道已停用");
   const msg = reply.msg;
-  return typeof msg === "string" && msg !== "" ? msg : "消息服务未连接，请稍后重试";
+  return typeof msg === "string" && msg !== "" ? msg : t("消息服务未连接，请稍后重试");
 }
 
 /** Same message as the service sent it (the recall mark is the page's and not compared). */

@@ -90,6 +90,8 @@ describe("cards", () => {
         }),
         conv("v2", 1, "访客 2", { convType: "cs", csStatus: "queued", unread: 2 }),
         conv("v3", 1, "访客 3", { convType: "cs", csStatus: "escalated" }),
+        conv("b_desk", 1, "Desk bot", { convType: "cs", csStatus: "" }),
+        conv("v4", 1, "访客 4", { convType: "cs", csStatus: "" }),
         conv("b_bot", 1, "Helper", { lastMsg: "hi" }),
         conv("u9", 1, "", { lastMsg: "" }),
         conv("u5", 1, "Five", { unread: 5 }),
@@ -122,6 +124,12 @@ describe("cards", () => {
     const unknown = await card("v3#1");
     expect(text(unknown, ".vm-tag")).toBe("escalated");
     expect(getComputedStyle(unknown.querySelector(".vm-tag")!).color).toBe("rgb(217, 119, 6)");
+
+    // A service-desk bot without a status label shows the bot's chip; without both, none.
+    const deskBot = await card("b_desk#1");
+    expect(text(deskBot, ".vm-tag")).toBe("AI");
+    expect(getComputedStyle(deskBot.querySelector(".vm-tag")!).color).toBe("rgb(124, 58, 237)");
+    expect((await card("v4#1")).querySelector(".vm-tag")).toBeNull();
 
     const bot = await card("b_bot#1");
     expect(text(bot, ".vm-tag")).toBe("AI");

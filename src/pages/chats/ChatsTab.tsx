@@ -21,12 +21,14 @@ import type { ConvStore } from "../../core/convstore";
 import { t } from "../../core/i18n";
 import type { Conversation } from "../../core/models";
 import { isMap, type JsonMap } from "../../core/read";
+import { Session } from "../../core/session";
 import { openAgentWorkspace } from "../agent/open-agent";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreVersioned } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
 import { distanceLabel, listTimeLabel } from "../common/labels";
 import { pushPage } from "../common/navigation";
+import { stillSignedInAs } from "../common/signed-in";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { AMBER, ConversationCard, type ConversationCardProps, GREY, VIOLET } from "./ConversationCard";
@@ -63,10 +65,10 @@ type CardTexts = Omit<ConversationCardProps, "onOpen" | "onDelete">;
 /** What one card shows, read from the conversation and the store. */
 export function cardTexts(c: Conversation, store: ConvStore): CardTexts {
   const title = c.name !== "" ? c.name : c.channelId;
-  let chipText = "";
+  // The status chip when its label is not empty; otherwise a bot's "AI" chip.
+  let chipText = c.isCs ? csStatusText(c.csStatus) : "";
   let chipColor = AMBER;
-  if (c.isCs) {
-    chipText = csStatusText(c.csStatus);
+  if (chipText !== "") {
     if (c.csStatus === "closed") chipColor = GREY;
   } else if (c.isBot) {
     chipText = t("AI");
@@ -93,8 +95,11 @@ export function cardTexts(c: Conversation, store: ConvStore): CardTexts {
 
 /** Pushes the chat search page; its code is a chunk of its own, and nothing opens when it cannot load. */
 function openSearch(): void {
+  const token = Session.token;
   import("../extra/SearchPage").then(
-    ({ SearchPage }) => pushPage(() => <SearchPage />),
+    ({ SearchPage }) => {
+      if (stillSignedInAs(token)) void pushPage(() => <SearchPage />);
+    },
     () => {},
   );
 }

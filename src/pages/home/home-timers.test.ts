@@ -211,4 +211,17 @@ describe("foreground and closed chats", () => {
     life.chatClosed();
     expect(deps.store.refreshPresence).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[string, (life: HomeTimers) => Promise<unknown>, number]>([
+    ["after a sign-out", () => Session.clearAuth(), 0],
+    ["from the old shell after an account switch", () => signIn("tok-other", "u2"), 0],
+    ["after the shell's own token refresh", (life) => life.refreshToken(), 1],
+  ])("a closed chat %s refreshes presence the expected number of times", async (_, between, times) => {
+    const life = new HomeTimers(deps);
+    life.open();
+    await between(life);
+    life.chatClosed();
+    expect(deps.store.refreshPresence).toHaveBeenCalledTimes(times);
+    life.close();
+  });
 });

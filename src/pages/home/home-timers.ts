@@ -36,6 +36,8 @@ export class HomeTimers {
   private refresh: ReturnType<typeof setInterval> | null = null;
   private unlisten: (() => void) | null = null;
   private alive = false;
+  /** The token of the account this shell was opened for (kept across its own refreshes). */
+  private token = "";
 
   constructor(private readonly deps: HomeTimersDeps) {}
 
@@ -47,6 +49,7 @@ export class HomeTimers {
   open(): void {
     if (this.alive) return;
     this.alive = true;
+    this.token = Session.token;
     this.unlisten = platform().lifecycle.onResume(() => this.resumed());
     fireAndForget(() => this.deps.store.syncAll({ full: true }));
     fireAndForget(() => this.deps.saveAccount());
@@ -98,6 +101,7 @@ export class HomeTimers {
     const jwt = str(map(reply.data).jwt);
     if (jwt === "") return;
     await Session.saveLogin(jwt, Session.me);
+    this.token = jwt;
   }
 
   /** The app is back in the foreground. */
@@ -107,9 +111,13 @@ export class HomeTimers {
     fireAndForget(() => this.deps.reportPosition(false));
   }
 
-  /** A chat opened from the shell has been closed. */
+  /**
+   * A chat opened from the shell has been closed. A root switch settles the pushed chat before
+   * this shell is removed, so a forced sign-out or an account switch also ends up here: only
+   * the account the shell was opened for may still be signed in to refresh presence.
+   */
   chatClosed(): void {
-    if (!this.alive) return;
+    if (!this.alive || !Session.loggedIn || Session.token !== this.token) return;
     fireAndForget(() => this.deps.store.refreshPresence());
   }
 }

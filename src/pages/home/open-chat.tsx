@@ -1,9 +1,12 @@
 // Opens the chat of a conversation over the shell and waits until it has been closed.
 import type { Conversation } from "../../core/models";
+import { Session } from "../../core/session";
 import { pushPage } from "../common/navigation";
+import { stillSignedInAs } from "../common/signed-in";
 
 export async function openChat(c: Conversation): Promise<void> {
   let ChatPage: typeof import("../chat/ChatPage").ChatPage;
+  const token = Session.token;
   try {
     // The chat screen is its own chunk: the home screen shows without it.
     ({ ChatPage } = await import("../chat/ChatPage"));
@@ -11,6 +14,7 @@ export async function openChat(c: Conversation): Promise<void> {
     // Its code could not be loaded (an update replaced it): nothing opens.
     return;
   }
+  if (!stillSignedInAs(token)) return;
   await pushPage(() => (
     <ChatPage channelId={c.channelId} channelType={c.channelType} name={c.name} conversation={c} />
   ));

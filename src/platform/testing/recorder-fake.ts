@@ -5,6 +5,9 @@ import { installRecorder, type RecorderPort, type VoiceRecorder } from "../recor
 export class FakeRecorder implements VoiceRecorder {
   permitted = true;
   startFails = false;
+  /** How long the permission question and the start take. */
+  permissionDelayMs = 0;
+  startDelayMs = 0;
   /** What the next `stop` gives; null: no file. */
   file: string | null = "/tmp/rec_1.aac";
   recording = false;
@@ -13,11 +16,14 @@ export class FakeRecorder implements VoiceRecorder {
 
   async hasPermission(): Promise<boolean> {
     this.calls.push("hasPermission");
+    await delay(this.permissionDelayMs);
     return this.permitted;
   }
 
   async start(): Promise<void> {
     this.calls.push("start");
+    // Unlike the real recorders, a release meanwhile is not noticed: the caller must stop it.
+    await delay(this.startDelayMs);
     if (this.startFails) throw new Error("cannot start");
     this.recording = true;
   }
@@ -35,6 +41,8 @@ export class FakeRecorder implements VoiceRecorder {
     this.released = true;
   }
 }
+
+const delay = (ms: number) => (ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve());
 
 /** Installs a port whose recorders are all `rec` (one fresh fake unless given). */
 export function installFakeRecorder(rec: FakeRecorder = new FakeRecorder()): FakeRecorder {

@@ -302,14 +302,56 @@ describe("hold to talk", () => {
     h.up();
     await vi.waitFor(() => expect(toasts).toEqual([text]));
     expect(pending).toHaveLength(0);
+    expect(rec.recording).toBe(false);
   });
 
-  it("closing the page releases the recorder", async () => {
-    const { ctx } = fakeCtx();
+  it.each([
+    ["while the microphone is asked for", { permissionDelayMs: 400 }],
+    ["while the recorder starts", { startDelayMs: 400 }],
+  ])("a release %s ends nothing: no note, no toast, the microphone off", async (_l, recSetup) => {
+    Object.assign(rec, recSetup);
+    const { ctx, toasts, pending } = fakeCtx();
+    const box = await voiceBox(ctx);
+    const h = press(box);
+    await sleep(650);
+    h.up();
+    await sleep(600);
+    expect(toasts).toEqual([]);
+    expect(pending).toHaveLength(0);
+    expect(rec.recording).toBe(false);
+  });
+
+  it.each([
+    ["while recording", {}, (box: HTMLElement) => box.dataset.talk === "recording"],
+    [
+      "while the microphone is asked for",
+      { permissionDelayMs: 300 },
+      () => rec.calls.at(-1) === "hasPermission",
+    ],
+    ["while the recorder starts", { startDelayMs: 300 }, () => rec.calls.at(-1) === "start"],
+  ])("closing the page %s leaves the microphone off", async (_l, recSetup, reached) => {
+    Object.assign(rec, recSetup);
+    const { ctx, toasts } = fakeCtx();
     const box = await voiceBox(ctx);
     press(box);
-    await vi.waitFor(() => expect(box.dataset.talk).toBe("recording"));
+    await vi.waitFor(() => expect(reached(box)).toBe(true));
     unmountAll();
     expect(rec.released).toBe(true);
+    await sleep(400);
+    expect(rec.recording).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+
+  it("the voice tool does nothing while the talk box is held, so the release still ends the recording", async () => {
+    const { ctx, toasts } = fakeCtx();
+    const box = await voiceBox(ctx);
+    const h = press(box);
+    await vi.waitFor(() => expect(box.dataset.talk).toBe("recording"));
+    tool(box.closest<HTMLElement>("[data-composer]")!, "voice").click();
+    await sleep(50);
+    expect(box.isConnected).toBe(true);
+    h.up();
+    await vi.waitFor(() => expect(toasts).toEqual(["说话时间太短"]));
+    expect(rec.recording).toBe(false);
   });
 });

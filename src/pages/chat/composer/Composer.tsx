@@ -148,9 +148,18 @@ export function Composer({ ctx, onTranslate, text: outerText, onTextChange }: Co
       ctx.toast(t(refusal));
       return;
     }
+    // Kept here: closing the page clears `voice`, and a start that outlives the page must still
+    // be able to stop this very recorder.
     const r = getRecorder();
-    if (!(await r.hasPermission())) {
-      if (alive()) ctx.toast(t("录音失败，请检查麦克风权限"));
+    const permitted = await r.hasPermission();
+    if (!alive()) return;
+    if (!permitted) {
+      ctx.toast(t("录音失败，请检查麦克风权限"));
+      return;
+    }
+    if (!rec.current.pressing) {
+      // Released while the platform was asking (the finger may have gone to the prompt):
+      // no recording began, so the release had nothing to end.
       return;
     }
     rec.current.willCancel = false;
@@ -161,10 +170,16 @@ export function Composer({ ctx, onTranslate, text: outerText, onTextChange }: Co
       if (alive()) ctx.toast(t("录音失败，请重试"));
       return;
     }
-    if (!alive()) return;
+    if (!alive()) {
+      // The page closed while the recorder was starting; its clean-up may have come too early
+      // to reach this recording, and nothing may go on recording behind the user's back.
+      await r.stop();
+      r.release();
+      return;
+    }
     if (!rec.current.pressing) {
-      // Released while the recorder was still starting: nothing to keep, and nothing may
-      // go on recording behind the user's back.
+      // Released while the recorder was still starting: a release with no recording running
+      // ends nothing, and nothing may go on recording behind the user's back.
       await r.stop();
       return;
     }
@@ -225,6 +240,13 @@ export function Composer({ ctx, onTranslate, text: outerText, onTextChange }: Co
     { moveTolerance: 10, name: "vm-hold-to-talk" },
   );
 
+  // Hiding the talk box mid-hold would take its gesture along, and with it the release that
+  // ends the recording and its tick.
+  const toggleVoice = () => {
+    if (rec.current.pressing || rec.current.recording) return;
+    setVoiceMode((v) => !v);
+  };
+
   const toggleEmoji = () => {
     const open = !showEmoji;
     setShowEmoji(open);
@@ -253,7 +275,7 @@ export function Composer({ ctx, onTranslate, text: outerText, onTextChange }: Co
         <ToolIcon icon={happyOutline} label="emoji" active={showEmoji} onTap={toggleEmoji} />
         <ToolIcon icon={imageOutline} label="picture" onTap={() => void pick("image")} />
         <ToolIcon icon={videocamOutline} label="video" onTap={() => void pick("video")} />
-        <ToolIcon icon={micOutline} label="voice" active={voiceMode} onTap={() => setVoiceMode((v) => !v)} />
+        <ToolIcon icon={micOutline} label="voice" active={voiceMode} onTap={toggleVoice} />
         {isAgent ? (
           <ToolIcon
             icon={languageOutline}

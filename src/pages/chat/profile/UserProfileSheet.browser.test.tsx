@@ -53,7 +53,7 @@ afterEach(async () => {
   }
 });
 
-const sheet = () => document.querySelector<HTMLElement>(".vm-profile");
+const sheet = () => document.querySelector<HTMLElement>(".vm-usheet");
 const rowKeys = () =>
   [...document.querySelectorAll<HTMLElement>("[data-action]")].map((e) => e.dataset.action);
 const row = (key: string) => document.querySelector<HTMLIonItemElement>(`[data-action="${key}"]`)!;
@@ -84,13 +84,13 @@ describe("what the sheet shows", () => {
     routes["GET /api/groups/g%201/members"] = () => ({ code: 0, data: [{ uid: "u2", role: "owner" }] });
     await open("u2", "小周", "g 1");
     const el = sheet()!;
-    expect(el.querySelector(".vm-profile-display")!.textContent).toBe("老周");
-    expect(el.querySelector(".vm-profile-nick")!.textContent).toBe("周博");
+    expect(el.querySelector(".vm-usheet-display")!.textContent).toBe("老周");
+    expect(el.querySelector(".vm-usheet-nick")!.textContent).toBe("周博");
     expect([...el.querySelectorAll(".vm-tag")].map((x) => x.textContent)).toEqual(["好友", "在线", "2.5 km"]);
-    expect(el.querySelector(".vm-profile-uid")!.textContent).toBe("UID：u2");
+    expect(el.querySelector(".vm-usheet-uid")!.textContent).toBe("UID：u2");
     expect(rowKeys()).toEqual(["copy", "remark", "block", "delete"]);
     expect(calls("GET", "/api/groups/g%201/members")).toHaveLength(1);
-    expect(document.querySelector("ion-modal.vm-profile-sheet")!.getAttribute("handle")).not.toBe("false");
+    expect(document.querySelector("ion-modal.vm-usheet-sheet")!.getAttribute("handle")).not.toBe("false");
   });
 
   it("a failed first load leaves a stranger's rows; no group means no member request", async () => {

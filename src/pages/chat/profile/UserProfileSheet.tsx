@@ -53,7 +53,7 @@ async function askText(
   const alert = await alertController.create({
     header: title,
     backdropDismiss: true,
-    cssClass: ["vm-confirm", "vm-profile-ask"],
+    cssClass: ["vm-confirm", "vm-usheet-ask"],
     inputs: [
       {
         name: "text",
@@ -209,7 +209,7 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
       detail={false}
       lines="none"
       disabled={busy}
-      className={`vm-profile-action${danger ? " vm-danger" : ""}`}
+      className={`vm-usheet-action${danger ? " vm-danger" : ""}`}
       data-action={key}
       onClick={run}
     >
@@ -221,8 +221,8 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
   const tag = (text: string, color: string = PLAIN) => <TagChip key={text} text={text} color={color} />;
 
   return (
-    <div ref={rootRef} className="vm-profile" data-profile-uid={uid}>
-      <div className="vm-profile-head">
+    <div ref={rootRef} className="vm-usheet" data-profile-uid={uid}>
+      <div className="vm-usheet-head">
         <GradientAvatar
           name={p.display}
           paletteIndex={p.isBot ? 3 : 1}
@@ -231,10 +231,10 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
           avatarUrl={p.avatar}
           onlineDot={p.online}
         />
-        <div className="vm-profile-names">
-          <div className="vm-profile-display">{p.display}</div>
-          {subtitle !== "" ? <div className="vm-profile-nick">{subtitle}</div> : null}
-          <div className="vm-profile-tags">
+        <div className="vm-usheet-names">
+          <div className="vm-usheet-display">{p.display}</div>
+          {subtitle !== "" ? <div className="vm-usheet-nick">{subtitle}</div> : null}
+          <div className="vm-usheet-tags">
             {tag(t(p.relation))}
             {p.isFriend ? (p.online ? tag(t("在线"), ONLINE_GREEN) : tag(t("离线"), MUTED)) : null}
             {p.isFriend && p.distanceKm !== undefined && p.distanceKm > 0
@@ -243,14 +243,14 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
           </div>
         </div>
       </div>
-      <div className="vm-profile-uid">{`${t("UID：")}${uid}`}</div>
-      <div className="vm-profile-divider" />
+      <div className="vm-usheet-uid">{`${t("UID：")}${uid}`}</div>
+      <div className="vm-usheet-divider" />
       {loading ? (
-        <div className="vm-profile-loading">
+        <div className="vm-usheet-loading">
           <IonSpinner name="circular" />
         </div>
       ) : (
-        <IonList lines="none" className="vm-profile-actions">
+        <IonList lines="none" className="vm-usheet-actions">
           {rows.map((r) => {
             if (r === "copy") return action(r, copyOutline, t("复制 UID"), ops.copyUid);
             if (r === "bot") return action(r, ribbonOutline, t("养成档案"), () => void ops.openBotProfile());
@@ -284,6 +284,6 @@ export async function showUserProfileSheet(
   if (uid === "") return;
   await presentModal(
     () => <UserProfileSheet uid={uid} nickname={nickname} groupId={groupId} onChanged={onChanged} />,
-    { cssClass: "vm-profile-sheet", breakpoints: [0, 1], initialBreakpoint: 1, handle: true },
+    { cssClass: "vm-usheet-sheet", breakpoints: [0, 1], initialBreakpoint: 1, handle: true },
   );
 }
