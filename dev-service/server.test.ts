@@ -1,35 +1,29 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "./server.mjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStandIn } from "./server.mjs";
+import { S, tokenOf as tokenFor, withStandIn } from "./testing/harness";
 
-let si: StandIn;
 let dir: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "standin-static-"));
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>Velmora</title>");
   writeFileSync(join(dir, "app.js"), "export {}");
   writeFileSync(join(dir, "logo.svg"), "<svg/>");
-  si = await startStandIn({ mode: "test", staticDir: dir });
 });
-afterAll(async () => {
-  await si.close();
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
-beforeEach(() => si.state.reset());
+const si = withStandIn(() => ({ staticDir: dir }));
 
-const S = (path: string, init?: RequestInit) => fetch(si.serviceUrl + path, init);
 const post = (path: string, body: unknown) =>
   S(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
 const withToken = (token: string, method = "GET") => ({
   method,
   headers: { authorization: `Bearer ${token}` },
 });
-async function tokenFor(uid: string): Promise<string> {
-  return (await (await post("/__test/token", { uid })).json()).token;
-}
 
 describe("service routes", () => {
   it("answers the signed-in profile in the envelope", async () => {

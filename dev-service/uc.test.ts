@@ -1,14 +1,9 @@
 // The stand-in's account centre and sign-in bridge, driven by hand (the client's own chain is
 // tested in src/core/uc-auth.test.ts).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "./server.mjs";
+import { describe, expect, it } from "vitest";
+import { withStandIn } from "./testing/harness";
 
-let si: StandIn;
-beforeAll(async () => {
-  si = await startStandIn({ mode: "test" });
-});
-afterAll(() => si.close());
-beforeEach(() => si.state.reset());
+const si = withStandIn();
 
 const json = (body: unknown) => ({
   method: "POST",

@@ -1,36 +1,10 @@
 // Recall and translation routes of the stand-in, over HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "../server.mjs";
+import { describe, expect, it } from "vitest";
+import { call, control, tokenOf, withStandIn } from "../testing/harness";
 
-let si: StandIn;
+withStandIn();
 
-beforeAll(async () => {
-  si = await startStandIn({ mode: "test" });
-});
-afterAll(async () => {
-  await si.close();
-});
-beforeEach(() => {
-  si.state.reset();
-});
-
-type Reply = Record<string, unknown> & { code?: number; data?: unknown };
-
-const call = async (method: string, path: string, token?: string, body?: unknown): Promise<Reply> => {
-  const res = await fetch(`${si.serviceUrl}${path}`, {
-    method,
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Reply;
-};
-const tokenOf = async (uid: string) =>
-  ((await call("POST", "/__test/token", undefined, { uid })) as { token: string }).token;
-const inject = async (body: Record<string, unknown>) =>
-  (await call("POST", "/__test/messaging/message", undefined, body)) as unknown as { message_id: string };
+const inject = (body: Record<string, unknown>) => control<{ message_id: string }>("messaging/message", body);
 const commands = async (token: string) =>
   (await call("GET", "/api/messages/cmd-sync?limit=100", token)).data as {
     channel_id: string;

@@ -1,34 +1,9 @@
 // The chat routes of the stand-in, over HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "../server.mjs";
+import { describe, expect, it } from "vitest";
+import { call, type Reply, tokenOf, withStandIn } from "../testing/harness";
 
-let si: StandIn;
+withStandIn();
 
-beforeAll(async () => {
-  si = await startStandIn({ mode: "test" });
-});
-afterAll(async () => {
-  await si.close();
-});
-beforeEach(() => {
-  si.state.reset();
-});
-
-type Reply = Record<string, unknown> & { code?: number; data?: unknown };
-
-const call = async (method: string, path: string, token?: string, body?: unknown): Promise<Reply> => {
-  const res = await fetch(`${si.serviceUrl}${path}`, {
-    method,
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Reply;
-};
-const tokenOf = async (uid: string) =>
-  ((await call("POST", "/__test/token", undefined, { uid })) as { token: string }).token;
 const seqs = (r: Reply) => (r.data as { message_seq: number }[]).map((m) => m.message_seq);
 
 describe("history", () => {

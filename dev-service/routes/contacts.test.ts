@@ -1,37 +1,17 @@
 // Friends routes of the stand-in, over HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "../server.mjs";
+import { beforeEach, describe, expect, it } from "vitest";
+import { call as callWith, tokenOf, withStandIn } from "../testing/harness";
 
-let si: StandIn;
 const tokens: Record<string, string> = {};
 
-beforeAll(async () => {
-  si = await startStandIn({ mode: "test" });
-});
-afterAll(async () => {
-  await si.close();
-});
+withStandIn();
 beforeEach(async () => {
-  si.state.reset();
-  for (const uid of ["u1001", "u1002", "u1005"]) {
-    const r = await fetch(`${si.serviceUrl}/__test/token`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ uid }),
-    });
-    tokens[uid] = ((await r.json()) as { token: string }).token;
-  }
+  for (const uid of ["u1001", "u1002", "u1005"]) tokens[uid] = await tokenOf(uid);
 });
 
 type Reply = { code: number; msg?: string; data?: unknown };
-async function call(uid: string, method: string, path: string, body?: unknown): Promise<Reply> {
-  const r = await fetch(`${si.serviceUrl}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${tokens[uid]}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await r.json()) as Reply;
-}
+const call = (uid: string, method: string, path: string, body?: unknown) =>
+  callWith<Reply>(method, path, tokens[uid], body);
 const friendsOf = async (uid: string) =>
   ((await call(uid, "GET", "/api/friends")).data as Array<{ friend_uid: string; remark: string }>).map(
     (f) => f.friend_uid,

@@ -1,35 +1,10 @@
 // The group routes of the stand-in, over HTTP: what each role may do, joining by mode, join
 // requests, and that a created or joined group is a chat the sync and history know.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "../server.mjs";
+import { describe, expect, it } from "vitest";
+import { call, type Reply, tokenOf, withStandIn } from "../testing/harness";
 
-let si: StandIn;
+withStandIn();
 
-beforeAll(async () => {
-  si = await startStandIn({ mode: "test" });
-});
-afterAll(async () => {
-  await si.close();
-});
-beforeEach(() => {
-  si.state.reset();
-});
-
-type Reply = Record<string, unknown> & { code?: number; msg?: string; data?: unknown };
-
-const call = async (method: string, path: string, token?: string, body?: unknown): Promise<Reply> => {
-  const res = await fetch(`${si.serviceUrl}${path}`, {
-    method,
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Reply;
-};
-const tokenOf = async (uid: string) =>
-  ((await call("POST", "/__test/token", undefined, { uid })) as unknown as { token: string }).token;
 const ids = (r: Reply, key = "group_id") => (r.data as Record<string, unknown>[]).map((x) => x[key]);
 const roles = async (token: string, gid: string) =>
   Object.fromEntries(

@@ -1,41 +1,23 @@
 // Position reports against the real stand-in, over HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Config } from "../../src/config";
 import { LocReport } from "../../src/core/loc-report";
 import { Session } from "../../src/core/session";
 import { createNodeHttp } from "../../src/platform/http-node";
 import { installFakePlatform } from "../../src/platform/testing/fakes";
 import { installFakeLocation } from "../../src/platform/testing/location-fake";
-import { type StandIn, startStandIn } from "../server.mjs";
+import { call, S, signIn as tokenFor, withStandIn } from "../testing/harness";
 
-let si: StandIn;
+const si = withStandIn();
 
-beforeAll(async () => {
-  si = await startStandIn({ mode: "test" });
-});
-afterAll(async () => {
-  await si.close();
-});
-beforeEach(() => {
-  si.state.reset();
-});
-
-const post = (path: string, body: unknown, token?: string) =>
-  fetch(`${si.serviceUrl}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  }).then((r) => r.json() as Promise<Record<string, unknown>>);
+const post = (path: string, body: unknown, token?: string) => call("POST", path, token, body);
 
 const reportsOf = async (uid: string) =>
   (
-    (await (await fetch(`${si.serviceUrl}/__test/location?uid=${uid}`)).json()) as {
+    (await (await S(`/__test/location?uid=${uid}`)).json()) as {
       reports: { body: unknown }[];
     }
   ).reports;
-
-const tokenFor = async (uid: string) =>
-  (await post("/__test/token", { uid })) as { token: string; user: Record<string, unknown> };
 
 describe("/api/member/location", () => {
   it("records the report the client posts, per user", async () => {

@@ -1,38 +1,20 @@
 // The conversation store against the real stand-in, over HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Config } from "../../src/config";
 import { ConvStore } from "../../src/core/convstore";
 import { t } from "../../src/core/i18n";
 import { Session } from "../../src/core/session";
 import { createNodeHttp } from "../../src/platform/http-node";
 import { type FakePlatform, installFakePlatform } from "../../src/platform/testing/fakes";
-import { type StandIn, startStandIn } from "../server.mjs";
+import { control, S, signIn, withStandIn } from "../testing/harness";
 
-let si: StandIn;
 let p: FakePlatform;
 
-beforeAll(async () => {
-  si = await startStandIn({ mode: "test" });
-});
-afterAll(async () => {
-  await si.close();
-});
-beforeEach(() => {
-  si.state.reset();
-});
-
-const control = async (name: string, body: unknown) => {
-  const res = await fetch(`${si.serviceUrl}/__test/${name}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-};
+const si = withStandIn();
 
 const requests = async () =>
   (
-    (await (await fetch(`${si.serviceUrl}/__test/requests`)).json()) as {
+    (await (await S("/__test/requests")).json()) as {
       requests: { method: string; path: string }[];
     }
   ).requests;
@@ -42,7 +24,7 @@ async function signedInStore(uid: string): Promise<ConvStore> {
   p = installFakePlatform();
   p.http = createNodeHttp() as unknown as typeof p.http;
   Config.setServiceOrigin(si.serviceUrl);
-  const { token, user } = (await control("token", { uid })) as { token: string; user: object };
+  const { token, user } = await signIn(uid);
   await Session.saveLogin(token, user as Record<string, unknown>);
   const store = new ConvStore();
   await store.bootstrap();

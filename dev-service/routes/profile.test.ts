@@ -1,35 +1,16 @@
 // Own-profile, presence-mode and password-change routes of the stand-in, over HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "../server.mjs";
+import { beforeEach, describe, expect, it } from "vitest";
+import { call as callWith, tokenOf, withStandIn } from "../testing/harness";
 
-let si: StandIn;
 let alice = "";
 
-beforeAll(async () => {
-  si = await startStandIn({ mode: "test" });
-});
-afterAll(async () => {
-  await si.close();
-});
+const si = withStandIn();
 beforeEach(async () => {
-  si.state.reset();
-  const r = await fetch(`${si.serviceUrl}/__test/token`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ uid: "u1001" }),
-  });
-  alice = ((await r.json()) as { token: string }).token;
+  alice = await tokenOf("u1001");
 });
 
 type Reply = { code: number; msg?: string; data?: Record<string, unknown> | null };
-async function call(method: string, path: string, body?: unknown): Promise<Reply> {
-  const r = await fetch(`${si.serviceUrl}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${alice}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await r.json()) as Reply;
-}
+const call = (method: string, path: string, body?: unknown) => callWith<Reply>(method, path, alice, body);
 
 /** A "uc_session" cookie for alice at the centre. */
 async function centreSession(password = "alice123"): Promise<string> {

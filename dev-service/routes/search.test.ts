@@ -1,30 +1,12 @@
 // Message search of the stand-in, over HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn } from "../server.mjs";
+import { describe, expect, it } from "vitest";
+import { S, tokenOf, withStandIn } from "../testing/harness";
 
-let si: StandIn;
-
-beforeAll(async () => {
-  si = await startStandIn({ mode: "test" });
-});
-afterAll(async () => {
-  await si.close();
-});
-beforeEach(() => {
-  si.state.reset();
-});
+withStandIn();
 
 async function searchAs(uid: string, qs: string): Promise<{ code: number; data: Record<string, unknown>[] }> {
-  const { token } = (await (
-    await fetch(`${si.serviceUrl}/__test/token`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ uid }),
-    })
-  ).json()) as { token: string };
-  const res = await fetch(`${si.serviceUrl}/api/messages/search${qs}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
+  const token = await tokenOf(uid);
+  const res = await S(`/api/messages/search${qs}`, { headers: { authorization: `Bearer ${token}` } });
   return (await res.json()) as { code: number; data: Record<string, unknown>[] };
 }
 
@@ -59,7 +41,7 @@ describe("/api/messages/search", () => {
   });
 
   it("refuses a caller without a token", async () => {
-    const res = await fetch(`${si.serviceUrl}/api/messages/search?keyword=x`);
+    const res = await S("/api/messages/search?keyword=x");
     expect(((await res.json()) as { code: number }).code).toBe(4010);
   });
 });

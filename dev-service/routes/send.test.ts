@@ -2,7 +2,7 @@
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Config } from "../../src/config";
 import { Api } from "../../src/core/api";
 import { imagePayload, pushPending, type SendHost, textPayload } from "../../src/core/chat-send";
@@ -10,31 +10,21 @@ import type { ChatMessage } from "../../src/core/models/message";
 import { Session } from "../../src/core/session";
 import { createNodeHttp } from "../../src/platform/http-node";
 import { type FakePlatform, installFakePlatform } from "../../src/platform/testing/fakes";
-import { type StandIn, startStandIn } from "../server.mjs";
+import { S, signIn, withStandIn } from "../testing/harness";
 
-let si: StandIn;
 let p: FakePlatform;
 let dir: string;
 
+const si = withStandIn();
 beforeAll(async () => {
-  si = await startStandIn({ mode: "test" });
   dir = await mkdtemp(join(tmpdir(), "vm-send-"));
 });
-afterAll(async () => {
-  await si.close();
-});
 beforeEach(async () => {
-  si.state.reset();
   Session._resetForTests();
   p = installFakePlatform();
   p.http = createNodeHttp() as unknown as typeof p.http;
   Config.setServiceOrigin(si.serviceUrl);
-  const res = await fetch(`${si.serviceUrl}/__test/token`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ uid: "u1001" }),
-  });
-  const { token, user } = (await res.json()) as { token: string; user: Record<string, unknown> };
+  const { token, user } = await signIn("u1001");
   await Session.saveLogin(token, user);
 });
 
@@ -130,7 +120,7 @@ describe("upload", () => {
     const form = new FormData();
     form.append("kind", "image");
     form.append("file", new Blob([JPEG]), "x.jpg");
-    const res = await fetch(`${si.serviceUrl}/api/media/upload`, { method: "POST", body: form });
+    const res = await S("/api/media/upload", { method: "POST", body: form });
     expect(((await res.json()) as { code: number }).code).toBe(4010);
   });
 });

@@ -11,7 +11,7 @@ export type Reply = Record<string, unknown> & { code?: number; msg?: string; dat
 let current: StandIn | undefined;
 
 function standIn(): StandIn {
-  if (!current) throw new Error("the stand-in is not running: call useStandIn() at the top of the test file");
+  if (!current) throw new Error("the stand-in is not running: call withStandIn() in the test file");
   return current;
 }
 
@@ -20,7 +20,7 @@ function standIn(): StandIn {
  * state before each test. Gives a live view of the running stand-in. `options` may be a function,
  * read when the stand-in starts (for values other set-up makes first).
  */
-export function useStandIn(
+export function withStandIn(
   options: Options | (() => Options) = {},
 ): Pick<StandIn, "serviceUrl" | "centreUrl" | "mode" | "state"> {
   beforeAll(async () => {
@@ -50,10 +50,16 @@ export function useStandIn(
 }
 
 /** A fetch of `path` at the service. */
-export const S = (path: string, init?: RequestInit): Promise<Response> => fetch(standIn().serviceUrl + path, init);
+export const S = (path: string, init?: RequestInit): Promise<Response> =>
+  fetch(standIn().serviceUrl + path, init);
 
 /** Calls `path` at the service with a JSON body, as `token`'s user when given; gives the JSON reply. */
-export async function call<R = Reply>(method: string, path: string, token?: string, body?: unknown): Promise<R> {
+export async function call<R = Reply>(
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<R> {
   const res = await S(path, {
     method,
     headers: {
@@ -70,7 +76,8 @@ export const control = <R = Record<string, unknown>>(name: string, body: unknown
   call<R>("POST", `/__test/${name}`, undefined, body);
 
 /** A fresh token for a demo user, with the user's profile. */
-export const signIn = (uid: string) => control<{ token: string; user: Record<string, unknown> }>("token", { uid });
+export const signIn = (uid: string) =>
+  control<{ token: string; user: Record<string, unknown> }>("token", { uid });
 
 /** A fresh token for a demo user. */
 export const tokenOf = async (uid: string): Promise<string> => (await signIn(uid)).token;
