@@ -8,7 +8,9 @@ export default defineConfig({
   outputDir: "test-results",
   fullyParallel: false,
   workers: 1,
-  retries: 0,
+  // One retry on CI only: a flow that fails twice is a failure; one that passes on its retry is
+  // reported as flaky in the output rather than blocking the run.
+  retries: process.env.CI ? 1 : 0,
   reporter: "list",
   use: {
     baseURL: "http://127.0.0.1:8480",

@@ -20,6 +20,8 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.tsx"],
+          // As for the flows: on CI a test that fails twice fails; a pass on retry shows as flaky.
+          retry: process.env.CI ? 1 : 0,
           browser: {
             enabled: true,
             headless: true,

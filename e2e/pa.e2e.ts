@@ -200,6 +200,8 @@ test.describe("public account console", () => {
     await expect(dialog).toContainText("旧密钥立即失效，使用它的服务需要同步更换。确定重置？");
     await expect(dialog).not.toHaveClass(/vm-confirm-danger/);
     await dialog.getByRole("button", { name: "取消" }).click();
+    // The cancelled dialog is gone before the next one opens.
+    await expect(dialog).toHaveCount(0);
     expect(await bodiesOf(request, "POST", "/secret/reset")).toBe(0);
 
     await console.getByRole("button", { name: "重置 app_secret" }).click();

@@ -1,15 +1,15 @@
 import { clearLog, expect, requestLog, signedIn, storeSetting, test } from "./fixtures";
 
-test("serves the app at / and the app asks the service nothing before its first screen", async ({
-  page,
-  request,
-}) => {
+// Whether the app asks the service anything before its first screen is checked in app.e2e.ts;
+// the sign-in page itself asks as soon as it is shown.
+test("serves the app at / without caching, and logs no static files", async ({ page, request }) => {
   await clearLog(request);
   const res = await page.goto("/");
   expect(res?.status()).toBe(200);
   expect(res?.headers()["cache-control"]).toBe("no-store");
   await expect(page).toHaveTitle("Velmora");
-  expect(await requestLog(request)).toEqual([]);
+  await expect(page.locator('[data-page="login"]')).toBeVisible();
+  expect((await requestLog(request)).filter((r) => !r.path.startsWith("/api/"))).toEqual([]);
 });
 
 test("storage writers leave values the page can read back", async ({ page, request }) => {

@@ -109,9 +109,12 @@ describe("opening and tabs", () => {
 
     buttons[2]!.click();
     await expect.poll(shown).toEqual(["false", "false", "true", "false"]);
-    expect(
-      buttons[2]!.classList.contains("tab-selected") || buttons[2]!.getAttribute("selected") !== null,
-    ).toBe(true);
+    // The tab button takes its selected look when the web component next renders.
+    await expect
+      .poll(
+        () => buttons[2]!.classList.contains("tab-selected") || buttons[2]!.getAttribute("selected") !== null,
+      )
+      .toBe(true);
     // The list was not rebuilt: the same card element is still there.
     expect(host.querySelector(".vm-conv")).toBe(listCard);
     expect(getComputedStyle(host.querySelector('.vm-home-tab[data-tab="0"]')!).visibility).toBe("hidden");
