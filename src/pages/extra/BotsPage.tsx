@@ -1,23 +1,6 @@
 // The user's AI companions (bots added as friends) with their levels and growth figures, and
 // below them the bots the service offers or that match a search.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonButton, IonIcon, IonItem, type RefresherEventDetail } from "@ionic/react";
 import { chatbubbleOutline, hardwareChipOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api, type ApiReply } from "../../core/api";
@@ -26,12 +9,12 @@ import { query } from "../../core/path";
 import { flag, isMap, type JsonMap, maps, str } from "../../core/read";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
-import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, LEVEL_VIOLET } from "./bot-level";
 import { pushBotDetail, pushChat } from "./bots-nav";
 import { numOr0, replyOk, wholeOr0 } from "./bots-read";
+import { ListPageFrame, ListPanel, SearchRow } from "./list-frame";
 import "./bots.css";
 
 const searchPath = (input: string) => `/api/bots/search${query({ keyword: input.trim() })}`;
@@ -216,97 +199,64 @@ export function BotsPage() {
   const searching = input.current.trim() !== "";
 
   return (
-    <IonPage data-page="bots">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <IonTitle>{t("AI 伙伴")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {loading ? (
-          <div className="vm-bots-column">
-            <SkeletonRow />
-            <SkeletonRow />
-            <SkeletonRow />
-          </div>
-        ) : (
-          <>
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
-            <div className="vm-bots-column">
-              <div className="vm-bots-search">
-                <IonSearchbar
-                  placeholder={t("搜索 AI 伙伴（名称 / 性格 / 爱好）")}
-                  enterkeyhint="search"
-                  showClearButton="never"
-                  value={input.current}
-                  onIonInput={(e) => {
-                    input.current = String(e.detail.value ?? "");
-                  }}
-                  onKeyDown={(e) => {
-                    if (e.key === "Enter") void search();
-                  }}
-                />
-                <IonButton className="vm-bots-tonal" onClick={() => void search()}>
-                  {t("搜索")}
-                </IonButton>
-              </div>
-              {mine.length > 0 ? (
-                <>
-                  <div className="vm-bots-section">{t("我的 AI 伙伴（{n}）", { n: mine.length })}</div>
-                  <IonCard className="vm-bots-panel" data-section="mine">
-                    <IonList lines="full">
-                      {mine.map((b, i) => (
-                        <MineRow
-                          // biome-ignore lint/suspicious/noArrayIndexKey: the service's items carry no key that is sure to be unique
-                          key={i}
-                          bot={b}
-                          last={i === mine.length - 1}
-                          onChat={onChat}
-                          onDetail={(x) => void onDetail(x)}
-                        />
-                      ))}
-                    </IonList>
-                  </IonCard>
-                </>
-              ) : null}
-              <div className="vm-bots-section" data-section-title="found">
-                {searching ? t("搜索结果") : t("发现更多 AI 伙伴")}
-              </div>
-              {found.length > 0 ? (
-                <IonCard className="vm-bots-panel" data-section="found">
-                  <IonList lines="full">
-                    {found.map((b, i) => (
-                      <FoundRow
-                        // biome-ignore lint/suspicious/noArrayIndexKey: as above
-                        key={i}
-                        bot={b}
-                        last={i === found.length - 1}
-                        onDetail={(x) => void onDetail(x)}
-                      />
-                    ))}
-                  </IonList>
-                </IonCard>
-              ) : (
-                <div className="vm-bots-empty">
-                  <EmptyView
-                    icon={hardwareChipOutline}
-                    text={
-                      searched && mine.length === 0
-                        ? t("没有找到匹配的 AI 伙伴，换个关键词试试")
-                        : t("没有更多匹配的 AI 伙伴")
-                    }
-                  />
-                </div>
-              )}
-            </div>
-          </>
-        )}
-      </IonContent>
-    </IonPage>
+    <ListPageFrame
+      page="bots"
+      title={t("AI 伙伴")}
+      loading={loading}
+      columnClass="vm-bots-column"
+      onRefresh={onRefresh}
+    >
+      <SearchRow
+        placeholder={t("搜索 AI 伙伴（名称 / 性格 / 爱好）")}
+        inputRef={input}
+        onSearch={() => void search()}
+        className="vm-bots-search"
+        buttonClass="vm-bots-tonal"
+      />
+      {mine.length > 0 ? (
+        <>
+          <div className="vm-bots-section">{t("我的 AI 伙伴（{n}）", { n: mine.length })}</div>
+          <ListPanel className="vm-bots-panel" section="mine">
+            {mine.map((b, i) => (
+              <MineRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: the service's items carry no key that is sure to be unique
+                key={i}
+                bot={b}
+                last={i === mine.length - 1}
+                onChat={onChat}
+                onDetail={(x) => void onDetail(x)}
+              />
+            ))}
+          </ListPanel>
+        </>
+      ) : null}
+      <div className="vm-bots-section" data-section-title="found">
+        {searching ? t("搜索结果") : t("发现更多 AI 伙伴")}
+      </div>
+      {found.length > 0 ? (
+        <ListPanel className="vm-bots-panel" section="found">
+          {found.map((b, i) => (
+            <FoundRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: as above
+              key={i}
+              bot={b}
+              last={i === found.length - 1}
+              onDetail={(x) => void onDetail(x)}
+            />
+          ))}
+        </ListPanel>
+      ) : (
+        <div className="vm-bots-empty">
+          <EmptyView
+            icon={hardwareChipOutline}
+            text={
+              searched && mine.length === 0
+                ? t("没有找到匹配的 AI 伙伴，换个关键词试试")
+                : t("没有更多匹配的 AI 伙伴")
+            }
+          />
+        </div>
+      )}
+    </ListPageFrame>
   );
 }

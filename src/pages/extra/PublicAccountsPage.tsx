@@ -1,24 +1,7 @@
 // The user's hub for public accounts: the ones the user runs (each leads to its console), the
 // ones the user follows (chat, unfollow), and offered or matching ones (follow and land in
 // the chat at once), with the entry to apply for an account of one's own.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonButton, IonCard, IonIcon, IonItem, type RefresherEventDetail } from "@ionic/react";
 import { chevronForward, megaphoneOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api, type ApiReply } from "../../core/api";
@@ -28,11 +11,11 @@ import { flag, type JsonMap, maps, str } from "../../core/read";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
-import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { pushChat, pushPaApply, pushPaManage } from "./bots-nav";
 import { errorText, msgOr, replyOk } from "./bots-read";
+import { ListPageFrame, ListPanel, SearchRow } from "./list-frame";
 import "./bots.css";
 
 const searchPath = (input: string) => `/api/public-accounts${query({ keyword: input.trim() })}`;
@@ -225,130 +208,95 @@ export function PublicAccountsPage() {
   const searching = input.current.trim() !== "";
 
   return (
-    <IonPage data-page="public-accounts">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <IonTitle>{t("公众号")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {loading ? (
-          <div className="vm-bots-column">
-            <SkeletonRow />
-            <SkeletonRow />
-            <SkeletonRow />
-          </div>
-        ) : (
-          <>
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
-            <div className="vm-bots-column">
-              <div className="vm-bots-search">
-                <IonSearchbar
-                  placeholder={t("搜索公众号（名称 / 简介）")}
-                  enterkeyhint="search"
-                  showClearButton="never"
-                  value={input.current}
-                  onIonInput={(e) => {
-                    input.current = String(e.detail.value ?? "");
-                  }}
-                  onKeyDown={(e) => {
-                    if (e.key === "Enter") void search();
-                  }}
-                />
-                <IonButton className="vm-bots-tonal" onClick={() => void search()}>
-                  {t("搜索")}
-                </IonButton>
-              </div>
-              {mine.length > 0 ? (
-                <>
-                  <div className="vm-bots-section">{t("我运营的公众号（{n}）", { n: mine.length })}</div>
-                  <IonCard className="vm-bots-panel" data-section="mine">
-                    <IonList lines="full">
-                      {mine.map((a, i) => (
-                        <PaRow
-                          // biome-ignore lint/suspicious/noArrayIndexKey: the service's items carry no key that is sure to be unique
-                          key={i}
-                          kind="mine"
-                          account={a}
-                          last={i === mine.length - 1}
-                          label={t("进入运营")}
-                          onButton={(x) => void openManage(x)}
-                          onTap={(x) => void openManage(x)}
-                        />
-                      ))}
-                    </IonList>
-                  </IonCard>
-                </>
-              ) : null}
-              {followed.length > 0 ? (
-                <>
-                  <div className="vm-bots-section">{t("我关注的公众号（{n}）", { n: followed.length })}</div>
-                  <IonCard className="vm-bots-panel" data-section="followed">
-                    <IonList lines="full">
-                      {followed.map((a, i) => (
-                        <PaRow
-                          // biome-ignore lint/suspicious/noArrayIndexKey: as above
-                          key={i}
-                          kind="followed"
-                          account={a}
-                          last={i === followed.length - 1}
-                          label={t("取消关注")}
-                          ghost
-                          onButton={(x) => void unfollow(x)}
-                          onTap={chat}
-                        />
-                      ))}
-                    </IonList>
-                  </IonCard>
-                </>
-              ) : null}
-              <div className="vm-bots-section" data-section-title="found">
-                {searching ? t("搜索结果") : t("发现公众号")}
-              </div>
-              {found.length > 0 ? (
-                <IonCard className="vm-bots-panel" data-section="found">
-                  <IonList lines="full">
-                    {found.map((a, i) => (
-                      <PaRow
-                        // biome-ignore lint/suspicious/noArrayIndexKey: as above
-                        key={i}
-                        kind="found"
-                        account={a}
-                        last={i === found.length - 1}
-                        label={t("关注")}
-                        onButton={(x) => void followThenChat(x)}
-                        onTap={(x) => void followThenChat(x)}
-                      />
-                    ))}
-                  </IonList>
-                </IonCard>
-              ) : (
-                <div className="vm-bots-empty">
-                  <EmptyView
-                    icon={megaphoneOutline}
-                    text={
-                      foundApplied && followed.length === 0 && mine.length === 0
-                        ? t("还没有公众号，搜索或从下方列表挑一个吧")
-                        : t("没有更多匹配的公众号")
-                    }
-                  />
-                </div>
-              )}
-              <IonCard button className="vm-bots-apply-card" onClick={() => void openApply()} data-apply>
-                <div className="vm-bots-apply">
-                  <span>{t("申请开通公众号")}</span>
-                  <IonIcon icon={chevronForward} aria-hidden="true" />
-                </div>
-              </IonCard>
-            </div>
-          </>
-        )}
-      </IonContent>
-    </IonPage>
+    <ListPageFrame
+      page="public-accounts"
+      title={t("公众号")}
+      loading={loading}
+      columnClass="vm-bots-column"
+      onRefresh={onRefresh}
+    >
+      <SearchRow
+        placeholder={t("搜索公众号（名称 / 简介）")}
+        inputRef={input}
+        onSearch={() => void search()}
+        className="vm-bots-search"
+        buttonClass="vm-bots-tonal"
+      />
+      {mine.length > 0 ? (
+        <>
+          <div className="vm-bots-section">{t("我运营的公众号（{n}）", { n: mine.length })}</div>
+          <ListPanel className="vm-bots-panel" section="mine">
+            {mine.map((a, i) => (
+              <PaRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: the service's items carry no key that is sure to be unique
+                key={i}
+                kind="mine"
+                account={a}
+                last={i === mine.length - 1}
+                label={t("进入运营")}
+                onButton={(x) => void openManage(x)}
+                onTap={(x) => void openManage(x)}
+              />
+            ))}
+          </ListPanel>
+        </>
+      ) : null}
+      {followed.length > 0 ? (
+        <>
+          <div className="vm-bots-section">{t("我关注的公众号（{n}）", { n: followed.length })}</div>
+          <ListPanel className="vm-bots-panel" section="followed">
+            {followed.map((a, i) => (
+              <PaRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: as above
+                key={i}
+                kind="followed"
+                account={a}
+                last={i === followed.length - 1}
+                label={t("取消关注")}
+                ghost
+                onButton={(x) => void unfollow(x)}
+                onTap={chat}
+              />
+            ))}
+          </ListPanel>
+        </>
+      ) : null}
+      <div className="vm-bots-section" data-section-title="found">
+        {searching ? t("搜索结果") : t("发现公众号")}
+      </div>
+      {found.length > 0 ? (
+        <ListPanel className="vm-bots-panel" section="found">
+          {found.map((a, i) => (
+            <PaRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: as above
+              key={i}
+              kind="found"
+              account={a}
+              last={i === found.length - 1}
+              label={t("关注")}
+              onButton={(x) => void followThenChat(x)}
+              onTap={(x) => void followThenChat(x)}
+            />
+          ))}
+        </ListPanel>
+      ) : (
+        <div className="vm-bots-empty">
+          <EmptyView
+            icon={megaphoneOutline}
+            text={
+              foundApplied && followed.length === 0 && mine.length === 0
+                ? t("还没有公众号，搜索或从下方列表挑一个吧")
+                : t("没有更多匹配的公众号")
+            }
+          />
+        </div>
+      )}
+      <IonCard button className="vm-bots-apply-card" onClick={() => void openApply()} data-apply>
+        <div className="vm-bots-apply">
+          <span>{t("申请开通公众号")}</span>
+          <IonIcon icon={chevronForward} aria-hidden="true" />
+        </div>
+      </IonCard>
+    </ListPageFrame>
   );
 }

@@ -1,0 +1,121 @@
+// The frame shared by the list pages of this folder: a header with a back button and a title,
+// a skeleton column while the first load runs, then a pull-to-refresh and the page's column;
+// plus the search row and the card that holds one list section.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import type { ReactNode, RefObject } from "react";
+import { t } from "../../core/i18n";
+import { SkeletonRow } from "../common/SkeletonRow";
+
+interface ListPageFrameProps {
+  /** The page's `data-page` value. */
+  page: string;
+  title: string;
+  loading: boolean;
+  /** The class of the column that holds the skeleton rows and, once loaded, the children. */
+  columnClass: string;
+  onRefresh: (ev: CustomEvent<RefresherEventDetail>) => void;
+  children: ReactNode;
+}
+
+export function ListPageFrame({
+  page,
+  title,
+  loading,
+  columnClass,
+  onRefresh,
+  children,
+}: ListPageFrameProps) {
+  return (
+    <IonPage data-page={page}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {loading ? (
+          <div className={columnClass}>
+            <SkeletonRow />
+            <SkeletonRow />
+            <SkeletonRow />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className={columnClass}>{children}</div>
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface SearchRowProps {
+  placeholder: string;
+  /** Holds the input's text: typing alone does not redraw the page. */
+  inputRef: RefObject<string>;
+  /** Run on Enter and on the button. */
+  onSearch: () => void;
+  /** The class of the row. */
+  className: string;
+  /** The class of the search button. */
+  buttonClass: string;
+}
+
+export function SearchRow({ placeholder, inputRef, onSearch, className, buttonClass }: SearchRowProps) {
+  return (
+    <div className={className}>
+      <IonSearchbar
+        placeholder={placeholder}
+        enterkeyhint="search"
+        showClearButton="never"
+        value={inputRef.current}
+        onIonInput={(e) => {
+          inputRef.current = String(e.detail.value ?? "");
+        }}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") onSearch();
+        }}
+      />
+      <IonButton className={buttonClass} onClick={onSearch}>
+        {t("搜索")}
+      </IonButton>
+    </div>
+  );
+}
+
+interface ListPanelProps {
+  className: string;
+  /** The card's `data-section` value. */
+  section: string;
+  children: ReactNode;
+}
+
+/** A card holding one list section. */
+export function ListPanel({ className, section, children }: ListPanelProps) {
+  return (
+    <IonCard className={className} data-section={section}>
+      <IonList lines="full">{children}</IonList>
+    </IonCard>
+  );
+}
