@@ -16,6 +16,7 @@ import { chromium } from "playwright";
 import { startStandIn } from "../dev-service/server.mjs";
 import { profileOf } from "../dev-service/state.mjs";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
+import { storeSession } from "./session.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const argN = process.argv.indexOf("--messages");
@@ -86,37 +87,8 @@ await page.addInitScript(() => {
   };
 });
 
-// The signed-in session, written as the app's protected storage keeps it on the web.
-await page.goto(`${standIn.serviceUrl}/__test/blank`);
-await page.evaluate(
-  async ({ entries }) => {
-    const req = (r) =>
-      new Promise((ok, fail) => {
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-    const open = indexedDB.open("velmora-secure", 1);
-    open.onupgradeneeded = () => open.result.createObjectStore("items");
-    const db = await req(open);
-    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-      "encrypt",
-      "decrypt",
-    ]);
-    await req(db.transaction("items", "readwrite").objectStore("items").put(key, "__aes_key"));
-    for (const [k, v] of entries) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(v));
-      await req(db.transaction("items", "readwrite").objectStore("items").put({ iv, data }, k));
-    }
-    db.close();
-  },
-  {
-    entries: [
-      ["jwt", token],
-      ["me", JSON.stringify(me)],
-    ],
-  },
-);
+// The signed-in session, as the app's protected storage keeps it on the web.
+await storeSession(page, standIn.serviceUrl, token, me);
 
 await page.goto(`${standIn.serviceUrl}/`);
 await page.locator(`.vm-conv[data-conv-key="${PEER}#1"]`).click();
