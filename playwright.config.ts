@@ -1,7 +1,10 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./scripts/chromium.mjs";
 
-// The flows share one stand-in (its state is global), so they run one at a time.
+// The flows share one stand-in (its state is global), so they run one at a time. E2E_PORT moves
+// the stand-in (and the centre to the next port) so that two checkouts can run their flows at once.
+const port = Number(process.env.E2E_PORT ?? 8480);
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "*.e2e.ts",
@@ -13,7 +16,7 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   reporter: "list",
   use: {
-    baseURL: "http://127.0.0.1:8480",
+    baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -31,8 +34,8 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: "node dev-service/main.mjs --mode test --port 8480 --centre-port 8481",
-    url: "http://127.0.0.1:8480/__test/health",
+    command: `node dev-service/main.mjs --mode test --port ${port} --centre-port ${port + 1}`,
+    url: `http://127.0.0.1:${port}/__test/health`,
     reuseExistingServer: !process.env.CI,
     stdout: "ignore",
     stderr: "pipe",
