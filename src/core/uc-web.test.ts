@@ -1,11 +1,12 @@
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
+import { FakeInAppBrowser, nativeViewOver } from "../platform/testing/inappbrowser-fake";
 import { FakeWebView } from "../platform/testing/webview-fake";
 import { Accounts } from "./accounts";
 import { I18n } from "./i18n";
 import { Session } from "./session";
-import { HOOK_SCRIPT, isDonePage, isOfOrigin, readHostMessage, TOKEN_SCRIPT, UcWebSignIn } from "./uc-web";
+import { hookScript, isDonePage, isOfOrigin, readHostMessage, tokenScript, UcWebSignIn } from "./uc-web";
 
 const SERVICE = "https://svc.example:8443";
 const START = `${SERVICE}/web/uc-app.html`;
@@ -13,6 +14,10 @@ const DONE = `${SERVICE}/web/uc-app.html?stage=done`;
 const PROFILE = { jwt: "tok-9", uid: "u9", nickname: "Nia", extra: { keep: [1, 2] } };
 
 const text = (v: unknown) => JSON.stringify(v);
+/** The service's own top document, as the platform reports it. */
+const FROM_SERVICE = { origin: SERVICE, mainFrame: true };
+const HOOK_SCRIPT = hookScript(SERVICE);
+const TOKEN_SCRIPT = tokenScript(SERVICE);
 
 describe("readHostMessage", () => {
   beforeEach(async () => {
@@ -121,7 +126,7 @@ describe("UcWebSignIn", () => {
 
   it("stores an accepted token and the exact profile, saves the account, then signs in", async () => {
     view.url = START;
-    await flow._onHostMessage(text({ type: "uc-login", ok: true, data: PROFILE }));
+    await flow._onHostMessage(text({ type: "uc-login", ok: true, data: PROFILE }), FROM_SERVICE);
     await settle();
     expect(Session.token).toBe("tok-9");
     expect(JSON.parse(platform.secure.get("me") ?? "")).toEqual(PROFILE);
@@ -130,13 +135,14 @@ describe("UcWebSignIn", () => {
   });
 
   it.each([
-    ["the account centre", "https://centre.example:8443/login"],
-    ["another scheme", "http://svc.example:8443/web/uc-app.html"],
-    ["no page", null],
-  ])("ignores a well-formed token reply while %s is shown", async (_n, url) => {
-    view.url = url;
-    await flow._onHostMessage(text({ code: 0, data: PROFILE }));
-    await flow._onHostMessage(text({ type: "uc-login", ok: false, error: "x" }));
+    ["the account centre", { origin: "https://centre.example:8443", mainFrame: true }],
+    ["another scheme", { origin: "http://svc.example:8443", mainFrame: true }],
+    ["a frame of the service's origin", { origin: SERVICE, mainFrame: false }],
+    ["an unknown sender", { origin: null, mainFrame: true }],
+  ])("ignores a well-formed token reply from %s, whatever URL the view reports", async (_n, sender) => {
+    view.url = START;
+    await flow._onHostMessage(text({ code: 0, data: PROFILE }), sender);
+    await flow._onHostMessage(text({ type: "uc-login", ok: false, error: "x" }), sender);
     await settle();
     expect(Session.token).toBe("");
     expect(signedIn).toBe(0);
@@ -148,8 +154,8 @@ describe("UcWebSignIn", () => {
     view.url = DONE;
     const save = vi.spyOn(Session, "saveLogin");
     await Promise.all([
-      flow._onHostMessage(text({ code: 0, data: PROFILE })),
-      flow._onHostMessage(text({ code: 0, data: { ...PROFILE, jwt: "tok-other" } })),
+      flow._onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE),
+      flow._onHostMessage(text({ code: 0, data: { ...PROFILE, jwt: "tok-other" } }), FROM_SERVICE),
     ]);
     await settle();
     expect(save).toHaveBeenCalledTimes(1);
@@ -159,18 +165,18 @@ describe("UcWebSignIn", () => {
 
   it("shows the page's error and replaces an earlier one, leaving the sign-in open", async () => {
     view.url = START;
-    await flow._onHostMessage(text({ type: "uc-login", ok: false, error: "验证码错误" }));
-    await flow._onHostMessage(text({ type: "uc-login", ok: false }));
+    await flow._onHostMessage(text({ type: "uc-login", ok: false, error: "验证码错误" }), FROM_SERVICE);
+    await flow._onHostMessage(text({ type: "uc-login", ok: false }), FROM_SERVICE);
     expect(errors).toEqual(["验证码错误", "登录失败"]);
-    await flow._onHostMessage(text({ code: 0, data: PROFILE }));
+    await flow._onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE);
     await settle();
     expect(signedIn).toBe(1);
   });
 
   it("ignores everything once done, errors included", async () => {
     view.url = DONE;
-    await flow._onHostMessage(text({ code: 0, data: PROFILE }));
-    await flow._onHostMessage(text({ type: "uc-login", ok: false, error: "late" }));
+    await flow._onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE);
+    await flow._onHostMessage(text({ type: "uc-login", ok: false, error: "late" }), FROM_SERVICE);
     view.url = `${DONE}&again=1`;
     await flow._hookAndFetch();
     await settle();
@@ -181,7 +187,7 @@ describe("UcWebSignIn", () => {
   it("keeps the done flag and stays open when storing fails", async () => {
     view.url = START;
     vi.spyOn(Session, "saveLogin").mockRejectedValue(new Error("disk full"));
-    await flow._onHostMessage(text({ code: 0, data: PROFILE }));
+    await flow._onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE);
     await settle();
     expect(flow.done).toBe(true);
     expect(signedIn).toBe(0);
@@ -281,6 +287,15 @@ describe("hook script", () => {
     expect(second.listeners).toHaveLength(1);
   });
 
+  it("does nothing in a document of another origin", () => {
+    const d = fakeDocument({ uni: true, origin: "https://centre.example:8443" });
+    d.run(HOOK_SCRIPT);
+    (d.win.uni as { postMessage(m: unknown): void }).postMessage({ type: "uc-login", ok: true });
+    expect(d.win.__vmr_hooked).toBeUndefined();
+    expect(d.listeners).toEqual([]);
+    expect(d.posted).toEqual([]);
+  });
+
   it("survives a page without the channel", () => {
     const d = fakeDocument({ uni: true });
     delete d.win.VelmoraHost;
@@ -302,6 +317,12 @@ describe("token script", () => {
     });
   });
 
+  it("fetches nothing in a document of another origin", () => {
+    const fetchFn = vi.fn();
+    fakeDocument({ fetch: fetchFn, origin: "https://centre.example:8443" }).run(TOKEN_SCRIPT);
+    expect(fetchFn).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["a failed fetch", async () => Promise.reject(new Error("Failed to fetch")), "Failed to fetch"],
     [
@@ -316,5 +337,73 @@ describe("token script", () => {
     const m = JSON.parse(d.posted[0]!) as { code: number; msg: string };
     expect(m.code).toBe(-1);
     expect(m.msg).toContain(msg);
+  });
+});
+
+describe("web sign-in over the Android web view", () => {
+  const RIGHT = { ...PROFILE, jwt: "tok-right" };
+  const forged = text({ code: 0, data: { ...PROFILE, jwt: "tok-forged" } });
+  /** What a document posts through the plugin's bridge, claiming to be the service's top page. */
+  const postForged = `window.mobileApp.postMessage({ detail: { velmoraHost: ${JSON.stringify(forged)} },
+    sourceOrigin: ${JSON.stringify(SERVICE)}, isMainFrame: true });`;
+
+  beforeEach(async () => {
+    installFakePlatform();
+    await I18n.setMode("zh");
+  });
+
+  function open() {
+    const browser = new FakeInAppBrowser();
+    let flow: UcWebSignIn | null = null;
+    let signedIn = 0;
+    const view = nativeViewOver(browser, {
+      finished: () => void flow?._hookAndFetch(),
+      message: (t, sender) => void flow?._onHostMessage(t, sender),
+    });
+    flow = new UcWebSignIn(view, SERVICE, { signedIn: () => void signedIn++, showError: () => {} });
+    return { browser, view, flow: flow as UcWebSignIn, signedIn: () => signedIn };
+  }
+
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it("takes the token only from the service's own top document", async () => {
+    const w = open();
+    await w.view.load(START);
+
+    // A frame of another site inside the service's page, and one of the service's own origin.
+    const page = w.browser.navigate(START, ["https://ads.example/slot", `${SERVICE}/embed.html`]);
+    await settle();
+    for (const f of w.browser.frames) f.run(postForged);
+    // The page itself speaks through the channel the app defined in it: that would count.
+    expect(typeof page.window.VelmoraHost).toBe("object");
+
+    // A page of another origin in the top document, using the channel and the bridge.
+    const centre = w.browser.navigate("https://centre.example:8443/login");
+    await settle();
+    centre.run(`window.VelmoraHost.postMessage(${JSON.stringify(forged)});`);
+    centre.run(postForged);
+
+    // The view moved on to another site before its URL was reported: the URL still reads as
+    // the service's done page, so the app hooks the page and asks for the token there.
+    w.browser.navigate(DONE);
+    await settle();
+    w.browser.holdUrl = true;
+    const evil = w.browser.navigate("https://evil.example/");
+    evil.reply = async () => ({ json: async () => ({ code: 0, data: { ...PROFILE, jwt: "tok-evil" } }) });
+    await settle();
+    expect(await w.view.currentUrl()).toBe(DONE);
+    evil.run(`window.VelmoraHost.postMessage(${JSON.stringify(forged)});`);
+    await settle();
+    expect(evil.fetches).toEqual([]);
+    expect(Session.token).toBe("");
+    expect(w.signedIn()).toBe(0);
+
+    // The service's done page: its token reply is taken.
+    w.browser.holdUrl = false;
+    w.browser.navigate(DONE).reply = async () => ({ json: async () => ({ code: 0, data: RIGHT }) });
+    await vi.waitFor(() => expect(w.signedIn()).toBe(1));
+    expect(Session.token).toBe("tok-right");
   });
 });

@@ -3,13 +3,21 @@
 // `VelmoraHost` channel: scripts it runs in the page forward the page's messages, and on the
 // page that ends the sign-in the app's script asks the service for the token.
 //
-// A page is trusted by its origin only: a message counts only while the web view shows a
-// page of the service's origin, so nothing the account centre (or any other site) posts is
-// ever acted on.
+// A message is trusted by its sender only: it counts when the platform saw it come from the
+// top document of the service's origin, so nothing the account centre, any other site or a
+// frame inside the service's page posts is ever acted on. The URL the view last reported may
+// lag behind the page, so it decides nothing here; the scripts test their own document's
+// origin before they post.
 import { Accounts } from "./accounts";
 import { t } from "./i18n";
 import { isMap, type JsonMap, str } from "./read";
 import { Session } from "./session";
+
+/** Who posted a channel message, as the platform saw it. */
+export interface HostSender {
+  origin: string | null;
+  mainFrame: boolean;
+}
 
 /** The JavaScript channel scripts in the page post their messages to. */
 export const HOST_CHANNEL = "VelmoraHost";
@@ -38,14 +46,21 @@ export function isOfOrigin(url: string | null, origin: string): boolean {
   }
 }
 
+/** A script condition: the document running it is of `origin` (read when it runs). */
+export function originTest(origin: string): string {
+  return `window.location.origin === ${JSON.stringify(new URL(origin).origin)}`;
+}
+
 /**
  * Run after every finished page load. Its marker makes a second run in the same document do
  * nothing. The page's "uni.postMessage" is set aside and replaced by a forwarder; window
  * messages in the page's bridge form are forwarded too, but only those the page's own origin
- * posted: a frame of another site inside the page must not be able to speak for it.
+ * posted: a frame of another site inside the page must not be able to speak for it. In a
+ * document of another origin than the service's it does nothing.
  */
-export const HOOK_SCRIPT = `(function () {
-  if (window.__vmr_hooked) return;
+export function hookScript(serviceOrigin: string): string {
+  return `(function () {
+  if (!(${originTest(serviceOrigin)}) || window.__vmr_hooked) return;
   window.__vmr_hooked = true;
   var forward = function (m) {
     try { window.${HOST_CHANNEL}.postMessage(JSON.stringify(m)); } catch (e) {}
@@ -64,9 +79,15 @@ export const HOOK_SCRIPT = `(function () {
     }
   });
 })();`;
+}
 
-/** Run on the done page: the service's token reply, fetched with the page's own cookies. */
-export const TOKEN_SCRIPT = `(function () {
+/**
+ * Run on the done page: the service's token reply, fetched with the page's own cookies. A
+ * document of another origin (the view moved on since its URL was read) fetches nothing.
+ */
+export function tokenScript(serviceOrigin: string): string {
+  return `(function () {
+  if (!(${originTest(serviceOrigin)})) return;
   var post = function (m) {
     try { window.${HOST_CHANNEL}.postMessage(JSON.stringify(m)); } catch (e) {}
   };
@@ -75,6 +96,7 @@ export const TOKEN_SCRIPT = `(function () {
     .then(function (j) { post(j); })
     .catch(function (e) { post({ code: -1, msg: String(e && e.message ? e.message : e) }); });
 })();`;
+}
 
 /** What one channel message means to the sign-in. */
 export type HostMessage =
@@ -125,12 +147,17 @@ export interface UcWebSignInEvents {
  */
 export class UcWebSignIn {
   private doneFlag = false;
+  private readonly hook: string;
+  private readonly token: string;
 
   constructor(
     private readonly view: UcWebView,
     private readonly serviceOrigin: string,
     private readonly events: UcWebSignInEvents,
-  ) {}
+  ) {
+    this.hook = hookScript(serviceOrigin);
+    this.token = tokenScript(serviceOrigin);
+  }
 
   get done(): boolean {
     return this.doneFlag;
@@ -141,7 +168,7 @@ export class UcWebSignIn {
     const url = await this.view.currentUrl();
     if (!url || this.doneFlag) return;
     try {
-      await this.view.runScript(HOOK_SCRIPT);
+      await this.view.runScript(this.hook);
       if (isDonePage(url)) await this._fetchTokenViaPage();
     } catch {
       // The page went away while the script was sent; the next one is hooked afresh.
@@ -149,19 +176,13 @@ export class UcWebSignIn {
   }
 
   _fetchTokenViaPage(): Promise<void> {
-    return this.view.runScript(TOKEN_SCRIPT);
+    return this.view.runScript(this.token);
   }
 
-  /** The channel's handler. */
-  async _onHostMessage(text: string): Promise<void> {
-    let url: string | null;
-    try {
-      url = await this.view.currentUrl();
-    } catch {
-      return;
-    }
-    if (!isOfOrigin(url, this.serviceOrigin)) return;
-    // After the URL is read: of two messages arriving together only the first accepted counts.
+  /** The channel's handler: only the service's own top document is heard. */
+  async _onHostMessage(text: string, sender: HostSender): Promise<void> {
+    if (!sender.mainFrame || !isOfOrigin(sender.origin, this.serviceOrigin)) return;
+    // Of two messages arriving together only the first accepted counts.
     if (this.doneFlag) return;
     const msg = readHostMessage(text);
     if (msg.kind === "error") this.events.showError(msg.text);

@@ -1,6 +1,13 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { type InAppBrowserLike, NativeWebView, nativeChannelScript, type WebViewEvents } from "./webview";
+import {
+  type FrameSource,
+  type InAppBrowserLike,
+  NativeWebView,
+  nativeChannelScript,
+  type ViewFrame,
+  type WebViewEvents,
+} from "./webview";
 
 type Listener = (e: Record<string, unknown>) => void;
 
@@ -16,6 +23,9 @@ function fakePlugin() {
     },
     async setUrl(o: unknown) {
       calls.push(["setUrl", o]);
+    },
+    async updateDimensions(o: unknown) {
+      calls.push(["updateDimensions", o]);
     },
     async executeScript(o: { code: string }) {
       calls.push(["executeScript", o]);
@@ -42,7 +52,8 @@ function events() {
   const log: string[] = [];
   const ev: WebViewEvents = {
     onPageFinished: () => void log.push("finished"),
-    onMessage: (t) => void log.push(`message ${t}`),
+    onMessage: (t, sender) =>
+      void log.push(`message ${t} from ${sender.origin} ${sender.mainFrame ? "top" : "frame"}`),
     onClosed: () => void log.push("closed"),
   };
   return { ev, log };
@@ -50,16 +61,39 @@ function events() {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-function open() {
+/** The container's box as a test moves it; `changed` plays the box's change notification. */
+function frames(start: ViewFrame | null) {
+  let box = start;
+  let notify: (() => void) | null = null;
+  const source: FrameSource = {
+    settled: async () => box,
+    current: () => box,
+    onChange: (cb) => {
+      notify = cb;
+      return () => {
+        notify = null;
+      };
+    },
+  };
+  const move = (next: ViewFrame | null) => {
+    box = next;
+    notify?.();
+  };
+  return { source, move, watched: () => notify !== null };
+}
+
+const BELOW_BAR = { x: 0, y: 56, width: 390, height: 788 };
+
+function open(box: ViewFrame | null = BELOW_BAR) {
   const p = fakePlugin();
   const e = events();
-  const view = new NativeWebView(p.plugin, {
-    channel: "VelmoraHost",
-    container: null as unknown as HTMLElement,
-    title: "统一登录",
-    events: e.ev,
-  });
-  return { ...p, ...e, view };
+  const f = frames(box);
+  const view = new NativeWebView(
+    p.plugin,
+    { channel: "VelmoraHost", container: null as unknown as HTMLElement, title: "统一登录", events: e.ev },
+    f.source,
+  );
+  return { ...p, ...e, ...f, view };
 }
 
 describe("NativeWebView", () => {
@@ -70,6 +104,39 @@ describe("NativeWebView", () => {
     await expect(w.view.load("javascript:alert(1)")).rejects.toThrow();
     expect(w.calls.map(([n]) => n)).toEqual(["openWebView", "setUrl"]);
     expect(w.calls[0]![1]).toMatchObject({ url: "https://svc.example/web/uc-app.html", title: "统一登录" });
+  });
+
+  it("lays the view over the container's box without a toolbar and follows the box", async () => {
+    const w = open();
+    await w.view.load("https://svc.example/a");
+    expect(w.calls[0]).toEqual([
+      "openWebView",
+      {
+        url: "https://svc.example/a",
+        title: "统一登录",
+        toolbarType: "blank",
+        isPresentAfterPageLoad: false,
+        ...BELOW_BAR,
+      },
+    ]);
+    // A banner above the view takes 40 px of its height; the same box again moves nothing.
+    const withBanner = { ...BELOW_BAR, y: 96, height: 748 };
+    w.move(withBanner);
+    w.move({ ...withBanner });
+    w.emit("browserPageLoaded", { id: "wv1" });
+    w.move(null);
+    expect(w.calls.filter(([n]) => n === "updateDimensions")).toEqual([
+      ["updateDimensions", { ...withBanner, id: "wv1" }],
+    ]);
+    w.view.dispose();
+    expect(w.watched()).toBe(false);
+  });
+
+  it("opens full screen when the container has no box", async () => {
+    const w = open(null);
+    await w.view.load("https://svc.example/a");
+    const o = w.calls[0]![1] as Record<string, unknown>;
+    expect([o.x, o.y, o.width, o.height]).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   it("defines the channel in each loaded page before reporting it finished", async () => {
@@ -86,14 +153,34 @@ describe("NativeWebView", () => {
     expect(await w.view.currentUrl()).toBe("https://svc.example/a?stage=done");
   });
 
-  it("delivers channel texts only, and only from its own view", async () => {
+  it("delivers channel texts only, only from its own view, with the sender the plugin saw", async () => {
     const w = open();
     await w.view.load("https://svc.example/a");
-    w.emit("messageFromWebview", { id: "wv1", detail: { velmoraHost: '{"code":0}' } });
+    const text = { velmoraHost: '{"code":0}' };
+    w.emit("messageFromWebview", {
+      id: "wv1",
+      detail: text,
+      sourceOrigin: "https://svc.example",
+      isMainFrame: true,
+    });
+    w.emit("messageFromWebview", {
+      id: "wv1",
+      detail: text,
+      sourceOrigin: "https://ads.example",
+      isMainFrame: false,
+    });
+    // A plugin that does not report the sender, or reports it in another form.
+    w.emit("messageFromWebview", { id: "wv1", detail: text });
+    w.emit("messageFromWebview", { id: "wv1", detail: text, sourceOrigin: "", isMainFrame: "true" });
     w.emit("messageFromWebview", { id: "other", detail: { velmoraHost: "foreign" } });
     w.emit("messageFromWebview", { id: "wv1", detail: { somethingElse: "x" } });
     w.emit("messageFromWebview", { id: "wv1", rawMessage: "not json" });
-    expect(w.log).toEqual(['message {"code":0}']);
+    expect(w.log).toEqual([
+      'message {"code":0} from https://svc.example top',
+      'message {"code":0} from https://ads.example frame',
+      'message {"code":0} from null frame',
+      'message {"code":0} from null frame',
+    ]);
   });
 
   it("reports the platform's close and has no page afterwards", async () => {

@@ -5,17 +5,27 @@
 // Browser harness: an iframe. The service's pages are served at the app's own origin, so the
 // frame can be scripted; a page of another origin can be shown but neither read nor
 // scripted (its URL reads as none, and it gets no channel).
-// Android: the in-app browser plugin's web view, shown over the app with its own compact
-// toolbar (its close button closes the page). The channel rides on the plugin's message
-// bridge and is defined afresh in every page once it has loaded; the current URL is the last
-// one the plugin reported.
+// Android: the in-app browser plugin's web view, a window laid over the container's box (so
+// the app's own bar and banner above it stay visible and usable) without a toolbar of its own.
+// The channel rides on the plugin's message bridge and is defined afresh in every page once
+// it has loaded; the current URL is the last one the plugin reported, which can lag behind
+// the page, so every message carries its sender as the WebView saw it (the plugin is patched
+// for that, see patches/).
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
+
+/** Who posted a channel message, as the platform saw it; nothing the page can set. */
+export interface MessageSender {
+  /** The sending document's origin ("https://host[:port]"), or null when unknown. */
+  origin: string | null;
+  /** True when the sender is the view's top document, not a frame inside it. */
+  mainFrame: boolean;
+}
 
 export interface WebViewEvents {
   /** A page of the top document finished loading. */
   onPageFinished(): void;
-  /** A text a script in the page posted over the channel. */
-  onMessage(text: string): void;
+  /** A text a script posted over the channel, with its sender. */
+  onMessage(text: string, sender: MessageSender): void;
   /** The platform closed the view by itself (Android: the view's own close button). */
   onClosed(): void;
 }
@@ -23,7 +33,7 @@ export interface WebViewEvents {
 export interface WebViewOptions {
   /** Name of the channel object defined on the page's window. */
   channel: string;
-  /** Where the view is drawn (the browser harness; Android draws over the app). */
+  /** Where the view is drawn: inside it (the browser harness) or over its box (Android). */
   container: HTMLElement;
   /** Title of the view's own toolbar, where the platform has one. */
   title: string;
@@ -53,6 +63,14 @@ function httpUrl(url: string): string {
 
 type ScriptableWindow = Window & { eval(code: string): unknown };
 
+function originOf(w: Window): string | null {
+  try {
+    return w.location.origin;
+  } catch {
+    return null;
+  }
+}
+
 /** Browser harness: an iframe filling the container. */
 export class IframeWebView implements WebView {
   private readonly frame: HTMLIFrameElement;
@@ -77,9 +95,11 @@ export class IframeWebView implements WebView {
       return;
     }
     const events = this.options.events;
+    // Only scripts of the frame's own origin can reach this object (the browser keeps other
+    // origins out of it), so the sender is the page the frame shows at the time of the call.
     const channel = Object.freeze({
       postMessage: (text: unknown) => {
-        if (!this.disposed) events.onMessage(String(text));
+        if (!this.disposed) events.onMessage(String(text), { origin: originOf(w), mainFrame: true });
       },
     });
     try {
@@ -128,15 +148,35 @@ export class IframeWebView implements WebView {
   }
 }
 
+/** A box on the screen in CSS pixels, which the plugin takes as density-independent pixels. */
+export interface ViewFrame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The box the native view is laid over, and its changes (the banner above it comes and goes). */
+export interface FrameSource {
+  /** The box once it has stopped moving (the page's opening animation), or null when empty. */
+  settled(): Promise<ViewFrame | null>;
+  current(): ViewFrame | null;
+  /** Called when the box may have changed; returns the unsubscribe. */
+  onChange(cb: () => void): () => void;
+}
+
 /** The calls of the in-app browser plugin that the app uses. */
 export interface InAppBrowserLike {
-  openWebView(o: {
-    url: string;
-    title?: string;
-    toolbarType?: string;
-    isPresentAfterPageLoad?: boolean;
-  }): Promise<{ id: string }>;
+  openWebView(
+    o: {
+      url: string;
+      title?: string;
+      toolbarType?: string;
+      isPresentAfterPageLoad?: boolean;
+    } & Partial<ViewFrame>,
+  ): Promise<{ id: string }>;
   setUrl(o: { url: string; id?: string }): Promise<unknown>;
+  updateDimensions(o: ViewFrame & { id?: string }): Promise<void>;
   executeScript(o: { code: string; id?: string }): Promise<void>;
   close(o?: { id?: string }): Promise<unknown>;
   addListener(
@@ -145,7 +185,13 @@ export interface InAppBrowserLike {
   ): Promise<PluginListenerHandle>;
   addListener(
     event: "messageFromWebview",
-    cb: (e: { id?: string; detail?: Record<string, unknown> }) => void,
+    cb: (e: {
+      id?: string;
+      detail?: Record<string, unknown>;
+      /** Put by the native side after the page's own keys, so a page cannot set them. */
+      sourceOrigin?: unknown;
+      isMainFrame?: unknown;
+    }) => void,
   ): Promise<PluginListenerHandle>;
   addListener(event: "browserPageLoaded", cb: (e: { id?: string }) => void): Promise<PluginListenerHandle>;
 }
@@ -163,16 +209,70 @@ export function nativeChannelScript(channel: string): string {
 })();`;
 }
 
-/** Android: the plugin's web view. */
+function sameFrame(a: ViewFrame | null, b: ViewFrame | null): boolean {
+  return (
+    a === b ||
+    (a !== null && b !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height)
+  );
+}
+
+function boxOf(el: HTMLElement): ViewFrame | null {
+  const r = el.getBoundingClientRect();
+  const frame = {
+    x: Math.round(r.left),
+    y: Math.round(r.top),
+    width: Math.round(r.width),
+    height: Math.round(r.height),
+  };
+  return frame.width > 0 && frame.height > 0 ? frame : null;
+}
+
+/** The container's box on the screen, followed as it resizes or moves with the window. */
+export function containerFrames(el: HTMLElement): FrameSource {
+  const win = el.ownerDocument.defaultView ?? window;
+  return {
+    current: () => boxOf(el),
+    settled: async () => {
+      // A pushed page slides in: wait until the box holds still for a few frames (at most
+      // about a second), so the native window does not land where the page started.
+      let last = boxOf(el);
+      let still = 0;
+      for (let i = 0; i < 60 && still < 3; i++) {
+        await new Promise((r) => win.requestAnimationFrame(r));
+        const now = boxOf(el);
+        still = sameFrame(now, last) ? still + 1 : 0;
+        last = now;
+      }
+      return last;
+    },
+    onChange: (cb) => {
+      const ro = new ResizeObserver(() => cb());
+      ro.observe(el);
+      win.addEventListener("resize", cb);
+      return () => {
+        ro.disconnect();
+        win.removeEventListener("resize", cb);
+      };
+    },
+  };
+}
+
+/**
+ * Android: the plugin's web view, a window over the container's box. Touches outside it
+ * reach the app, so the app bar's back button works; the device's back key closes it.
+ */
 export class NativeWebView implements WebView {
   private id: string | null = null;
   private url: string | null = null;
   private disposed = false;
+  private placed: ViewFrame | null = null;
   private readonly handles: Array<Promise<PluginListenerHandle>> = [];
+  private readonly unwatch: () => void;
 
   constructor(
     private readonly plugin: InAppBrowserLike,
     private readonly options: WebViewOptions,
+    private readonly frames: FrameSource = containerFrames(options.container),
   ) {
     const mine = (e: { id?: string }) => !this.disposed && (e.id === undefined || e.id === this.id);
     const events = options.events;
@@ -182,6 +282,7 @@ export class NativeWebView implements WebView {
       }),
       plugin.addListener("browserPageLoaded", (e) => {
         if (!mine(e)) return;
+        this.follow();
         void this.runScript(nativeChannelScript(options.channel))
           .catch(() => {})
           .then(() => {
@@ -190,7 +291,10 @@ export class NativeWebView implements WebView {
       }),
       plugin.addListener("messageFromWebview", (e) => {
         const text = e.detail?.[NATIVE_TEXT_KEY];
-        if (mine(e) && typeof text === "string") events.onMessage(text);
+        if (!mine(e) || typeof text !== "string") return;
+        // A plugin without the sender's report gives no origin: such a message counts for nothing.
+        const origin = typeof e.sourceOrigin === "string" && e.sourceOrigin !== "" ? e.sourceOrigin : null;
+        events.onMessage(text, { origin, mainFrame: e.isMainFrame === true });
       }),
       plugin.addListener("closeEvent", (e) => {
         if (!mine(e)) return;
@@ -198,6 +302,15 @@ export class NativeWebView implements WebView {
         events.onClosed();
       }),
     );
+    this.unwatch = frames.onChange(() => this.follow());
+  }
+
+  /** Moves the native window onto the container's box when that has changed. */
+  private follow(): void {
+    const frame = this.frames.current();
+    if (!this.id || !frame || sameFrame(frame, this.placed)) return;
+    this.placed = frame;
+    void this.plugin.updateDimensions({ ...frame, id: this.id }).catch(() => {});
   }
 
   async load(url: string): Promise<void> {
@@ -207,17 +320,23 @@ export class NativeWebView implements WebView {
       return;
     }
     this.url = safe;
+    const frame = await this.frames.settled();
+    if (this.disposed) return;
+    this.placed = frame;
     const { id } = await this.plugin.openWebView({
       url: safe,
       title: this.options.title,
-      toolbarType: "compact",
+      // The app's own bar above the view is its toolbar.
+      toolbarType: "blank",
       isPresentAfterPageLoad: false,
+      ...(frame ?? {}),
     });
     if (this.disposed) {
       void this.plugin.close({ id }).catch(() => {});
       return;
     }
     this.id = id;
+    this.follow();
   }
 
   async currentUrl(): Promise<string | null> {
@@ -232,6 +351,7 @@ export class NativeWebView implements WebView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.unwatch();
     for (const h of this.handles) void h.then((x) => x.remove()).catch(() => {});
     if (this.id) void this.plugin.close({ id: this.id }).catch(() => {});
     this.id = null;

@@ -51,7 +51,7 @@ export function PasswordWebviewPage({ issuer, currentPassword, newPassword }: Pa
       title: t("修改密码"),
       events: {
         onPageFinished: () => void change?._tryChange(),
-        onMessage: (text) => void change?._onMessage(text),
+        onMessage: (text, sender) => void change?._onMessage(text, sender),
         // The platform's own close button stands for this page's back button.
         onClosed: () => {
           if (alive()) closeRef.current?.(false);

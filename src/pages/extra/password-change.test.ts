@@ -1,7 +1,8 @@
 import { runInNewContext } from "node:vm";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../../core/i18n";
 import { installFakePlatform } from "../../platform/testing/fakes";
+import { FakeInAppBrowser, nativeViewOver } from "../../platform/testing/inappbrowser-fake";
 import { outcomeOf, PasswordChange, type PasswordView, passwordScript, readResult } from "./password-change";
 
 const ISSUER = "https://uc.test:8443";
@@ -12,20 +13,28 @@ beforeEach(async () => {
   await I18n.setMode("zh");
 });
 
-/** Runs the script as a page would, with a fetch that records its call and answers as given. */
+type Answer = (url: string, init: RequestInit) => Promise<{ status: number; text(): Promise<string> }>;
+
+/**
+ * Runs the script as a document of `origin` would, with a fetch that records its call and
+ * answers as given; `expected` is the number of posts to wait for.
+ */
 async function runScript(
   code: string,
-  answer: (url: string, init: RequestInit) => Promise<{ status: number; text(): Promise<string> }>,
+  answer: Answer,
+  origin = ISSUER,
+  expected = 1,
 ): Promise<{ calls: Array<{ url: string; init: RequestInit }>; posted: string[] }> {
   const calls: Array<{ url: string; init: RequestInit }> = [];
   const posted: string[] = [];
-  const window = { VelmoraHost: { postMessage: (t: string) => posted.push(t) } };
+  const location = { origin };
+  const window = { location, VelmoraHost: { postMessage: (t: string) => posted.push(t) } };
   const fetch = (url: string, init: RequestInit) => {
     calls.push({ url, init });
     return answer(url, init);
   };
   runInNewContext(code, { window, fetch, JSON, String });
-  await expect.poll(() => posted.length).toBe(1);
+  await expect.poll(() => posted.length).toBe(expected);
   return { calls, posted };
 }
 
@@ -65,6 +74,16 @@ describe("password script", () => {
       throw new Error("Failed to fetch");
     });
     expect(JSON.parse(failed.posted[0]!)).toEqual({ status: -1, body: "Failed to fetch" });
+  });
+
+  it.each([
+    ["another site", "https://evil.test"],
+    ["the centre's host over http", "http://uc.test:8443"],
+    ["an opaque origin", "null"],
+  ])("sends nothing and posts nothing in a document of %s", async (_, origin) => {
+    const answer: Answer = async () => ({ status: 200, text: async () => "{}" });
+    const { calls } = await runScript(passwordScript(ISSUER, "old", "new"), answer, origin, 0);
+    expect(calls).toEqual([]);
   });
 });
 
@@ -165,21 +184,68 @@ describe("attempts", () => {
     expect(view.scripts).toEqual([LOGIN]);
   });
 
-  it("acts only on messages while a centre page is shown, and stops after success", async () => {
+  it("acts only on messages of the centre's top document, and stops after success", async () => {
     const { view, events, change, finish } = setUp();
     const ok = JSON.stringify({ status: 200, body: '{"ok":true}' });
-    view.url = "https://evil.test/";
-    await change._onMessage(ok);
+    const centre = { origin: ISSUER, mainFrame: true };
+    // The URL the view reports says the centre; the sender decides.
+    view.url = LOGIN;
+    for (const sender of [
+      { origin: "https://evil.test", mainFrame: true },
+      { origin: ISSUER, mainFrame: false },
+      { origin: "http://uc.test:8443", mainFrame: true },
+      { origin: null, mainFrame: true },
+    ]) {
+      await change._onMessage(ok, sender);
+    }
     expect(events.changed).toEqual([]);
+    expect(events.banners).toEqual([]);
 
     await finish(LOGIN);
-    await change._onMessage(JSON.stringify({ status: 401, body: "{}" }));
+    await change._onMessage(JSON.stringify({ status: 401, body: "{}" }), centre);
     expect(events.banners).toEqual(["请先在下方页面登录统一账号，登录后自动完成修改"]);
-    await change._onMessage(ok);
-    await change._onMessage(ok);
+    await change._onMessage(ok, centre);
+    await change._onMessage(ok, centre);
     expect(events.changed).toEqual(["密码已修改"]);
     expect(change.done).toBe(true);
     await finish(`${ISSUER}/other`);
     expect(view.scripts).toEqual([LOGIN]);
+  });
+});
+
+describe("over the Android web view", () => {
+  it("sends the passwords from the centre's page only, even when the reported URL lags", async () => {
+    const browser = new FakeInAppBrowser();
+    let change: PasswordChange | null = null;
+    const changed: string[] = [];
+    const view = nativeViewOver(browser, {
+      finished: () => void change?._tryChange(),
+      message: (t, sender) => void change?._onMessage(t, sender),
+    });
+    change = new PasswordChange(view, ISSUER, "old-pw", "new-pw", {
+      changed: (n) => changed.push(n),
+      banner: () => {},
+    });
+    await view.load(LOGIN);
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+
+    // The centre's page has led to another site, whose URL has not been reported yet.
+    browser.holdUrl = true;
+    const evil = browser.navigate("https://evil.test/phish");
+    await settle();
+    expect(await view.currentUrl()).toBe(LOGIN);
+    expect(evil.fetches).toEqual([]);
+    // It answers as the centre would.
+    evil.run(`window.VelmoraHost.postMessage('{"status":200,"body":"{\\\\"ok\\\\":true}"}');`);
+    await settle();
+    expect(changed).toEqual([]);
+
+    browser.holdUrl = false;
+    const centre = browser.navigate(`${ISSUER}/account`);
+    centre.reply = async () => ({ status: 200, text: async () => '{"ok":true}' });
+    await vi.waitFor(() => expect(changed).toEqual(["密码已修改"]));
+    expect(centre.fetches.map((f) => f.url)).toEqual([`${ISSUER}/api/web/password`]);
   });
 });

@@ -3,12 +3,13 @@
 // A script run in a page of the centre posts the change with the centre's own session cookie
 // and reports the reply over the `VelmoraHost` channel.
 //
-// Trust goes by origin alone: the script runs only in pages of the centre's origin, so the
-// passwords never reach another site, and a channel message counts only while the view shows
-// a page of that origin.
+// Trust goes by origin: the script is run only in pages of the centre's origin and itself
+// posts nothing unless its document is of that origin (the URL the view reported may lag
+// behind the page), so the passwords never reach another site; a channel message counts only
+// when the platform saw it come from the centre's top document.
 import { t } from "../../core/i18n";
 import { isMap, type JsonMap, str } from "../../core/read";
-import { HOST_CHANNEL, isOfOrigin } from "../../core/uc-web";
+import { HOST_CHANNEL, type HostSender, isOfOrigin, originTest } from "../../core/uc-web";
 
 export const PASSWORD_PATH = "/api/web/password";
 /** The centre's own sign-in page; the view opens there. */
@@ -30,9 +31,13 @@ export function changeBody(current: string, next: string): string {
   return JSON.stringify({ current_password: current, new_password: next, confirm_password: next });
 }
 
-/** The script run in a centre page: one POST, its status and body text posted back. */
+/**
+ * The script run in a centre page: one POST, its status and body text posted back. In a
+ * document of another origin it does nothing at all.
+ */
 export function passwordScript(issuer: string, current: string, next: string): string {
   return `(function () {
+  if (!(${originTest(issuer)})) return;
   var post = function (m) {
     try { window.${HOST_CHANNEL}.postMessage(JSON.stringify(m)); } catch (e) {}
   };
@@ -145,15 +150,9 @@ export class PasswordChange {
     }
   }
 
-  /** The channel's handler. */
-  async _onMessage(text: string): Promise<void> {
-    let url: string | null;
-    try {
-      url = await this.view.currentUrl();
-    } catch {
-      return;
-    }
-    if (!isOfOrigin(url, this.issuer)) return;
+  /** The channel's handler: only the centre's own top document is heard. */
+  async _onMessage(text: string, sender: HostSender): Promise<void> {
+    if (!sender.mainFrame || !isOfOrigin(sender.origin, this.issuer)) return;
     if (this.doneFlag) return;
     const { status, reply } = readResult(text);
     const outcome = outcomeOf(status, reply);

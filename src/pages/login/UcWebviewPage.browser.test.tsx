@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Config } from "../../config";
 import { I18n } from "../../core/i18n";
 import { Session } from "../../core/session";
-import { HOOK_SCRIPT, TOKEN_SCRIPT } from "../../core/uc-web";
+import { hookScript, tokenScript } from "../../core/uc-web";
 import { type FakePlatform, installFakePlatform } from "../../platform/testing/fakes";
 import { type FakeWebViewPort, installFakeWebView } from "../../platform/testing/webview-fake";
 import { ThemeProvider } from "../../theme/context";
@@ -70,7 +70,7 @@ describe("web sign-in page", () => {
     expect(
       v.scripts.map((s) => [
         s.url,
-        s.code === TOKEN_SCRIPT ? "token" : s.code === HOOK_SCRIPT ? "hook" : "?",
+        s.code === tokenScript(ORIGIN) ? "token" : s.code === hookScript(ORIGIN) ? "hook" : "?",
       ]),
     ).toEqual([
       [START, "hook"],

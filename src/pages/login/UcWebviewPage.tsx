@@ -42,7 +42,7 @@ export function UcWebviewPage() {
       title: t("统一登录"),
       events: {
         onPageFinished: () => void signIn?._hookAndFetch(),
-        onMessage: (text) => void signIn?._onHostMessage(text),
+        onMessage: (text, sender) => void signIn?._onHostMessage(text, sender),
         // The platform's own close button stands for this page's back button.
         onClosed: () => {
           if (alive()) closeRef.current?.(false);
@@ -74,12 +74,14 @@ export function UcWebviewPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="vm-ucweb-content">
-        <div ref={viewHost} className="vm-ucweb-view" />
-        {error !== "" ? (
-          <div className="vm-ucweb-error" role="alert">
-            {error}
-          </div>
-        ) : null}
+        <div className="vm-ucweb-layout">
+          <div ref={viewHost} className="vm-ucweb-view" />
+          {error !== "" ? (
+            <div className="vm-ucweb-error" role="alert">
+              {error}
+            </div>
+          ) : null}
+        </div>
       </IonContent>
     </IonPage>
   );

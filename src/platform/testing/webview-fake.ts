@@ -1,6 +1,20 @@
 // In-memory web view for tests. A test plays the page: it "finishes" pages at chosen URLs and
 // posts channel texts; the fake records what was loaded and which scripts were run.
-import { installWebView, type WebView, type WebViewOptions, type WebViewPort } from "../webview";
+import {
+  installWebView,
+  type MessageSender,
+  type WebView,
+  type WebViewOptions,
+  type WebViewPort,
+} from "../webview";
+
+function originOf(url: string | null): string | null {
+  try {
+    return url ? new URL(url).origin : null;
+  } catch {
+    return null;
+  }
+}
 
 export class FakeWebView implements WebView {
   url: string | null = null;
@@ -36,9 +50,12 @@ export class FakeWebView implements WebView {
     if (!this.disposed) this.options.events.onPageFinished();
   }
 
-  /** A script in the page posts `text` over the channel. */
-  post(text: string): void {
-    if (!this.disposed) this.options.events.onMessage(text);
+  /**
+   * A script posts `text` over the channel; by default the top document of the page shown,
+   * whose origin is that of the current URL.
+   */
+  post(text: string, sender: MessageSender = { origin: originOf(this.url), mainFrame: true }): void {
+    if (!this.disposed) this.options.events.onMessage(text, sender);
   }
 
   /** The platform closes the view by itself. */
