@@ -1,8 +1,22 @@
+import { readFileSync } from "node:fs";
 import type { HttpOptions, HttpResponse as PluginResponse } from "@capacitor/core";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type StandIn, startStandIn } from "../../dev-service/server.mjs";
+import { Config } from "../config";
+import { Api } from "../core/api";
+import { I18n } from "../core/i18n";
+import { Session } from "../core/session";
+import { UcAuth } from "../core/uc-auth";
 import { fromBase64, utf8Decode } from "./bytes";
 import { NativeHttp } from "./http-android";
-import { HttpFileError, HttpTimeoutError } from "./ports";
+import { nodeReadFile } from "./http-node";
+import { HttpFileError, HttpTimeoutError, installPlatform } from "./ports";
+import {
+  type CapacitorConfigLike,
+  cookieHandlerInstalled,
+  FakeCapacitorHttp,
+} from "./testing/capacitor-http-fake";
+import { installFakePlatform } from "./testing/fakes";
 
 function native(answer: (o: HttpOptions) => PluginResponse | Promise<PluginResponse>) {
   const sent: HttpOptions[] = [];
@@ -118,5 +132,61 @@ describe("NativeHttp", () => {
     await expect(http.send({ method: "GET", url: "https://s/x", timeoutMs: 5 })).rejects.toBeInstanceOf(
       HttpTimeoutError,
     );
+  });
+});
+
+describe("NativeHttp over the native plugin, against the stand-in", () => {
+  let si: StandIn;
+  beforeAll(async () => {
+    si = await startStandIn({ mode: "test" });
+  });
+  afterAll(() => si.close());
+
+  const appConfig = JSON.parse(readFileSync(new URL("../../capacitor.config.json", import.meta.url), "utf8"));
+
+  function installNative(config: CapacitorConfigLike): FakeCapacitorHttp {
+    const plugin = new FakeCapacitorHttp(config);
+    installPlatform({ ...installFakePlatform(), http: new NativeHttp({ plugin, readFile: nodeReadFile }) });
+    I18n.detectSystem();
+    Config.setServiceOrigin(si.serviceUrl);
+    return plugin;
+  }
+
+  async function formSignIn(username: string, password: string) {
+    const c = await UcAuth.captcha(si.centreUrl);
+    const res = await fetch(`${si.serviceUrl}/__test/captcha-answer?id=${encodeURIComponent(c.captcha_id)}`);
+    const { answer } = (await res.json()) as { answer: string };
+    return UcAuth.login(si.centreUrl, username, password, c.captcha_id, answer);
+  }
+
+  it("with the app's configuration signs in a second account, and sends only the cookies it sets", async () => {
+    expect(cookieHandlerInstalled(appConfig)).toBe(false);
+    const plugin = installNative(appConfig);
+    const alice = await formSignIn("alice", "alice123");
+    const bob = await formSignIn("bob", "bob123");
+    expect([alice.uid, bob.uid].every(Boolean)).toBe(true);
+    expect(bob.uid).not.toBe(alice.uid);
+    await Session.saveLogin(String(bob.jwt), bob);
+    expect((await Api.get("/api/conversations")).code).toBe(0);
+    const sent = plugin.cookiesSent.map((c) => c.cookie).filter((c) => c !== undefined);
+    // Per sign-in, the two the client sets itself: the centre's session for the second
+    // authorisation, the service's for the token; never one kept from an earlier reply.
+    expect(sent.map((c) => c.split("=")[0])).toEqual([
+      "uc_session",
+      "cs_uc_session",
+      "uc_session",
+      "cs_uc_session",
+    ]);
+    for (const c of sent) expect(c).toMatch(/^[a-z_]+=[^;]+$/);
+  });
+
+  it("with the cookie store Capacitor installs by default, adding an account fails", async () => {
+    const plugin = installNative({ ...appConfig, plugins: { ...appConfig.plugins, CapacitorCookies: {} } });
+    await formSignIn("alice", "alice123");
+    expect([...(plugin.jar?.values() ?? [])].flatMap((m) => [...m.keys()]).sort()).toEqual([
+      "cs_uc_session",
+      "uc_session",
+    ]);
+    await expect(formSignIn("bob", "bob123")).rejects.toThrow("统一登录中心暂不可用，请稍后重试");
   });
 });
