@@ -254,6 +254,22 @@ describe("transport failures", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(Session.loggedIn).toBe(true);
   });
+
+  it("leaves a port that answers only with the whole body time for the body after the head's limit", async () => {
+    Object.assign(p.http, { answersAfterBody: true });
+    const slow = deferred<FakeReply>();
+    p.http.handler = () => slow.promise;
+    const call = Api.get("/api/x");
+    await vi.advanceTimersByTimeAsync(45_000);
+    slow.resolve({ json: { code: 0, data: { big: true } } });
+    expect(await call).toEqual({ code: 0, data: { big: true } });
+    expect(p.http.requests[0]?.timeoutMs).toBe(30_000);
+
+    p.http.handler = () => new Promise<FakeReply>(() => {});
+    const stuck = failure(Api.get("/api/x"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await stuck).msg).toBe(t(TIMEOUT));
+  });
 });
 
 describe("absUrl", () => {

@@ -57,26 +57,31 @@ function http(): HttpPort {
   return platform().http;
 }
 
+// A port that answers only with the whole body (Android's native plugins) bounds the head
+// itself; our timer then gives the body as long again as the head, so a reply that is still
+// arriving is not cut at the head's limit.
+const BODY_ALLOWANCE = 2;
+
 /**
  * Sends through the port and waits at most `ms` for the reply head. The port is asked to
  * bound the wait too, but our own timer holds even where it does not; the request is not
  * aborted and a late reply is simply dropped.
  */
 function sendWithin(req: HttpRequest, ms: number): Promise<HttpResponse> {
+  const port = http();
+  const limit = port.answersAfterBody ? ms * BODY_ALLOWANCE : ms;
   return new Promise<HttpResponse>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new HttpTimeoutError()), ms);
-    http()
-      .send({ ...req, timeoutMs: ms })
-      .then(
-        (res) => {
-          clearTimeout(timer);
-          resolve(res);
-        },
-        (err: unknown) => {
-          clearTimeout(timer);
-          reject(err);
-        },
-      );
+    const timer = setTimeout(() => reject(new HttpTimeoutError()), limit);
+    port.send({ ...req, timeoutMs: ms }).then(
+      (res) => {
+        clearTimeout(timer);
+        resolve(res);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
   });
 }
 

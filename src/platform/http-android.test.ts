@@ -1,4 +1,9 @@
 import { readFileSync } from "node:fs";
+import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { HttpOptions, HttpResponse as PluginResponse } from "@capacitor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StandIn, startStandIn } from "../../dev-service/server.mjs";
@@ -7,16 +12,16 @@ import { Api } from "../core/api";
 import { I18n } from "../core/i18n";
 import { Session } from "../core/session";
 import { UcAuth } from "../core/uc-auth";
-import { fromBase64, utf8Decode } from "./bytes";
+import { utf8Decode } from "./bytes";
 import { NativeHttp } from "./http-android";
-import { nodeReadFile } from "./http-node";
-import { HttpFileError, HttpTimeoutError, installPlatform } from "./ports";
+import { HttpFileError, HttpTimeoutError, installPlatform, platform } from "./ports";
 import {
   type CapacitorConfigLike,
   cookieHandlerInstalled,
   FakeCapacitorHttp,
 } from "./testing/capacitor-http-fake";
 import { installFakePlatform } from "./testing/fakes";
+import { FakeMediaUpload } from "./testing/media-upload-fake";
 
 function native(answer: (o: HttpOptions) => PluginResponse | Promise<PluginResponse>) {
   const sent: HttpOptions[] = [];
@@ -26,10 +31,6 @@ function native(answer: (o: HttpOptions) => PluginResponse | Promise<PluginRespo
         sent.push(o);
         return answer(o);
       },
-    },
-    readFile: async (p) => {
-      if (p !== "/data/rec_1.aac") throw new Error("ENOENT");
-      return new Uint8Array([1, 2, 3]);
     },
   });
   return { http, sent };
@@ -61,36 +62,6 @@ describe("NativeHttp", () => {
       responseType: "arraybuffer",
     });
     expect(sent[0].dataType).toBeUndefined();
-  });
-
-  it("builds a multipart body as bytes and fails before sending when the file is missing", async () => {
-    const { http, sent } = native(() => reply(""));
-    const file = {
-      field: "file",
-      path: "/data/rec_1.aac",
-      fileName: "rec_1.aac",
-      contentType: "application/octet-stream",
-    };
-    await http.send({
-      method: "POST",
-      url: "https://s/u",
-      body: { kind: "multipart", fields: { kind: "audio" }, file },
-    });
-    const type = String(sent[0].headers?.["Content-Type"]);
-    const form = await new Response(fromBase64(sent[0].data) as Uint8Array<ArrayBuffer>, {
-      headers: { "content-type": type },
-    }).formData();
-    expect(sent[0].dataType).toBe("file");
-    expect(form.get("kind")).toBe("audio");
-    expect([...new Uint8Array(await (form.get("file") as File).arrayBuffer())]).toEqual([1, 2, 3]);
-
-    const missing = http.send({
-      method: "POST",
-      url: "https://s/u",
-      body: { kind: "multipart", fields: {}, file: { ...file, path: "/nope" } },
-    });
-    await expect(missing).rejects.toBeInstanceOf(HttpFileError);
-    expect(sent).toHaveLength(1);
   });
 
   it.each([
@@ -146,7 +117,7 @@ describe("NativeHttp over the native plugin, against the stand-in", () => {
 
   function installNative(config: CapacitorConfigLike): FakeCapacitorHttp {
     const plugin = new FakeCapacitorHttp(config);
-    installPlatform({ ...installFakePlatform(), http: new NativeHttp({ plugin, readFile: nodeReadFile }) });
+    installPlatform({ ...installFakePlatform(), http: new NativeHttp({ plugin }) });
     I18n.detectSystem();
     Config.setServiceOrigin(si.serviceUrl);
     return plugin;
@@ -188,5 +159,127 @@ describe("NativeHttp over the native plugin, against the stand-in", () => {
       "uc_session",
     ]);
     await expect(formSignIn("bob", "bob123")).rejects.toThrow("统一登录中心暂不可用，请稍后重试");
+  });
+});
+
+describe("NativeHttp uploads through the streaming plugin", () => {
+  type Seen = { headers: IncomingHttpHeaders; bytes: number; body: Buffer | null };
+  let server: Server;
+  let base: string;
+  let seen: Seen[];
+  /** How the test server answers; it keeps the body only when asked to. */
+  let answer: { keep: boolean; headDelayMs: number; reply: string };
+  let dir: string;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      const one: Seen = { headers: req.headers, bytes: 0, body: null };
+      seen.push(one);
+      req.on("data", (d: Buffer) => {
+        one.bytes += d.length;
+        if (answer.keep) chunks.push(d);
+      });
+      req.on("end", () => {
+        if (answer.keep) one.body = Buffer.concat(chunks);
+        setTimeout(() => {
+          res.writeHead(200, { "content-type": "application/json" });
+          res.end(answer.reply);
+        }, answer.headDelayMs);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    dir = await mkdtemp(join(tmpdir(), "velmora-upload-"));
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function installUploads(): FakeMediaUpload {
+    seen = [];
+    answer = { keep: true, headDelayMs: 0, reply: '{"code":0,"data":{"url":"/media/v1.mp4"}}' };
+    const uploader = new FakeMediaUpload();
+    installPlatform({ ...installFakePlatform(), http: new NativeHttp({ uploader }) });
+    I18n.detectSystem();
+    Config.setServiceOrigin(base);
+    return uploader;
+  }
+
+  it("sends the form with its kind, the file part and the headers, and hands only the path over", async () => {
+    const uploader = installUploads();
+    const path = join(dir, "rec_1.aac");
+    await writeFile(path, Buffer.from([1, 2, 3, 0xff]));
+    await Session.saveLogin("tok-u", { uid: "u1" });
+    expect(await Api.uploadMedia(`file://${path}`, "audio")).toBe(`${base}/media/v1.mp4`);
+
+    const call = uploader.calls[0]!;
+    expect(call.path).toBe(`file://${path}`);
+    expect(call).toMatchObject({ headTimeout: 120_000, readTimeout: 120_000 });
+    const got = seen[0]!;
+    expect(got.headers.authorization).toBe("Bearer tok-u");
+    expect(got.headers.accept).toBe("application/json");
+    expect(Number(got.headers["content-length"])).toBe(got.bytes);
+    const form = await new Response(new Uint8Array(got.body!), {
+      headers: { "content-type": String(got.headers["content-type"]) },
+    }).formData();
+    expect(form.get("kind")).toBe("audio");
+    const part = form.get("file") as File;
+    expect([part.name, part.type]).toEqual(["rec_1.aac", "application/octet-stream"]);
+    expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([1, 2, 3, 0xff]);
+  });
+
+  it("streams a large file: memory stays far below its size", async () => {
+    const uploader = installUploads();
+    answer.keep = false;
+    const path = join(dir, "video.mp4");
+    const size = 256 * 1024 * 1024;
+    const fh = await open(path, "w");
+    await fh.truncate(size);
+    await fh.close();
+    const held = () => process.memoryUsage().arrayBuffers;
+    const before = held();
+    let most = before;
+    const sampler = setInterval(() => {
+      most = Math.max(most, held());
+    }, 5);
+    try {
+      expect(await Api.uploadMedia(path, "video")).toBe(`${base}/media/v1.mp4`);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(uploader.bytesRead).toBe(size);
+    expect(uploader.mostHeld).toBeLessThanOrEqual(64 * 1024);
+    expect(seen[0]!.bytes).toBeGreaterThan(size);
+    // The test server in this process allocates each piece it receives too; a whole read would
+    // hold at least the file's size.
+    expect(most - before).toBeLessThan(size / 4);
+  }, 60_000);
+
+  it("fails with the file's error before anything is sent when the file cannot be opened", async () => {
+    installUploads();
+    await expect(Api.uploadMedia(join(dir, "gone.mp4"), "video")).rejects.toBeInstanceOf(HttpFileError);
+    expect(seen).toEqual([]);
+  });
+
+  it("counts a reply head later than the limit as a failed upload", async () => {
+    installUploads();
+    const http = platform().http;
+    const path = join(dir, "pic.jpg");
+    await writeFile(path, "x");
+    answer.headDelayMs = 200;
+    const late = http.send({
+      method: "POST",
+      url: `${base}/api/media/upload`,
+      body: {
+        kind: "multipart",
+        fields: { kind: "image" },
+        file: { field: "file", path, fileName: "pic.jpg", contentType: "application/octet-stream" },
+      },
+      timeoutMs: 50,
+    });
+    await expect(late).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 });

@@ -1,36 +1,56 @@
 // HTTP on Android through the native HTTP plugin, which can stop redirects and shows
 // Set-Cookie. Its logging is switched off in capacitor.config.json ("loggingBehavior":
-// "none"), as it would otherwise print every call, tokens included.
+// "none"), as it would otherwise print every call, tokens included; so is Capacitor's cookie
+// plugin ("CapacitorCookies" disabled), whose process-wide store would otherwise keep every
+// Set-Cookie of every reply and send it back with later requests.
 //
-// The plugin cannot stream a file and drops a body that has no Content-Type, so: multipart
-// bodies are built here as bytes and sent Base64-encoded (dataType "file"), and bodies
-// without a content type get one. JSON text goes as the caller's text, so its key order holds.
+// The plugin drops a body that has no Content-Type, so bodies without a content type get
+// one; JSON text goes as the caller's text, so its key order holds. It cannot stream a file,
+// so a multipart upload goes through the app's own MediaUpload plugin, which streams the file
+// from its path between the form's text before and after it.
+//
+// Both plugins answer only once the whole reply body is in, so the head cannot be timed apart
+// from the body here: the port bounds the head natively (socket limits for JSON calls, a
+// deadline on the reply head for uploads) and says so with `answersAfterBody`.
 import {
-  Capacitor,
   CapacitorHttp,
   type HttpOptions,
   type HttpResponse as PluginResponse,
+  registerPlugin,
 } from "@capacitor/core";
 import { addHeader, fromBase64, headerValue, toBase64, utf8Decode, utf8Encode, withoutHeader } from "./bytes";
-import { type FileReaderFn, readFilePart } from "./http-fetch";
-import { buildMultipart } from "./multipart";
-import { type HttpPort, type HttpRequest, type HttpResponse, HttpTimeoutError } from "./ports";
+import { multipartFrame } from "./multipart";
+import { HttpFileError, type HttpPort, type HttpRequest, type HttpResponse, HttpTimeoutError } from "./ports";
 
 export interface HttpPluginLike {
   request(options: HttpOptions): Promise<PluginResponse>;
 }
 
-export interface NativeHttpOptions {
-  plugin?: HttpPluginLike;
-  readFile?: FileReaderFn;
+/** The app's MediaUpload plugin (android/app/src/main/java/app/velmora/client/). */
+export interface UploadPluginLike {
+  /**
+   * POSTs `head`, the file's bytes and `tail` as one body of known length. Rejects with code
+   * "FILE" when the file cannot be opened (nothing is sent), "TIMEOUT" when the reply head is
+   * not in within `headTimeout` (or a read stalls for `readTimeout`), else "NETWORK".
+   */
+  upload(o: {
+    url: string;
+    path: string;
+    headers: Record<string, string>;
+    head: string;
+    tail: string;
+    headTimeout?: number;
+    connectTimeout?: number;
+    readTimeout?: number;
+  }): Promise<{ status: number; headers: Record<string, string>; body: string }>;
 }
 
-/** Files of the app are served to its WebView under a local address; read them from there. */
-export const webViewFileReader: FileReaderFn = async (path) => {
-  const res = await fetch(Capacitor.convertFileSrc(path));
-  if (!res.ok) throw new Error(`cannot read file (${res.status})`);
-  return new Uint8Array(await res.arrayBuffer());
-};
+export const MediaUpload = registerPlugin<UploadPluginLike>("MediaUpload");
+
+export interface NativeHttpOptions {
+  plugin?: HttpPluginLike;
+  uploader?: UploadPluginLike;
+}
 
 function isJsonType(contentType: string | undefined): boolean {
   return /json/i.test(contentType ?? "");
@@ -52,25 +72,69 @@ export function pluginBodyBytes(res: PluginResponse, headers: Record<string, str
 }
 
 function isTimeout(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
+  const code = codeOf(e);
   const message = e instanceof Error ? e.message : "";
   return code === "SocketTimeoutException" || /timed? ?out/i.test(message);
 }
 
+function codeOf(e: unknown): unknown {
+  return (e as { code?: unknown } | null)?.code;
+}
+
+function collect(headers: Record<string, unknown> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers ?? {})) {
+    if (k && k !== "null") addHeader(out, k, String(v));
+  }
+  return out;
+}
+
 export class NativeHttp implements HttpPort {
+  readonly answersAfterBody = true;
   private readonly plugin: HttpPluginLike;
-  private readonly readFile: FileReaderFn;
+  private readonly uploader: UploadPluginLike;
 
   constructor(opts: NativeHttpOptions = {}) {
     this.plugin = opts.plugin ?? CapacitorHttp;
-    this.readFile = opts.readFile ?? webViewFileReader;
+    this.uploader = opts.uploader ?? MediaUpload;
+  }
+
+  /** A multipart POST, its file streamed by the native side from the file's path. */
+  private async upload(
+    req: HttpRequest,
+    fields: Record<string, string>,
+    file: { field: string; path: string; fileName: string; contentType: string },
+  ): Promise<HttpResponse> {
+    if (req.method !== "POST") throw new Error("uploads are POST only");
+    const frame = multipartFrame(fields, file);
+    let res: Awaited<ReturnType<UploadPluginLike["upload"]>>;
+    try {
+      res = await this.uploader.upload({
+        url: req.url,
+        path: file.path,
+        headers: { ...withoutHeader(req.headers, "content-type"), "Content-Type": frame.contentType },
+        head: frame.head,
+        tail: frame.tail,
+        ...(req.timeoutMs === undefined
+          ? {}
+          : { headTimeout: req.timeoutMs, connectTimeout: req.timeoutMs, readTimeout: req.timeoutMs }),
+      });
+    } catch (e) {
+      const code = codeOf(e);
+      if (code === "FILE") throw new HttpFileError(e instanceof Error ? e.message : String(e));
+      if (code === "TIMEOUT") throw new HttpTimeoutError();
+      throw e;
+    }
+    const bytes = fromBase64(res.body);
+    return { status: res.status, headers: collect(res.headers), body: async () => bytes };
   }
 
   async send(req: HttpRequest): Promise<HttpResponse> {
-    let headers = { ...(req.headers ?? {}) };
+    const b = req.body;
+    if (b?.kind === "multipart") return this.upload(req, b.fields, b.file);
+    const headers = { ...(req.headers ?? {}) };
     let data: string | undefined;
     let dataType: HttpOptions["dataType"];
-    const b = req.body;
     const type = headerValue(headers, "content-type");
     if (b?.kind === "text") {
       data = b.text;
@@ -84,12 +148,6 @@ export class NativeHttp implements HttpPort {
         dataType = "file";
         if (type === undefined) headers["Content-Type"] = "application/octet-stream";
       }
-    } else if (b?.kind === "multipart") {
-      const content = await readFilePart(this.readFile, b.file.path);
-      const mp = buildMultipart(b.fields, b.file, content);
-      headers = { ...withoutHeader(headers, "content-type"), "Content-Type": mp.contentType };
-      data = toBase64(mp.bytes);
-      dataType = "file";
     }
     const options: HttpOptions = {
       url: req.url,
@@ -115,10 +173,7 @@ export class NativeHttp implements HttpPort {
       if (isTimeout(e)) throw new HttpTimeoutError();
       throw e;
     }
-    const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(res.headers ?? {})) {
-      if (k && k !== "null") addHeader(out, k, String(v));
-    }
+    const out = collect(res.headers);
     const bytes = pluginBodyBytes(res, out);
     return { status: res.status, headers: out, body: async () => bytes };
   }

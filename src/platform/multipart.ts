@@ -1,5 +1,6 @@
-// A multipart/form-data body built as bytes, for the targets that cannot hand a FormData to
-// the network (the harness relay, the native HTTP plugin).
+// A multipart/form-data body for the targets that cannot hand a FormData to the network: built
+// as bytes (the harness relay), or as the text around the file's bytes (the Android upload,
+// which streams the file between the two).
 import { utf8Encode } from "./bytes";
 import type { HttpFilePart } from "./ports";
 
@@ -13,29 +14,35 @@ function randomBoundary(): string {
   return `----velmora${[...bytes].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
 }
 
+/**
+ * The form's text around the file's bytes: the text fields and the file part's own head
+ * before them, the closing boundary after. A target that streams the file sends head, file
+ * and tail in that order.
+ */
+export function multipartFrame(
+  fields: Record<string, string>,
+  file: HttpFilePart,
+  boundary: string = randomBoundary(),
+): { contentType: string; head: string; tail: string } {
+  let head = "";
+  for (const [name, value] of Object.entries(fields)) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoteParam(name)}"\r\n\r\n${value}\r\n`;
+  }
+  const type = file.contentType.replace(/[\r\n]/g, "");
+  head +=
+    `--${boundary}\r\nContent-Disposition: form-data; name="${quoteParam(file.field)}"; ` +
+    `filename="${quoteParam(file.fileName)}"\r\nContent-Type: ${type}\r\n\r\n`;
+  return { contentType: `multipart/form-data; boundary=${boundary}`, head, tail: `\r\n--${boundary}--\r\n` };
+}
+
 export function buildMultipart(
   fields: Record<string, string>,
   file: HttpFilePart,
   content: Uint8Array,
-  boundary: string = randomBoundary(),
+  boundary?: string,
 ): { contentType: string; bytes: Uint8Array } {
-  const parts: Uint8Array[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    parts.push(
-      utf8Encode(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${quoteParam(name)}"\r\n\r\n${value}\r\n`,
-      ),
-    );
-  }
-  const type = file.contentType.replace(/[\r\n]/g, "");
-  parts.push(
-    utf8Encode(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${quoteParam(file.field)}"; ` +
-        `filename="${quoteParam(file.fileName)}"\r\nContent-Type: ${type}\r\n\r\n`,
-    ),
-    content,
-    utf8Encode(`\r\n--${boundary}--\r\n`),
-  );
+  const frame = multipartFrame(fields, file, boundary);
+  const parts = [utf8Encode(frame.head), content, utf8Encode(frame.tail)];
   const total = parts.reduce((n, p) => n + p.length, 0);
   const bytes = new Uint8Array(total);
   let at = 0;
@@ -43,5 +50,5 @@ export function buildMultipart(
     bytes.set(p, at);
     at += p.length;
   }
-  return { contentType: `multipart/form-data; boundary=${boundary}`, bytes };
+  return { contentType: frame.contentType, bytes };
 }

@@ -83,6 +83,12 @@ export class HttpFileError extends Error {
 export interface HttpPort {
   /** Rejects with `HttpTimeoutError` on a head time-out, `HttpFileError`, or any other error. */
   send(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * True where the platform hands a reply over only once its whole body is in, so the head
+   * cannot be timed apart from the body: the port bounds the head itself as closely as its
+   * platform allows, and a caller's own timer must leave the body time to arrive.
+   */
+  readonly answersAfterBody?: boolean;
 }
 
 export type Brightness = "light" | "dark";
