@@ -54,10 +54,6 @@ export class FakeDocument {
     this.window = win;
   }
 
-  get origin(): string {
-    return new URL(this.url).origin;
-  }
-
   /** Runs a script of the page itself (or of whoever controls this frame). */
   run(code: string): unknown {
     return runInNewContext(code, this.window);
@@ -65,7 +61,6 @@ export class FakeDocument {
 }
 
 export class FakeInAppBrowser implements InAppBrowserLike {
-  readonly calls: Array<[string, unknown]> = [];
   readonly id = "wv1";
   top: FakeDocument | null = null;
   frames: FakeDocument[] = [];
@@ -74,28 +69,23 @@ export class FakeInAppBrowser implements InAppBrowserLike {
   private listeners = new Map<string, Listener[]>();
   private open = false;
 
-  async openWebView(o: { url: string } & Partial<ViewFrame>): Promise<{ id: string }> {
-    this.calls.push(["openWebView", o]);
+  async openWebView(_o: { url: string } & Partial<ViewFrame>): Promise<{ id: string }> {
     this.open = true;
     return { id: this.id };
   }
 
-  async setUrl(o: { url: string }): Promise<unknown> {
-    this.calls.push(["setUrl", o]);
+  async setUrl(_o: { url: string }): Promise<unknown> {
     return undefined;
   }
 
-  async updateDimensions(o: ViewFrame & { id?: string }): Promise<void> {
-    this.calls.push(["updateDimensions", o]);
-  }
+  async updateDimensions(_o: ViewFrame & { id?: string }): Promise<void> {}
 
   async executeScript(o: { code: string; id?: string }): Promise<void> {
     if (!this.open || !this.top) throw new Error("WebView is not initialized");
     this.top.run(o.code);
   }
 
-  async close(o?: { id?: string }): Promise<unknown> {
-    this.calls.push(["close", o]);
+  async close(_o?: { id?: string }): Promise<unknown> {
     this.open = false;
     return undefined;
   }
@@ -149,12 +139,6 @@ export class FakeInAppBrowser implements InAppBrowserLike {
     event.sourceOrigin = sourceOrigin;
     event.isMainFrame = isMainFrame;
     this.emit("messageFromWebview", event);
-  }
-
-  /** The user closes the view with the device's back key. */
-  back(): void {
-    this.open = false;
-    this.emit("closeEvent", { id: this.id, url: this.top?.url ?? "" });
   }
 }
 
