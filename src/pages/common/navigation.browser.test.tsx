@@ -158,6 +158,17 @@ describe("navigator under quick taps", () => {
     await expect.poll(navLength).toBe(3);
   });
 
+  it("tells pages apart by component, not by name (names are shortened in a built bundle)", async () => {
+    await start();
+    const One = () => <Pushed label="one" />;
+    const Two = () => <Pushed label="two" />;
+    for (const c of [One, Two]) Object.defineProperty(c, "name", { value: "U" });
+    void pushPage(() => <One />);
+    void pushPage(() => <Two />);
+    await expect.poll(() => shown("one") && shown("two")).toBe(true);
+    await expect.poll(navLength).toBe(3);
+  });
+
   it("delivers a result only once its page is gone, for a close during the opening transition", async () => {
     await start();
     let settled = false;

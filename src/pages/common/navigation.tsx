@@ -47,6 +47,11 @@ export interface NavHostProps {
   routes: Record<RouteName, () => ReactNode>;
 }
 
+// Components are told apart by identity, not by name: names are shortened in a built bundle,
+// and two pages of different chunks may end up with the same one.
+const componentIds = new WeakMap<object, number>();
+let nextComponentId = 1;
+
 /**
  * The identity of what a pushed element shows: its component and its plain arguments (texts,
  * numbers, flags). Two pushes of the same page with the same arguments show the same thing.
@@ -54,19 +59,22 @@ export interface NavHostProps {
 export function pageTarget(node: ReactNode): string | null {
   if (!isValidElement(node)) return null;
   const type = node.type as unknown;
-  const name =
-    typeof type === "string"
-      ? type
-      : typeof type === "function"
-        ? (type as { displayName?: string; name?: string }).displayName || (type as { name: string }).name
-        : "";
-  if (!name) return null;
+  let id: string;
+  if (typeof type === "string") id = type;
+  else if ((typeof type === "function" || typeof type === "object") && type !== null) {
+    let n = componentIds.get(type);
+    if (n === undefined) {
+      n = nextComponentId++;
+      componentIds.set(type, n);
+    }
+    id = `#${n}`;
+  } else return null;
   const props = (node.props ?? {}) as Record<string, unknown>;
   const plain = Object.keys(props)
     .sort()
     .filter((k) => ["string", "number", "boolean"].includes(typeof props[k]))
     .map((k) => [k, props[k]]);
-  return JSON.stringify([name, plain]);
+  return JSON.stringify([id, plain]);
 }
 
 /** Closes every dialog, sheet, picker and menu drawn on the app's root, as if cancelled. */
