@@ -5,6 +5,8 @@ import { installFakePlatform } from "../../platform/testing/fakes";
 import { ThemeProvider } from "../../theme/context";
 import { SkinBackground } from "../../theme/SkinBackground";
 import { ThemeController } from "../../theme/theme-controller";
+import { presentModal } from "../chat/actions/overlay";
+import { pickSheet } from "../groups/dialogs";
 import { confirmDialog } from "./confirm";
 import { type ClosePage, NavHost, pushPage, usePageClose } from "./navigation";
 import { mount, unmountAll } from "./testing/mount";
@@ -233,12 +235,28 @@ describe("navigator under quick taps", () => {
     expect(shown("c") || shown("d") || shown("home")).toBe(false);
   });
 
-  it("closes a dialog left open when the root changes, as cancelled", async () => {
+  it("closes the dialogs, sheets and modals left open when the root changes, as cancelled", async () => {
     await start();
     const answer = confirmDialog("t", "ok", "m");
     await expect.poll(() => document.querySelector("ion-alert.vm-confirm")).not.toBeNull();
+    const picked = pickSheet("p", [{ label: "a", value: 1, current: false }]);
+    await expect.poll(() => document.querySelector("ion-action-sheet.vm-sheet")).not.toBeNull();
+    let sheetTaps = 0;
+    const modal = presentModal(
+      () => (
+        <button type="button" className="vm-test-modal" onClick={() => sheetTaps++}>
+          act
+        </button>
+      ),
+      { cssClass: "vm-test" },
+    );
+    await expect.poll(() => document.querySelector(".vm-test-modal")).not.toBeNull();
     AppNav.toLoginAndClear();
     expect(await answer).toBe(false);
+    expect(await picked).toBeNull();
+    await modal;
+    expect(document.querySelector(".vm-test-modal")).toBeNull();
+    expect(sheetTaps).toBe(0);
   });
 });
 
