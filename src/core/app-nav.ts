@@ -27,19 +27,29 @@ export interface NavigatorKey {
 }
 
 const root: NavigatorKey = { current: null };
+let rootSwitches = 0;
 
 export const AppNav = {
   get root(): NavigatorKey {
     return root;
   },
 
+  /**
+   * How many root switches have been asked for. A dialog asked for before a switch must not
+   * appear after it, over the next account's screens.
+   */
+  get rootSwitches(): number {
+    return rootSwitches;
+  },
+
   /** Root switch to "/login"; does nothing before the navigator exists. Returns at once. */
   toLoginAndClear(): void {
-    root.current?.switchRoot("/login");
+    AppNav.switchRoot("/login");
   },
 
   /** Root switch to a named route; does nothing before the navigator exists. */
   switchRoot(route: RouteName): void {
+    rootSwitches++;
     root.current?.switchRoot(route);
   },
 };

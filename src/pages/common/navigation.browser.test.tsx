@@ -119,6 +119,11 @@ function Broken({ label }: { label: string }): never {
   throw new Error(`${label} cannot draw`);
 }
 
+// Two different pages whose names a bundler shortened to the same letter.
+const One = () => <Pushed label="one" />;
+const Two = () => <Pushed label="two" />;
+for (const c of [One, Two]) Object.defineProperty(c, "name", { value: "U" });
+
 const navLength = () => document.querySelector<HTMLIonNavElement>("ion-nav")!.getLength();
 const closeButton = (label: string) =>
   document.querySelector<HTMLButtonElement>(`[data-page="${label}"] button`)!;
@@ -162,9 +167,6 @@ describe("navigator under quick taps", () => {
 
   it("tells pages apart by component, not by name (names are shortened in a built bundle)", async () => {
     await start();
-    const One = () => <Pushed label="one" />;
-    const Two = () => <Pushed label="two" />;
-    for (const c of [One, Two]) Object.defineProperty(c, "name", { value: "U" });
     void pushPage(() => <One />);
     void pushPage(() => <Two />);
     await expect.poll(() => shown("one") && shown("two")).toBe(true);
@@ -257,6 +259,16 @@ describe("navigator under quick taps", () => {
     await modal;
     expect(document.querySelector(".vm-test-modal")).toBeNull();
     expect(sheetTaps).toBe(0);
+  });
+
+  it("never shows a dialog asked for just before the root changed", async () => {
+    await start();
+    const answer = confirmDialog("t", "ok", "m");
+    const picked = pickSheet("p", [{ label: "a", value: 1, current: false }]);
+    AppNav.toLoginAndClear();
+    expect(await answer).toBe(false);
+    expect(await picked).toBeNull();
+    expect(document.querySelectorAll("ion-alert, ion-action-sheet")).toHaveLength(0);
   });
 });
 
