@@ -130,7 +130,11 @@ test("a double tap on the web sign-in button opens one web page, and its sign-in
   request,
 }) => {
   await open(page);
-  await page.getByRole("button", { name: WEB_BUTTON }).dblclick();
+  // Two taps before the web page has begun to slide in.
+  await page.getByRole("button", { name: WEB_BUTTON }).evaluate((b: HTMLElement) => {
+    b.click();
+    b.click();
+  });
   const frame = page.frameLocator(".vm-webview-frame");
   await expect(frame.locator("#captcha-img")).toHaveAttribute("data-captcha-id", /.+/);
   await expect(page.locator('[data-page="uc-webview"]')).toHaveCount(1);
