@@ -86,6 +86,20 @@ test("the agent bar opens the workspace; a claim opens the chat serving; a sessi
   await expect(sessionCard(page, "1010")).toContainText("已结束");
 });
 
+test("a double tap on 接入 opens one chat, and back returns to the workspace", async ({ page, request }) => {
+  await openWorkspace(page, request);
+  await acceptButton(page, "1001").dblclick();
+  await expect(chat(page)).toBeVisible();
+  await page.waitForTimeout(800);
+  await expect(chat(page)).toHaveCount(1);
+  await chat(page).locator("ion-back-button").click();
+  await expect(chat(page)).toHaveCount(0);
+  await expect(workspace(page)).toBeVisible();
+  await workspace(page).locator("ion-back-button").click();
+  await expect(workspace(page)).toHaveCount(0);
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+});
+
 test("the status page switches presence and saves the auto-reply; the ratings show the averages", async ({
   page,
   request,

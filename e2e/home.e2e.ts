@@ -184,6 +184,21 @@ test.describe("conversation list", () => {
     await expect(tabBadge(page)).toHaveText("4");
   });
 
+  test("a double tap on a card opens one chat, which its back button closes", async ({ page, request }) => {
+    await openHome(page, request);
+    await card(page, "u1002#1").locator(".vm-conv-title").dblclick();
+    const chat = page.locator('[data-page="chat"]');
+    await expect(chat).toBeVisible();
+    await page.waitForTimeout(600);
+    await expect(chat).toHaveCount(1);
+    await chat.locator("ion-back-button").click();
+    await expect(chat).toHaveCount(0);
+    await expect(page.locator('[data-page="home"]')).toBeVisible();
+    // The list is as usable as before: the next tap opens the chat again.
+    await card(page, "u1002#1").locator(".vm-conv-title").click();
+    await expect(chat).toHaveCount(1);
+  });
+
   test("delete asks first, removes the card and keeps it gone until newer activity", async ({
     page,
     request,

@@ -124,3 +124,20 @@ test("a sign-in the web page refuses shows its text over the web view", async ({
   await page.locator('[data-page="uc-webview"] [data-action="back"]').click();
   await expect(page.locator('[data-page="login"]')).toBeVisible();
 });
+
+test("a double tap on the web sign-in button opens one web page, and its sign-in reaches home", async ({
+  page,
+  request,
+}) => {
+  await open(page);
+  // Two taps before the web page has begun to slide in.
+  await page.getByRole("button", { name: WEB_BUTTON }).evaluate((b: HTMLElement) => {
+    b.click();
+    b.click();
+  });
+  const frame = page.frameLocator(".vm-webview-frame");
+  await expect(frame.locator("#captcha-img")).toHaveAttribute("data-captcha-id", /.+/);
+  await expect(page.locator('[data-page="uc-webview"]')).toHaveCount(1);
+  await signInAtCentre(frame, request, "alice", "alice123");
+  await expectSignedInAs(page, "u1001");
+});

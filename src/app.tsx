@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import type { RouteName } from "./core/app-nav";
 import { I18n } from "./core/i18n";
 import { NavHost } from "./pages/common/navigation";
+import { PageBoundary } from "./pages/common/PageBoundary";
 import { HomeShell } from "./pages/home/HomeShell";
 import { LoginPage } from "./pages/login/LoginPage";
 import { platform } from "./platform/ports";
@@ -40,7 +41,9 @@ export function VelmoraApp({ initialRoute }: { initialRoute: RouteName }) {
   return (
     <IonApp>
       <SkinBackground>
-        <NavHost initialRoute={initialRoute} routes={routes} />
+        <PageBoundary>
+          <NavHost initialRoute={initialRoute} routes={routes} />
+        </PageBoundary>
       </SkinBackground>
     </IonApp>
   );

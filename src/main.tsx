@@ -43,7 +43,13 @@ async function main(): Promise<void> {
   // 7, 9. Publish the stores and run the interface.
   const el = document.getElementById("root");
   if (!el) throw new Error("no root element");
-  createRoot(el).render(
+  // A drawing failure is reported by its kind only: its message may quote what was shown.
+  // The page boundaries report the ones they catch themselves.
+  const kind = (e: unknown) => (e instanceof Error ? e.name : typeof e);
+  createRoot(el, {
+    onCaughtError: () => {},
+    onUncaughtError: (e) => console.error(`the app failed to draw (${kind(e)})`),
+  }).render(
     <ThemeProvider controller={theme}>
       <ConvStoreProvider store={store}>
         <VelmoraApp initialRoute={initialRoute} />

@@ -621,6 +621,8 @@ export const EN_ROWS: ReadonlyArray<readonly [string, string]> = [
   ["{n} 小时前", "{n} h ago"],
   ["{n} 天前", "{n} d ago"],
   ["{src} 注册", "via {src}"],
+  ["页面出错了", "Something went wrong on this page"],
+  ["返回首页", "Back to home"],
 ];
 
 /** Source text → English; one lookup per shown text. */

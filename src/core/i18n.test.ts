@@ -150,9 +150,9 @@ describe("setMode", () => {
 describe("the English table", () => {
   const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-  it("holds 514 distinct source texts in the table's order", () => {
-    expect(EN_ROWS).toHaveLength(514);
-    expect(EN_TABLE.size).toBe(514);
+  it("holds 516 distinct source texts in the table's order", () => {
+    expect(EN_ROWS).toHaveLength(516);
+    expect(EN_TABLE.size).toBe(516);
     const keys = EN_ROWS.map(([zh]) => zh);
     const at: Array<[number, string]> = [
       [0, "确定"],

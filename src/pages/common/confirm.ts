@@ -4,6 +4,7 @@ import { alertController } from "@ionic/core/components";
 import { defineCustomElement } from "@ionic/core/components/ion-alert.js";
 import { t } from "../../core/i18n";
 import "./common.css";
+import { askedAt, presentOnSameRoot } from "./overlay-root";
 
 export interface ConfirmOptions {
   /** Draws the confirm button in the error colour, for destructive actions. */
@@ -22,6 +23,7 @@ export async function confirmDialog(
   { danger = false }: ConfirmOptions = {},
 ): Promise<boolean> {
   defineCustomElement();
+  const asked = askedAt();
   const alert = await alertController.create({
     header: title,
     message,
@@ -32,7 +34,7 @@ export async function confirmDialog(
       { text: confirmLabel, role: "confirm", cssClass: "vm-confirm-ok" },
     ],
   });
-  await alert.present();
+  if (!(await presentOnSameRoot(alert, asked))) return false;
   const { role } = await alert.onDidDismiss();
   return role === "confirm";
 }

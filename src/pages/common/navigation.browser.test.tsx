@@ -1,11 +1,14 @@
-import { IonContent, IonPage } from "@ionic/react";
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppNav } from "../../core/app-nav";
 import { installFakePlatform } from "../../platform/testing/fakes";
 import { ThemeProvider } from "../../theme/context";
 import { SkinBackground } from "../../theme/SkinBackground";
 import { ThemeController } from "../../theme/theme-controller";
-import { NavHost, pushPage, usePageClose } from "./navigation";
+import { presentModal } from "../chat/actions/overlay";
+import { pickSheet } from "../groups/dialogs";
+import { confirmDialog } from "./confirm";
+import { type ClosePage, NavHost, pushPage, usePageClose } from "./navigation";
 import { mount, unmountAll } from "./testing/mount";
 
 function Root({ name }: { name: string }) {
@@ -94,5 +97,213 @@ describe("navigator", () => {
     expect(getComputedStyle(content).getPropertyValue("--background").trim()).toBe("transparent");
     const layer = document.querySelector(".vm-skin-background") as HTMLElement;
     expect(getComputedStyle(layer).backgroundColor).toBe("rgb(245, 246, 250)");
+  });
+});
+
+function BackPage({ label }: { label: string }) {
+  return (
+    <IonPage data-page={label}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{label}</IonContent>
+    </IonPage>
+  );
+}
+
+function Broken({ label }: { label: string }): never {
+  throw new Error(`${label} cannot draw`);
+}
+
+// Two different pages whose names a bundler shortened to the same letter.
+const One = () => <Pushed label="one" />;
+const Two = () => <Pushed label="two" />;
+for (const c of [One, Two]) Object.defineProperty(c, "name", { value: "U" });
+
+const navLength = () => document.querySelector<HTMLIonNavElement>("ion-nav")!.getLength();
+const closeButton = (label: string) =>
+  document.querySelector<HTMLButtonElement>(`[data-page="${label}"] button`)!;
+
+describe("navigator under quick taps", () => {
+  it("keeps both pages of two pushes made during one transition, each closable with its result", async () => {
+    await start();
+    const a = pushPage<string>(() => <Pushed label="a" />);
+    const b = pushPage<string>(() => <Pushed label="b" />);
+    await expect.poll(() => shown("a") && shown("b")).toBe(true);
+    await expect.poll(navLength).toBe(3);
+    closeButton("b").click();
+    expect(await b).toBe("b-done");
+    expect(shown("b")).toBe(false);
+    closeButton("a").click();
+    expect(await a).toBe("a-done");
+    expect(await navLength()).toBe(1);
+    expect(shown("home")).toBe(true);
+  });
+
+  it("opens one page for a double tap and again once it has closed", async () => {
+    await start();
+    const first = pushPage<string>(() => <Pushed label="a" />);
+    const second = pushPage<string>(() => <Pushed label="a" />);
+    expect(await second).toBeUndefined();
+    await expect.poll(() => shown("a")).toBe(true);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(document.querySelectorAll('[data-page="a"]')).toHaveLength(1);
+    expect(await navLength()).toBe(2);
+    closeButton("a").click();
+    expect(await first).toBe("a-done");
+    const again = pushPage<string>(() => <Pushed label="a" />);
+    await expect.poll(() => shown("a")).toBe(true);
+    closeButton("a").click();
+    expect(await again).toBe("a-done");
+    // Different arguments are different pages.
+    void pushPage(() => <Pushed label="x" />);
+    void pushPage(() => <Pushed label="y" />);
+    await expect.poll(navLength).toBe(3);
+  });
+
+  it("tells pages apart by component, not by name (names are shortened in a built bundle)", async () => {
+    await start();
+    void pushPage(() => <One />);
+    void pushPage(() => <Two />);
+    await expect.poll(() => shown("one") && shown("two")).toBe(true);
+    await expect.poll(navLength).toBe(3);
+  });
+
+  it("delivers a result only once its page is gone, for a close during the opening transition", async () => {
+    await start();
+    let settled = false;
+    const a = pushPage<string>((close) => {
+      queueMicrotask(() => close("early"));
+      return <Pushed label="a" />;
+    }).then((v) => {
+      settled = true;
+      return v;
+    });
+    expect(settled).toBe(false);
+    expect(await a).toBe("early");
+    expect(shown("a")).toBe(false);
+    expect(await navLength()).toBe(1);
+    // The stack still works: a page pushed now opens and closes.
+    const b = pushPage<string>(() => <Pushed label="b" />);
+    await expect.poll(() => shown("b")).toBe(true);
+    closeButton("b").click();
+    closeButton("b").click();
+    expect(await b).toBe("b-done");
+    expect(await navLength()).toBe(1);
+  });
+
+  it("routes the toolbar's back button and Android's back through the stack", async () => {
+    await start();
+    const a = pushPage<string>(() => <Pushed label="a" />);
+    const b = pushPage(() => <BackPage label="b" />);
+    await expect.poll(() => shown("b")).toBe(true);
+    await new Promise((r) => setTimeout(r, 400));
+    document.querySelector<HTMLElement>('[data-page="b"] ion-back-button')!.click();
+    expect(await b).toBeUndefined();
+    await expect.poll(navLength).toBe(2);
+    // A back press while the page is still opening closes it too.
+    const c = pushPage(() => <BackPage label="c" />);
+    AppNav.root.current!.pop();
+    expect(await c).toBeUndefined();
+    expect(await navLength()).toBe(2);
+    closeButton("a").click();
+    expect(await a).toBe("a-done");
+    expect(await navLength()).toBe(1);
+  });
+
+  it("closing a page closes what was pushed over it, and a root switch settles everything", async () => {
+    await start();
+    let closeA: ClosePage = () => {};
+    const a = pushPage<string>((close) => {
+      closeA = close;
+      return <Pushed label="a" />;
+    });
+    const b = pushPage(() => <Pushed label="b" />);
+    closeA("a-gone");
+    expect(await b).toBeUndefined();
+    expect(await a).toBe("a-gone");
+    expect(await navLength()).toBe(1);
+    const c = pushPage(() => <Pushed label="c" />);
+    const d = pushPage(() => <Pushed label="d" />);
+    AppNav.toLoginAndClear();
+    expect(await c).toBeUndefined();
+    expect(await d).toBeUndefined();
+    await expect.poll(() => shown("login")).toBe(true);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(shown("c") || shown("d") || shown("home")).toBe(false);
+  });
+
+  it("closes the dialogs, sheets and modals left open when the root changes, as cancelled", async () => {
+    await start();
+    const answer = confirmDialog("t", "ok", "m");
+    await expect.poll(() => document.querySelector("ion-alert.vm-confirm")).not.toBeNull();
+    const picked = pickSheet("p", [{ label: "a", value: 1, current: false }]);
+    await expect.poll(() => document.querySelector("ion-action-sheet.vm-sheet")).not.toBeNull();
+    let sheetTaps = 0;
+    const modal = presentModal(
+      () => (
+        <button type="button" className="vm-test-modal" onClick={() => sheetTaps++}>
+          act
+        </button>
+      ),
+      { cssClass: "vm-test" },
+    );
+    await expect.poll(() => document.querySelector(".vm-test-modal")).not.toBeNull();
+    AppNav.toLoginAndClear();
+    expect(await answer).toBe(false);
+    expect(await picked).toBeNull();
+    await modal;
+    expect(document.querySelector(".vm-test-modal")).toBeNull();
+    expect(sheetTaps).toBe(0);
+  });
+
+  it("never shows a dialog asked for just before the root changed", async () => {
+    await start();
+    const answer = confirmDialog("t", "ok", "m");
+    const picked = pickSheet("p", [{ label: "a", value: 1, current: false }]);
+    AppNav.toLoginAndClear();
+    expect(await answer).toBe(false);
+    expect(await picked).toBeNull();
+    expect(document.querySelectorAll("ion-alert, ion-action-sheet")).toHaveLength(0);
+  });
+});
+
+describe("a page that fails to draw", () => {
+  it("shows a failure view over which a pushed page can be closed", async () => {
+    await start();
+    const opened = pushPage(() => <Broken label="p" />);
+    await expect.poll(() => shown("page-failed")).toBe(true);
+    expect(document.querySelector('[data-page="page-failed"]')!.textContent).toContain(
+      "Something went wrong",
+    );
+    document.querySelector<HTMLElement>('[data-page="page-failed"] .vm-page-failed-leave')!.click();
+    expect(await opened).toBeUndefined();
+    await expect.poll(() => shown("page-failed")).toBe(false);
+    expect(shown("home")).toBe(true);
+  });
+
+  it("offers the way back to home on a root page", async () => {
+    installFakePlatform();
+    const theme = new ThemeController();
+    await theme.init();
+    let broken = true;
+    const failing = {
+      "/login": () => <Root name="login" />,
+      "/home": () => (broken ? <Broken label="h" /> : <Root name="home" />),
+    };
+    mount(
+      <ThemeProvider controller={theme}>
+        <NavHost initialRoute="/home" routes={failing} />
+      </ThemeProvider>,
+    );
+    await expect.poll(() => shown("page-failed")).toBe(true);
+    broken = false;
+    document.querySelector<HTMLElement>('[data-page="page-failed"] .vm-page-failed-leave')!.click();
+    // Nobody is signed in on the fake platform: the way back is the sign-in page.
+    await expect.poll(() => shown("login")).toBe(true);
   });
 });

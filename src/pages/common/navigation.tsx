@@ -1,9 +1,16 @@
 // The app's one navigation stack, on Ionic's stack navigator. Named routes replace the whole
 // stack; every other page is pushed with its arguments and resolves with the value it closes
 // with (undefined when dismissed by the back button or a root switch).
+//
+// The stack below is the truth; Ionic's navigator follows it one step at a time. Every change
+// (push, close, back, root switch) updates the stack at once and queues its transition, so taps
+// that arrive while a page is still sliding in or out act on the stack the user asked for, and
+// the navigator's own back buttons are routed through it too. A page's result is delivered when
+// its page has really gone.
 import { IonNav } from "@ionic/react";
-import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
-import { AppNav, type Navigator, type RouteName } from "../../core/app-nav";
+import { createContext, isValidElement, type ReactNode, useContext, useEffect, useRef } from "react";
+import { AppNav, type Navigator, type PushOptions, type RouteName } from "../../core/app-nav";
+import { PageBoundary } from "./PageBoundary";
 
 /** Closes the page it is given to, with a value for whoever pushed it. */
 export type ClosePage = (value?: unknown) => void;
@@ -16,7 +23,23 @@ export function usePageClose(): ClosePage | null {
 }
 
 interface Entry {
+  id: number;
+  /** What the page shows; a push of the same target over it is a repeated tap. */
+  target: string | null;
   resolve: (value: unknown) => void;
+  /** Whether its page has been drawn; if so, `gone` settles once it has been taken down. */
+  mounted: boolean;
+  gone: Promise<void>;
+  markGone: () => void;
+}
+
+/** Holds a pushed page and tells its entry when it is drawn and when it is taken down. */
+function PageHost({ entry, children }: { entry: Entry; children: ReactNode }) {
+  useEffect(() => {
+    entry.mounted = true;
+    return () => entry.markGone();
+  }, [entry]);
+  return children;
 }
 
 export interface NavHostProps {
@@ -24,84 +47,173 @@ export interface NavHostProps {
   routes: Record<RouteName, () => ReactNode>;
 }
 
+// Components are told apart by identity, not by name: names are shortened in a built bundle,
+// and two pages of different chunks may end up with the same one.
+const componentIds = new WeakMap<object, number>();
+let nextComponentId = 1;
+
+/**
+ * The identity of what a pushed element shows: its component and its plain arguments (texts,
+ * numbers, flags). Two pushes of the same page with the same arguments show the same thing.
+ */
+export function pageTarget(node: ReactNode): string | null {
+  if (!isValidElement(node)) return null;
+  const type = node.type as unknown;
+  let id: string;
+  if (typeof type === "string") id = type;
+  else if ((typeof type === "function" || typeof type === "object") && type !== null) {
+    let n = componentIds.get(type);
+    if (n === undefined) {
+      n = nextComponentId++;
+      componentIds.set(type, n);
+    }
+    id = `#${n}`;
+  } else return null;
+  const props = (node.props ?? {}) as Record<string, unknown>;
+  const plain = Object.keys(props)
+    .sort()
+    .filter((k) => ["string", "number", "boolean"].includes(typeof props[k]))
+    .map((k) => [k, props[k]]);
+  return JSON.stringify([id, plain]);
+}
+
+/** Closes every dialog, sheet, picker and menu drawn on the app's root, as if cancelled. */
+function dismissOverlays(): void {
+  const open = document.querySelectorAll<
+    HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> }
+  >("ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading, ion-select-modal");
+  for (const el of open) void el.dismiss?.(undefined, "cancel").catch(() => undefined);
+}
+
+let nextEntryId = 1;
+
 export function NavHost({ initialRoute, routes }: NavHostProps) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  // Pushed pages above the root, bottom first.
-  const stack = useRef<Entry[]>([]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
 
   useEffect(() => {
-    const settleAll = () => {
-      const open = stack.current;
-      stack.current = [];
-      for (const e of open) e.resolve(undefined);
+    const el = navRef.current;
+    if (!el) return;
+    // The pages above the root as the user asked for them, bottom first.
+    const stack: Entry[] = [];
+    // The pages above the root that the navigator holds now, bottom first.
+    const shown: Entry[] = [];
+    let queue: Promise<void> = Promise.resolve();
+    let live = true;
+    const enqueue = (step: () => Promise<void>) => {
+      queue = queue.then(step).catch((e: unknown) => {
+        // A transition the navigator refused leaves its page out; the stack goes on.
+        console.warn(`navigation step failed: ${e instanceof Error ? e.name : "error"}`);
+      });
+    };
+
+    /** Removes an entry and every page above it; its opener hears `value` once it has gone. */
+    const closeEntry = (entry: Entry, value: unknown) => {
+      const i = stack.indexOf(entry);
+      if (i < 0) return; // closed already (a second tap on its button, back and button together)
+      const closing = stack.splice(i);
+      enqueue(async () => {
+        const j = shown.findIndex((e) => closing.includes(e));
+        if (j >= 0 && live) {
+          const count = shown.length - j;
+          const removed = shown.splice(j);
+          await el.removeIndex(j + 1, count);
+          // The result comes once the pages are really gone, their own clean-up included.
+          await Promise.all(removed.filter((e) => e.mounted).map((e) => e.gone));
+        }
+        for (const e of closing.slice(1).reverse()) e.resolve(undefined);
+        entry.resolve(value);
+      });
     };
 
     const nav: Navigator = {
       switchRoot(route) {
-        const el = navRef.current;
-        if (!el) return;
-        settleAll();
+        const closing = stack.splice(0);
+        dismissOverlays();
         const page = routesRef.current[route];
-        void el.setRoot(() => page(), undefined, { animated: false });
+        enqueue(async () => {
+          if (live)
+            await el.setRoot(() => <PageBoundary>{page()}</PageBoundary>, undefined, { animated: false });
+          shown.splice(0);
+          for (const e of closing.reverse()) e.resolve(undefined);
+        });
       },
-      push<T>(page: unknown): Promise<T | undefined> {
-        const el = navRef.current;
-        if (!el) return Promise.resolve(undefined);
+      push<T>(page: unknown, opts?: PushOptions): Promise<T | undefined> {
         const render = page as (close: ClosePage) => ReactNode;
         return new Promise<T | undefined>((resolve) => {
-          const entry: Entry = { resolve: resolve as (v: unknown) => void };
-          let closed = false;
-          const close: ClosePage = (value) => {
-            if (closed) return;
-            closed = true;
-            const i = stack.current.indexOf(entry);
-            if (i < 0) return;
-            // Close this page and any page pushed above it.
-            const above = stack.current.splice(i);
-            for (const e of above.slice(1)) e.resolve(undefined);
-            entry.resolve(value);
-            void el.removeIndex(i + 1, above.length);
+          let markGone = () => {};
+          const gone = new Promise<void>((r) => {
+            markGone = r;
+          });
+          const entry: Entry = {
+            id: nextEntryId++,
+            target: null,
+            resolve: resolve as (v: unknown) => void,
+            mounted: false,
+            gone,
+            markGone,
           };
-          stack.current.push(entry);
-          void el.push(() => (
-            <PageCloseContext.Provider value={close}>{render(close)}</PageCloseContext.Provider>
-          ));
+          const close: ClosePage = (value) => closeEntry(entry, value);
+          const node = render(close);
+          entry.target = opts?.target ?? pageTarget(node);
+          const top = stack[stack.length - 1];
+          // A second tap while the first one's page is opening (or open on top) opens nothing.
+          if (entry.target !== null && top?.target === entry.target) return resolve(undefined);
+          stack.push(entry);
+          enqueue(async () => {
+            // Closed before its turn came: it never shows.
+            if (!stack.includes(entry) || !live) return;
+            shown.push(entry);
+            try {
+              await el.push(() => (
+                <PageCloseContext.Provider value={close}>
+                  <PageHost entry={entry}>
+                    <PageBoundary onLeave={() => close(undefined)}>{node}</PageBoundary>
+                  </PageHost>
+                </PageCloseContext.Provider>
+              ));
+            } catch (e) {
+              shown.splice(shown.indexOf(entry), 1);
+              const i = stack.indexOf(entry);
+              if (i >= 0) stack.splice(i, 1);
+              resolve(undefined);
+              throw e;
+            }
+          });
         });
       },
       pop(value) {
-        const top = stack.current[stack.current.length - 1];
-        if (!top) return;
-        stack.current.pop();
-        top.resolve(value);
-        void navRef.current?.pop();
+        const top = stack[stack.length - 1];
+        if (top) closeEntry(top, value);
       },
     };
     AppNav.root.current = nav;
 
-    // Pages popped by the navigator itself (a back button in a toolbar) settle here.
-    const el = navRef.current;
-    const onChange = async () => {
-      if (!el) return;
-      const depth = (await el.getLength()) - 1;
-      while (stack.current.length > depth) stack.current.pop()?.resolve(undefined);
+    // The toolbar's back buttons pop the navigator directly: route them through the stack.
+    const ownPop = el.pop;
+    el.pop = async () => {
+      nav.pop();
+      return true;
     };
-    el?.addEventListener("ionNavDidChange", onChange);
+    const ownCanGoBack = el.canGoBack;
+    el.canGoBack = async () => stack.length > 0;
 
     // Android's back button pops the top page; on the root it leaves the app to the system.
     const onBack = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register: (p: number, h: (next: () => void) => void) => void }>)
         .detail;
       detail.register(10, (next) => {
-        if (stack.current.length > 0) nav.pop();
+        if (stack.length > 0) nav.pop();
         else next();
       });
     };
     document.addEventListener("ionBackButton", onBack);
 
     return () => {
-      el?.removeEventListener("ionNavDidChange", onChange);
+      live = false;
+      el.pop = ownPop;
+      el.canGoBack = ownCanGoBack;
       document.removeEventListener("ionBackButton", onBack);
       if (AppNav.root.current === nav) AppNav.root.current = null;
     };
@@ -110,14 +222,21 @@ export function NavHost({ initialRoute, routes }: NavHostProps) {
   // One root function for the navigator's whole life: a new one at each redraw of the app
   // (every appearance change redraws it) would make the navigator set its root again and
   // drop every page pushed over it.
-  const rootPage = useRef(() => routesRef.current[initialRoute]()).current;
+  const rootPage = useRef(() => <PageBoundary>{routesRef.current[initialRoute]()}</PageBoundary>).current;
 
   return <IonNav ref={navRef} root={rootPage} animated />;
 }
 
-/** Pushes a page over the current one; resolves with the value it closes with. */
-export function pushPage<T>(render: (close: ClosePage) => ReactNode): Promise<T | undefined> {
+/**
+ * Pushes a page over the current one; resolves with the value it closes with. A push of the
+ * page already on top (the same component with the same plain arguments, or the same
+ * `target`) is a repeated tap: it opens nothing and resolves with undefined at once.
+ */
+export function pushPage<T>(
+  render: (close: ClosePage) => ReactNode,
+  opts?: PushOptions,
+): Promise<T | undefined> {
   const nav = AppNav.root.current;
   if (!nav) return Promise.resolve(undefined);
-  return nav.push<T>(render);
+  return nav.push<T>(render, opts);
 }

@@ -259,7 +259,7 @@ describe("switching", () => {
     expect(Session.token).toBe("tB2");
   });
 
-  it("leaves the store and the navigation alone when the page has gone", async () => {
+  it("completes a switch whose page was left while it was finishing: store reset and the new shell", async () => {
     replies["POST /api/auth/refresh tB"] = { json: { code: 0, data: { jwt: "tB2" } } };
     const s = switcher();
     await s._build();
@@ -267,7 +267,24 @@ describe("switching", () => {
     shown = false;
     await going;
     expect(Session.token).toBe("tB2");
+    expect([host.resets, host.roots]).toEqual([1, ["/home"]]);
+  });
+
+  it("puts the account being left back when the new session cannot be written", async () => {
+    replies["POST /api/auth/refresh tB"] = { json: { code: 0, data: { jwt: "tB2" } } };
+    const s = switcher();
+    await s._build();
+    const write = p.secure.set.bind(p.secure);
+    let failures = 1;
+    p.secure.set = async (key, value) => {
+      if (key === "me" && failures-- > 0) throw new Error("keystore busy");
+      return write(key, value);
+    };
+    await s._switchTo(row(s, "b"));
+    expect([Session.token, Session.uid]).toEqual(["tA", "a"]);
+    expect(Session.me.nickname).toBe("Ann");
     expect([host.resets, host.roots]).toEqual([0, []]);
+    expect(host.toasts).toEqual(["处理失败"]);
   });
 });
 
@@ -281,6 +298,20 @@ describe("adding and removing", () => {
     ]);
     expect(Session.loggedIn).toBe(false);
     expect((await Accounts.list()).map((a) => a.uid).sort()).toEqual(["a", "b"]);
+    expect([host.resets, host.roots]).toEqual([1, ["/login"]]);
+  });
+
+  it("ends on the sign-in page even when the page was left while the account was being added", async () => {
+    const s = switcher();
+    await s._build();
+    // The user leaves the page while the sign-out is being written.
+    const remove = p.secure.remove.bind(p.secure);
+    p.secure.remove = async (key) => {
+      shown = false;
+      return remove(key);
+    };
+    await s._addAccount();
+    expect(Session.loggedIn).toBe(false);
     expect([host.resets, host.roots]).toEqual([1, ["/login"]]);
   });
 

@@ -207,16 +207,34 @@ export class AccountSwitcher {
     }
   }
 
+  // Once a switch has begun it ends with the shell of whichever account is signed in, whether
+  // or not this page is still shown: the old account's screens must never run on the new
+  // account's session.
   private async switchWith(target: SavedAccount, token: string): Promise<void> {
-    await Session.saveLogin(token, {
-      uid: target.uid,
-      jwt: token,
-      nickname: target.nickname,
-      avatar: target.avatar,
-      email: target.email,
-      role: target.role,
-    });
-    if (!this.host.alive()) return;
+    const leftToken = Session.token;
+    const leftMe = Session.me;
+    try {
+      await Session.saveLogin(token, {
+        uid: target.uid,
+        jwt: token,
+        nickname: target.nickname,
+        avatar: target.avatar,
+        email: target.email,
+        role: target.role,
+      });
+    } catch {
+      // The new session could not be written whole: the account being left is put back.
+      try {
+        await Session.saveLogin(leftToken, leftMe);
+      } catch {
+        await Session.clearAuth().catch(() => {});
+      }
+      if (this.host.alive()) this.host.toast(t("处理失败"));
+      if (Session.token === leftToken && Session.uid === str(leftMe.uid)) return;
+      this.host.resetStore();
+      this.host.switchRoot(Session.loggedIn ? "/home" : "/login");
+      return;
+    }
     this.host.resetStore();
     this.host.switchRoot("/home");
   }
@@ -243,9 +261,14 @@ export class AccountSwitcher {
     );
     if (!yes || !this.host.alive()) return;
     await Accounts.saveCurrent();
-    await Session.clearAuth();
-    if (!this.host.alive()) return;
-    this.host.resetStore();
-    this.host.switchRoot("/login");
+    try {
+      await Session.clearAuth();
+    } finally {
+      // Signed out: the sign-in page follows even when this page has been left meanwhile.
+      if (!Session.loggedIn) {
+        this.host.resetStore();
+        this.host.switchRoot("/login");
+      }
+    }
   }
 }

@@ -25,6 +25,7 @@ import { seg } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
 import { Session } from "../../core/session";
 import { confirmDialog } from "../common/confirm";
+import { useConvStoreOnce } from "../common/conv-store-context";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { sepNum } from "../common/labels";
 import { usePageClose } from "../common/navigation";
@@ -51,6 +52,7 @@ import {
 } from "./group-detail-model";
 import { type GroupRequestItem, requestsOf } from "./group-request";
 import { failureText, JOIN_MODES, modeName } from "./groups-model";
+import { forgetGroupChat } from "./left-group";
 import { paletteOfText } from "./text-palette";
 import { promptText } from "./dialogs";
 import "./groups.css";
@@ -69,6 +71,7 @@ const msgOr = (reply: JsonMap, fallback: string) => str(reply.msg) || fallback;
 export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
   const alive = useAlive();
   const close = usePageClose();
+  const store = useConvStoreOnce();
   const [detail, setDetail] = useState<GroupDetail>({ group: {}, cap: 0, role: "member", members: [] });
   const [requests, setRequests] = useState<GroupRequestItem[]>([]);
   const [loading, setLoading] = useState(true);
@@ -172,15 +175,26 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
       void _load();
     });
 
+  /**
+   * The page closes only once the service agreed to the leave or the disbanding; a refusal says
+   * why and the page stays. An agreed one also takes the group's chat out of the list.
+   */
+  const settleLeaving = (reply: JsonMap) => {
+    if (reply.code !== 0) {
+      if (alive()) toast(msgOr(reply, t("处理失败")));
+      return;
+    }
+    void forgetGroupChat(store, groupId);
+    if (alive()) close?.(true);
+  };
+
   const _quit = () =>
     attempt(async () => {
       const yes = await confirmDialog(t("退出群聊"), t("退出"), t("确定退出「{name}」？", { name: _name }), {
         danger: true,
       });
       if (!yes || !alive()) return;
-      await Api.post(`${base}/quit`, {});
-      // Whatever the reply: the groups tab's reload shows whether the group is still there.
-      if (alive()) close?.(true);
+      settleLeaving(await Api.post(`${base}/quit`, {}));
     });
 
   const _dissolve = () =>
@@ -192,8 +206,7 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
         { danger: true },
       );
       if (!yes || !alive()) return;
-      await Api.del(base);
-      if (alive()) close?.(true);
+      settleLeaving(await Api.del(base));
     });
 
   const _toggleMute = (m: Member) =>

@@ -30,6 +30,7 @@ import { query, seg } from "../../core/path";
 import { str } from "../../core/read";
 import { useLongPress } from "../chats/long-press";
 import { confirmDialog } from "../common/confirm";
+import { useConvStoreOnce } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { pushPage } from "../common/navigation";
@@ -53,6 +54,7 @@ import {
   roleName,
 } from "./groups-model";
 import { paletteOfText } from "./text-palette";
+import { forgetGroupChat } from "./left-group";
 import "./groups.css";
 
 const VIOLET = "#7C3AED";
@@ -115,6 +117,7 @@ function SectionTitle({ text }: { text: string }) {
 
 export function GroupsBody({ onOpen }: GroupsTabProps) {
   const alive = useAlive();
+  const store = useConvStoreOnce();
   const [s, setS] = useState<TabState>({ loading: true, mine: [], found: [], shown: [], pending: 0 });
   const [keyword, setKeyword] = useState("");
   const openRef = useRef(onOpen);
@@ -180,6 +183,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       if (!yes || !alive()) return;
       try {
         const reply = await Api.post(`/api/groups/${seg(group.groupId)}/quit`, {});
+        if (reply.code === 0) void forgetGroupChat(store, group.groupId);
         if (!alive()) return;
         toast(reply.code === 0 ? t("已退群") : str(reply.msg));
         void _load();
@@ -187,7 +191,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
         if (alive()) toast(failureText(e));
       }
     },
-    [alive, _load],
+    [alive, _load, store],
   );
 
   const _createGroup = useCallback(async () => {

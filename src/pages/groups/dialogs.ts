@@ -6,6 +6,7 @@ import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-a
 import { checkmark } from "ionicons/icons";
 import { t } from "../../core/i18n";
 import "../common/common.css";
+import { askedAt, presentOnSameRoot } from "../common/overlay-root";
 
 /**
  * A dialog with one single-line field, focused at once. Resolves with the text typed when the
@@ -18,6 +19,7 @@ export async function promptText(
   initial = "",
 ): Promise<string | null> {
   defineAlert();
+  const asked = askedAt();
   const alert = await alertController.create({
     header: title,
     backdropDismiss: true,
@@ -28,7 +30,7 @@ export async function promptText(
       { text: confirmLabel, role: "confirm", cssClass: "vm-confirm-ok" },
     ],
   });
-  await alert.present();
+  if (!(await presentOnSameRoot(alert, asked))) return null;
   alert.querySelector<HTMLInputElement>("input")?.focus();
   const { role, data } = await alert.onDidDismiss<{ values?: { text?: unknown } }>();
   if (role !== "confirm") return null;
@@ -49,6 +51,7 @@ export async function pickSheet<T>(
   rows: readonly SheetRow<T>[],
 ): Promise<T | null> {
   defineActionSheet();
+  const asked = askedAt();
   const sheet = await actionSheetController.create({
     header: title,
     cssClass: "vm-sheet",
@@ -59,7 +62,7 @@ export async function pickSheet<T>(
       data: { index: i },
     })),
   });
-  await sheet.present();
+  if (!(await presentOnSameRoot(sheet, asked))) return null;
   const { data, role } = await sheet.onDidDismiss<{ index?: number }>();
   if (role === "backdrop" || role === "cancel" || typeof data?.index !== "number") return null;
   return rows[data.index]?.value ?? null;

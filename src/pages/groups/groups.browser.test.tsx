@@ -3,12 +3,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { Config } from "../../config";
+import { ConvStore } from "../../core/convstore";
+import { seedCache } from "../../core/convstore/test-support";
+import { Conversation } from "../../core/models";
 import { I18n } from "../../core/i18n";
 import type { JsonMap } from "../../core/read";
 import { Session } from "../../core/session";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
 import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
+import { ConvStoreProvider } from "../common/conv-store-context";
+import { NavHost, pushPage } from "../common/navigation";
 import { mount, unmountAll } from "../common/testing/mount";
 import { GroupRequestsPage } from "../extra/GroupRequestsPage";
 import { GroupDetailPage } from "./GroupDetailPage";
@@ -49,12 +54,14 @@ afterEach(async () => {
   }
 });
 
-async function render(node: React.ReactNode): Promise<void> {
+async function render(node: React.ReactNode, store = new ConvStore()): Promise<void> {
   const theme = new ThemeController();
   await theme.init();
   mount(
     <ThemeProvider controller={theme}>
-      <div className="ion-page">{node}</div>
+      <ConvStoreProvider store={store}>
+        <div className="ion-page">{node}</div>
+      </ConvStoreProvider>
     </ThemeProvider>,
   );
 }
@@ -142,6 +149,55 @@ describe("GroupDetailPage", () => {
     await expect.poll(() => sent.find((r) => r.method === "PUT")?.body).toEqual({ notice: "" });
     await expect.poll(toasts).toContain("公告已清空");
   });
+});
+
+describe("leaving or disbanding a group", () => {
+  it.each([
+    ["member", "quit", "POST /api/groups/g1/quit"],
+    ["owner", "dissolve", "DELETE /api/groups/g1"],
+  ])(
+    "as %s (%s): a refusal says why and stays; an agreed one closes the page and drops the chat",
+    async (role, action, call) => {
+      seedCache(p, [new Conversation("g1", 2, "A", { type: "group" }), new Conversation("u2", 1, "Bo")]);
+      const store = new ConvStore();
+      await store.bootstrap();
+      routes["GET /api/groups/g1"] = () => json({ group: { name: "A" }, my_role: role });
+      let answer: FakeReply = { json: { code: 4030, msg: "暂时不能这样做" } };
+      routes[call] = () => answer;
+      await render(
+        <NavHost
+          initialRoute="/home"
+          routes={{ "/home": () => <div data-page="home" />, "/login": () => null }}
+        />,
+        store,
+      );
+      await expect.poll(() => q('[data-page="home"]')).not.toBeNull();
+      let settled: unknown = "open";
+      void pushPage(() => <GroupDetailPage groupId="g1" name="A" />).then((v) => {
+        settled = v;
+      });
+      const leave = async () => {
+        await expect.poll(() => q(`[data-action="${action}"]`)).not.toBeNull();
+        q(`[data-action="${action}"]`)!.click();
+        await expect.poll(() => q("ion-alert .vm-confirm-ok")).not.toBeNull();
+        q("ion-alert .vm-confirm-ok")!.click();
+      };
+      await leave();
+      await expect.poll(toasts).toContain("暂时不能这样做");
+      await new Promise((r) => setTimeout(r, 300));
+      expect(settled).toBe("open");
+      expect(q(`[data-action="${action}"]`)).not.toBeNull();
+      expect(store.conversations.map((c) => c.channelId).sort()).toEqual(["g1", "u2"]);
+
+      answer = { json: { code: 0, msg: "ok" } };
+      await leave();
+      await expect.poll(() => settled).toBe(true);
+      expect(store.conversations.map((c) => c.channelId)).toEqual(["u2"]);
+      expect(
+        sent.filter((r) => r.method === call.split(" ")[0] && r.path === call.split(" ")[1]),
+      ).toHaveLength(2);
+    },
+  );
 });
 
 describe("GroupRequestsPage", () => {

@@ -6,6 +6,7 @@ import { defineCustomElement as defineModal } from "@ionic/core/components/ion-m
 import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { askedAt, presentOnSameRoot } from "../../common/overlay-root";
 import "./actions.css";
 
 export interface ModalOptions {
@@ -25,6 +26,7 @@ export async function presentModal(
   opts: ModalOptions,
 ): Promise<void> {
   defineModal();
+  const asked = askedAt();
   const host = document.createElement("div");
   host.className = "vm-modal-host";
   const root = createRoot(host);
@@ -43,7 +45,7 @@ export async function presentModal(
     handle: opts.handle,
   });
   try {
-    await modal.present();
+    if (!(await presentOnSameRoot(modal, asked))) return;
     if (closed) void modal.dismiss();
     await modal.onDidDismiss();
   } finally {
@@ -57,11 +59,12 @@ export async function presentModal(
  */
 export async function chooseFromSheet(labels: readonly string[]): Promise<number> {
   defineActionSheet();
+  const asked = askedAt();
   const sheet = await actionSheetController.create({
     cssClass: "vm-choice-sheet",
     buttons: labels.map((text, i) => ({ text, data: i })),
   });
-  await sheet.present();
+  if (!(await presentOnSameRoot(sheet, asked))) return -1;
   const { data } = await sheet.onDidDismiss<number>();
   return typeof data === "number" ? data : -1;
 }
