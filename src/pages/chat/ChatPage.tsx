@@ -249,12 +249,15 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       p.loadingMore = true;
       redraw();
       try {
-        const reply = await Api.get(historyPath(p.nextBeforeSeq));
+        const asked = p.nextBeforeSeq;
+        const reply = await Api.get(historyPath(asked));
         if (!alive() || reply.code !== 0) return;
-        const r = mergeOlder(p.messages, readPage(reply), {
-          nextBeforeSeq: p.nextBeforeSeq,
-          noMore: p.noMore,
-        });
+        const r = mergeOlder(
+          p.messages,
+          readPage(reply),
+          { nextBeforeSeq: p.nextBeforeSeq, noMore: p.noMore },
+          asked,
+        );
         // Rows put in front of the oldest leave the view where it is (see ChatList): no jump.
         p.messages = r.messages;
         p.nextBeforeSeq = r.nextBeforeSeq;
