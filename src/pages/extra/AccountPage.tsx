@@ -37,6 +37,7 @@ import {
   dataUrlDecodes,
   mergeProfile,
   qrOfReply,
+  SaveStamps,
   userOfReply,
 } from "./account-logic";
 import { PasswordWebviewPage } from "./PasswordWebviewPage";
@@ -52,6 +53,7 @@ export function AccountPage() {
   // The latest values for the handlers, which run across waits.
   const meRef = useRef<JsonMap>({});
   const qrRef = useRef({ picture: "", error: "", loading: false });
+  const stampsRef = useRef(new SaveStamps());
 
   const showMe = useCallback((m: JsonMap) => {
     meRef.current = m;
@@ -59,12 +61,14 @@ export function AccountPage() {
   }, []);
 
   const _refreshMe = useCallback(async () => {
+    const asked = stampsRef.current.mark();
     try {
       const user = userOfReply(await Api.get("/api/users/me"));
       if (user === null || !alive()) return;
-      const merged = mergeProfile(meRef.current, user);
+      const merged = mergeProfile(meRef.current, user, stampsRef.current.since(asked));
+      // Shown before the write, so a save that answers meanwhile builds on it.
+      showMe(merged);
       await Session.saveLogin(Session.token, merged);
-      if (alive()) showMe(merged);
     } catch {
       // The stored profile stays on screen.
     }
@@ -138,9 +142,10 @@ export function AccountPage() {
       if (!alive()) return;
       if (reply.code === 0) {
         const copy = { ...meRef.current, nickname: name };
+        stampsRef.current.saved("nickname");
+        showMe(copy);
         await Session.saveLogin(Session.token, copy);
         if (!alive()) return;
-        showMe(copy);
         toast(t("已保存"));
       } else {
         toast(str(reply.msg) || t("保存失败"));

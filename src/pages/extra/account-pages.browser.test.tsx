@@ -225,6 +225,22 @@ describe("nickname", () => {
     expect(text(".vm-acct-header-name")).toBe("Bea");
   });
 
+  it("keeps a saved nickname when the profile refresh answers after the save", async () => {
+    let answerMe: (r: FakeReply) => void = () => {};
+    routes["GET /api/users/me"] = () => new Promise<FakeReply>((r) => (answerMe = r));
+    routes["PUT /api/users/me"] = () => ({ json: { code: 0 } });
+    await openAccount();
+    q('[data-row="nickname"]')!.click();
+    await answer(["Bea"]);
+    await expect.poll(toasts).toEqual(["已保存"]);
+    answerMe({
+      json: { code: 0, data: { user: { uid: "u1", nickname: "Ann", register_source: "wechat" } } },
+    });
+    await expect.poll(() => text('[data-row="register-source"] .vm-acct-row-value')).toBe("wechat");
+    expect(text(".vm-acct-header-name")).toBe("Bea");
+    expect([Session.me.nickname, Session.me.register_source]).toEqual(["Bea", "wechat"]);
+  });
+
   it.each([
     ["blanks only", ["   "], []],
     ["a cancel", null, []],
