@@ -21,7 +21,7 @@ import { megaphoneOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import { t } from "../../core/i18n";
-import { flagUnlessFalse, isMap, type JsonMap, map, maps, str } from "../../core/read";
+import { isMap, type JsonMap, map, maps, str } from "../../core/read";
 import { clipboard } from "../../platform/clipboard";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
@@ -37,8 +37,11 @@ import {
   type InboxState,
   isOk,
   msgOr,
+  type CallbackSwitch,
   type ProfileInputs,
   paPath,
+  switchFromAccount,
+  switchSaved,
   testCallbackText,
 } from "./pa-console/pa-logic";
 import { CallbackSection, CredentialsSection, ProfileSection } from "./pa-console/SettingsParts";
@@ -69,14 +72,14 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
   const [busy, setBusyState] = useState(false);
   const [cred, setCred] = useState<JsonMap>({});
   const [inputs, setInputs] = useState<ProfileInputs>(EMPTY_INPUTS);
-  const [cbEnabled, setCbEnabled] = useState(true);
+  const [cb, setCb] = useState<CallbackSwitch>({ on: true, unsaved: false });
 
   // Values that actions read after a wait, and the order of overlapping loads: each kind of
   // load applies only the reply to its latest request, so a slow old reply never overwrites
   // a newer one.
-  const live = useRef({ busy: false, inputs, cbEnabled, overviewSeq: 0, pushesSeq: 0, firstPageSeq: 0 });
+  const live = useRef({ busy: false, inputs, cb, overviewSeq: 0, pushesSeq: 0, firstPageSeq: 0 });
   live.current.inputs = inputs;
-  live.current.cbEnabled = cbEnabled;
+  live.current.cb = cb;
 
   const setBusy = useCallback((on: boolean) => {
     live.current.busy = on;
@@ -100,7 +103,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       setStats(map(data.stats));
       if (acc) {
         setInputs((cur) => fillInputs(cur, acc));
-        setCbEnabled(flagUnlessFalse(acc.callback_enabled));
+        setCb((sw) => switchFromAccount(sw, acc));
       }
     } catch {
       if (alive()) setLoadingOverview(false);
@@ -109,12 +112,12 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
 
   const _loadInbox = useCallback(
     async (page: number): Promise<void> => {
-      // A first page starts the paging again; a later page belongs to the paging it was
-      // asked in and is dropped once a first page has been asked for since.
-      const seq = page <= 1 ? ++live.current.firstPageSeq : live.current.firstPageSeq;
+      // Of overlapping first pages only the latest request's reply is taken; a later page is
+      // merged by item whenever it answers.
+      const seq = page <= 1 ? ++live.current.firstPageSeq : 0;
       try {
         const reply = await Api.get(`${paPath(uid, "/inbox")}?page=${page}`);
-        if (!alive() || !isOk(reply) || seq !== live.current.firstPageSeq) return;
+        if (!alive() || !isOk(reply) || (page <= 1 && seq !== live.current.firstPageSeq)) return;
         setInbox((held) => {
           // A second tap on "加载更多" asks for the same page twice: append it once.
           if (page > 1 && page !== held.page + 1) return held;
@@ -224,9 +227,12 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
     }
   }, [uid, alive, broadcast, setBusy, _loadPushes, _loadOverview]);
 
-  /** A save of the profile or the callback: toasts the outcome, reloads the overview on success. */
+  /**
+   * A save of the profile or the callback: toasts the outcome, reloads the overview on success.
+   * `onSaved` runs before that reload.
+   */
   const save = useCallback(
-    async (suffix: string, body: JsonMap): Promise<void> => {
+    async (suffix: string, body: JsonMap, onSaved?: () => void): Promise<void> => {
       if (live.current.busy) return;
       setBusy(true);
       try {
@@ -238,6 +244,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
           return;
         }
         toast(t("已保存"));
+        onSaved?.();
         void _loadOverview();
       } catch {
         if (!alive()) return;
@@ -255,7 +262,10 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
 
   const _saveCallback = useCallback(() => {
     const { callbackUrl } = live.current.inputs;
-    void save("/callback", { callback_url: callbackUrl, callback_enabled: live.current.cbEnabled });
+    const sent = live.current.cb.on;
+    void save("/callback", { callback_url: callbackUrl, callback_enabled: sent }, () =>
+      setCb((sw) => switchSaved(sw, sent)),
+    );
   }, [save]);
 
   const _testCallback = useCallback(async (): Promise<void> => {
@@ -429,8 +439,8 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
           <CallbackSection
             url={inputs.callbackUrl}
             onUrl={(v) => onInput("callbackUrl", v)}
-            enabled={cbEnabled}
-            onEnabled={setCbEnabled}
+            enabled={cb.on}
+            onEnabled={(on) => setCb({ on, unsaved: true })}
             busy={busy}
             onSave={_saveCallback}
             onTest={() => void _testCallback()}
