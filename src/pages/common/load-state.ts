@@ -1,6 +1,7 @@
 // How a page tells a list that has not loaded from a list that loaded empty. Until one load
 // has succeeded a failure is shown as a failure with a retry: an empty list would claim a
 // success that did not happen. Once something was shown, a later failure keeps it.
+import { ApiException } from "../../core/api";
 import { t } from "../../core/i18n";
 import { str } from "../../core/read";
 
@@ -13,9 +14,13 @@ export type LoadState =
 export const LOADING: LoadState = { kind: "loading" };
 export const READY: LoadState = { kind: "ready" };
 
-/** The text of a failed call: the text it carries (already translated by the client), else "加载失败". */
+/**
+ * The text of a failed load: what the service client or a refusal says (transport failure,
+ * time-out, unreadable reply, the service's "msg"), else "加载失败" (a reply that could not be
+ * read is no text for the user).
+ */
 export function loadFailureText(e: unknown): string {
-  const text = e instanceof Error ? e.message : "";
+  const text = e instanceof ApiException || e instanceof RefusedError ? e.message : "";
   return text !== "" ? text : t("加载失败");
 }
 

@@ -23,6 +23,8 @@ import { seg } from "../../core/path";
 import { useLongPress } from "../chats/long-press";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { LoadFailedView } from "../common/LoadFailed";
+import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
@@ -153,7 +155,7 @@ export function SectionTitle({ text }: { text: string }) {
 
 export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
   const alive = useAlive();
-  const [loading, setLoading] = useState(true);
+  const [state, setState] = useState<LoadState>(LOADING);
   const [friends, setFriends] = useState<_Friend[]>([]);
   const [accounts, setAccounts] = useState<_Pa[]>([]);
   const [pending, setPending] = useState(0);
@@ -168,10 +170,11 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
       setFriends(got.friends);
       setAccounts(got.accounts);
       setPending(got.pending);
-    } catch {
-      // The tab keeps what it showed.
+      setState(READY);
+    } catch (e) {
+      // The tab keeps what it showed; before anything was shown it says what went wrong.
+      if (alive()) setState((prev) => afterFailure(prev, loadFailureText(e)));
     }
-    if (alive()) setLoading(false);
   }, [alive]);
 
   useEffect(() => {
@@ -228,7 +231,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
     [_load],
   );
 
-  if (loading) {
+  if (state.kind === "loading") {
     return (
       <IonContent className="vm-contacts-content">
         <div className="vm-contacts-skeleton">
@@ -304,8 +307,18 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
           </>
         ) : null}
 
-        <SectionTitle text={t("好友（{n}）", { n: friends.length })} />
-        {friends.length === 0 ? (
+        {state.kind === "failed" ? (
+          <LoadFailedView
+            text={state.text}
+            onRetry={() => {
+              setState(LOADING);
+              void _load();
+            }}
+          />
+        ) : (
+          <SectionTitle text={t("好友（{n}）", { n: friends.length })} />
+        )}
+        {state.kind === "failed" ? null : friends.length === 0 ? (
           <div className="vm-contacts-empty">
             <EmptyView icon={peopleOutline} text={t("暂无好友，去「新的朋友」添加")} />
           </div>
