@@ -177,6 +177,43 @@ describe("GroupRequestsPage", () => {
 });
 
 describe("GroupsTab", () => {
+  it.each([
+    ["a refused list", (): FakeReply => ({ json: { code: 5000, msg: "服务繁忙" } }), "服务繁忙"],
+    ["a 5xx page", (): FakeReply => ({ status: 502, text: "bad gateway" }), "网络异常，请检查网络连接"],
+  ])(
+    "a first load failing by %s shows the failure and a retry, not 还没加入任何群",
+    async (_, fail, text) => {
+      routes["GET /api/groups/my"] = fail;
+      await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
+      await expect.poll(() => textOf(".vm-load-failed-text")).toBe(text);
+      expect(document.body.textContent).not.toContain("还没加入任何群");
+      expect(document.body.textContent).not.toContain("没有可加入的群");
+      routes["GET /api/groups/my"] = () => json([{ group_id: "g1", name: "徒步群" }]);
+      q(".vm-load-retry")!.click();
+      await expect.poll(() => textOf(".vm-mygroup .vm-grow-name")).toBe("徒步群");
+      expect(q(".vm-load-failed")).toBeNull();
+    },
+  );
+
+  it("draws groups without a group_id but no tap on them calls anything", async () => {
+    const onOpen = vi.fn(async () => {});
+    routes["GET /api/groups/my"] = () => json([{ name: "无号群" }, { group_id: ".", name: "点群" }]);
+    routes["GET /api/groups/search?keyword="] = () => json([{ group_id: "..", name: "可加群", join_mode: "free" }]);
+    await render(<GroupsTab onOpen={onOpen} />);
+    await expect.poll(() => document.querySelectorAll(".vm-mygroup").length).toBe(2);
+    const before = sent.length;
+    for (const row of document.querySelectorAll<HTMLElement>(".vm-mygroup")) {
+      row.click();
+      row.querySelector<HTMLElement>(".vm-group-settings")!.click();
+    }
+    q(".vm-found .vm-join")!.click();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(onOpen).not.toHaveBeenCalled();
+    expect(sent.slice(before)).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(q(".vm-found .vm-join")!.hasAttribute("disabled")).toBe(true);
+  });
+
   it("has no hint without groups; a blank group name sends nothing", async () => {
     await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
     await expect.poll(() => textOf(".vm-section-title")).toBe("我加入的群（0）");
