@@ -172,6 +172,23 @@ describe("the friends", () => {
     expect(onSwitchTab.mock.calls).toEqual([[2]]);
   });
 
+  it("a friend or an account without a uid is drawn but opens nothing and offers no menu", async () => {
+    serve([{ nickname: "无号" }, { friend_uid: "..", nickname: "点点" }], [], [{ name: "无号号" }]);
+    const { onOpen } = await render();
+    await expect.poll(() => document.querySelectorAll(".vm-entry-row[disabled]").length).toBe(3);
+    const before = sent.length;
+    for (const id of ["friend:", "friend:..", "pa:"]) {
+      const r = await shownRow(id);
+      r.click();
+      longPress(r);
+    }
+    await new Promise((r) => setTimeout(r, 900));
+    expect(onOpen).not.toHaveBeenCalled();
+    expect(document.querySelector("ion-action-sheet")).toBeNull();
+    expect(sent.slice(before)).toEqual([]);
+    expect(vi.mocked(toast)).not.toHaveBeenCalled();
+  });
+
   it("without friends shows the empty view", async () => {
     const { host } = await render();
     await shownRow("requests");

@@ -19,7 +19,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { Api } from "../../core/api";
 import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
-import { seg } from "../../core/path";
+import { seg, usableId } from "../../core/path";
 import { useLongPress } from "../chats/long-press";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
@@ -105,10 +105,12 @@ export interface EntryRowProps {
   onLongPress?(): void;
   /** Marks the row for tests and styling. */
   rowId?: string;
+  /** Drawn but not usable (an entry without the id its actions need). */
+  disabled?: boolean;
 }
 
 export function EntryRow(p: EntryRowProps) {
-  const longPress = p.onLongPress;
+  const longPress = p.disabled ? undefined : p.onLongPress;
   const press = useLongPress(() => longPress?.());
   const handlers = longPress ? press.handlers : {};
   return (
@@ -116,11 +118,12 @@ export function EntryRow(p: EntryRowProps) {
       button
       detail={false}
       lines="inset"
+      disabled={p.disabled}
       className="vm-entry-row"
       data-row={p.rowId}
       {...handlers}
       onClick={() => {
-        if (longPress && press.consumed()) return;
+        if ((longPress && press.consumed()) || p.disabled) return;
         p.onTap();
       }}
     >
@@ -300,6 +303,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
                   iconColor={PINK}
                   title={a.name}
                   subtitle={a.intro}
+                  disabled={!usableId(a.uid)}
                   onTap={() => _openDm(a.uid, a.name)}
                 />
               ))}
@@ -334,6 +338,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
                 title={f.display}
                 subtitle={presenceText(f)}
                 subtitleColor={f.online ? GREEN : undefined}
+                disabled={!usableId(f.uid)}
                 onTap={() => _openDm(f.uid, f.display)}
                 onLongPress={() => void _friendOps(f).catch(() => {})}
               />

@@ -19,12 +19,21 @@ import { chevronForward, copyOutline, qrCodeOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import { t } from "../../core/i18n";
-import { seg } from "../../core/path";
+import { seg, usableId } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
 import { Session } from "../../core/session";
 import { UcAuth } from "../../core/uc-auth";
 import { clipboard } from "../../platform/clipboard";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { LoadFailedView } from "../common/LoadFailed";
+import {
+  afterFailure,
+  LOADING,
+  type LoadState,
+  loadFailureText,
+  READY,
+  RefusedError,
+} from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
@@ -47,6 +56,7 @@ export function AccountPage() {
   const alive = useAlive();
   const [me, setMe] = useState<JsonMap>({});
   const [blocked, setBlocked] = useState<JsonMap[]>([]);
+  const [blockedLoad, setBlockedLoad] = useState<LoadState>(LOADING);
   const [qr, setQr] = useState("");
   const [qrError, setQrError] = useState("");
   const [qrLoading, setQrLoading] = useState(false);
@@ -79,9 +89,12 @@ export function AccountPage() {
       const reply = await Api.get("/api/friends/blocked");
       if (!alive()) return;
       const list = blockedOfReply(reply);
-      if (list !== null) setBlocked(list);
-    } catch {
-      // The list stays as it was.
+      if (list === null) throw new RefusedError(reply);
+      setBlocked(list);
+      setBlockedLoad(READY);
+    } catch (e) {
+      // The list stays as it was; before it was ever shown the failure is said, with a retry.
+      if (alive()) setBlockedLoad((prev) => afterFailure(prev, loadFailureText(e)));
     }
   }, [alive]);
 
@@ -267,7 +280,15 @@ export function AccountPage() {
 
           <SectionTitle text={t("黑名单（{n}）", { n: blocked.length })} />
           <Panel>
-            {blocked.length === 0 ? (
+            {blockedLoad.kind === "failed" ? (
+              <LoadFailedView
+                text={blockedLoad.text}
+                onRetry={() => {
+                  setBlockedLoad(LOADING);
+                  void _loadBlocked();
+                }}
+              />
+            ) : blockedLoad.kind === "loading" ? null : blocked.length === 0 ? (
               <div className="vm-acct-blocked-empty">{t("黑名单为空。拉黑入口：通讯录长按好友 → 拉黑")}</div>
             ) : (
               blocked.map((entry, i) => (
@@ -285,7 +306,10 @@ export function AccountPage() {
                       fill="clear"
                       size="small"
                       className="vm-acct-unblock"
-                      onClick={() => void _unblock(entry)}
+                      disabled={!usableId(str(entry.uid))}
+                      onClick={() => {
+                        if (usableId(str(entry.uid))) void _unblock(entry);
+                      }}
                     >
                       {t("取消拉黑")}
                     </IonButton>

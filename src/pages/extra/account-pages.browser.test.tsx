@@ -164,6 +164,23 @@ describe("own profile", () => {
       .toBe("黑名单为空。拉黑入口：通讯录长按好友 → 拉黑");
     expect(text(".vm-acct-list")).toContain("黑名单（0）");
   });
+
+  it("a blocked list that fails to load says so with a retry, not that it is empty", async () => {
+    routes["GET /api/friends/blocked"] = () => ({ json: { code: 5000, msg: "服务繁忙" } });
+    await openAccount();
+    await expect.poll(() => text(".vm-load-failed-text")).toBe("服务繁忙");
+    expect(q(".vm-acct-blocked-empty")).toBeNull();
+    routes["GET /api/friends/blocked"] = () => ({ json: { code: 0, data: [{ nickname: "无号" }] } });
+    q(".vm-load-retry")!.click();
+    await expect.poll(() => text(".vm-acct-blocked-name")).toBe("无号");
+    // An entry without a uid is shown, but cannot be unblocked.
+    const unblock = q(".vm-acct-unblock") as HTMLIonButtonElement;
+    expect(unblock.disabled).toBe(true);
+    unblock.click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.filter((r) => r.method === "DELETE")).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
 });
 
 describe("QR code", () => {

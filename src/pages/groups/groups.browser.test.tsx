@@ -164,6 +164,21 @@ describe("GroupRequestsPage", () => {
     await expect.poll(toasts).toContain("已处理");
   });
 
+  it("a first load that fails shows the failure and a retry; a request without an id cannot be answered", async () => {
+    routes["GET /api/groups/requests"] = () => ({ status: 502, text: "bad gateway" });
+    await render(<GroupRequestsPage />);
+    await expect.poll(() => textOf(".vm-load-failed-text")).toBe("网络异常，请检查网络连接");
+    expect(document.body.textContent).not.toContain("暂无申请");
+    routes["GET /api/groups/requests"] = () => json([{ uid: "u9", group_id: "g1", status: 0 }]);
+    q(".vm-load-retry")!.click();
+    await expect.poll(() => document.querySelectorAll(".vm-rcard").length).toBe(1);
+    const buttons = [...document.querySelectorAll<HTMLIonButtonElement>(".vm-rcard ion-button")];
+    expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
+    for (const b of buttons) b.click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.filter((r) => r.method === "POST")).toEqual([]);
+  });
+
   it("a reply without data empties the list", async () => {
     let reply: FakeReply = json([{ id: 1, status: 0 }]);
     routes["GET /api/groups/requests"] = () => reply;
@@ -198,7 +213,8 @@ describe("GroupsTab", () => {
   it("draws groups without a group_id but no tap on them calls anything", async () => {
     const onOpen = vi.fn(async () => {});
     routes["GET /api/groups/my"] = () => json([{ name: "无号群" }, { group_id: ".", name: "点群" }]);
-    routes["GET /api/groups/search?keyword="] = () => json([{ group_id: "..", name: "可加群", join_mode: "free" }]);
+    routes["GET /api/groups/search?keyword="] = () =>
+      json([{ group_id: "..", name: "可加群", join_mode: "free" }]);
     await render(<GroupsTab onOpen={onOpen} />);
     await expect.poll(() => document.querySelectorAll(".vm-mygroup").length).toBe(2);
     const before = sent.length;
