@@ -10,6 +10,7 @@ import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
 import { ConvStoreProvider } from "../common/conv-store-context";
 import { mount, unmountAll } from "../common/testing/mount";
+import { AgentRatingsPage } from "./AgentRatingsPage";
 import { AgentStatusPage } from "./AgentStatusPage";
 import { AgentWorkspacePage } from "./AgentWorkspacePage";
 
@@ -172,6 +173,20 @@ describe("workspace", () => {
     await expect.poll(() => calls("/api/cs/agent/sessions?scope=pending").length).toBe(2);
     await new Promise((r) => setTimeout(r, 50));
     expect(names(host)).toEqual(["王小姐"]);
+  });
+});
+
+describe("ratings page", () => {
+  it("a first load that fails shows the failure and a retry, not zeros and 暂无评价", async () => {
+    routes["/api/cs/agent/ratings?limit=50"] = () => ({ status: 504, text: "gateway timeout" });
+    const host = await render(<AgentRatingsPage />);
+    await expect
+      .poll(() => host.querySelector(".vm-load-failed-text")?.textContent)
+      .toBe("网络异常，请检查网络连接");
+    expect(host.textContent).not.toContain("暂无评价");
+    routes["/api/cs/agent/ratings?limit=50"] = () => ok({ summary: { count: 0 }, items: [] });
+    host.querySelector<HTMLElement>(".vm-load-retry")!.click();
+    await expect.poll(() => host.textContent).toContain("暂无评价");
   });
 });
 
