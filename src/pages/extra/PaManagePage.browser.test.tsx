@@ -102,6 +102,16 @@ describe("views", () => {
     expect(q("ion-title")!.textContent).toBe("公众号运营");
   });
 
+  it("an overview that cannot be had shows the failure and a retry, not the not-found view", async () => {
+    routes[`GET ${BASE}/overview`] = () => ({ status: 502, text: "bad gateway" });
+    open("咖啡馆");
+    await expect.poll(view).toBe("failed");
+    expect(q(".vm-load-failed-text")!.textContent).toBe("网络异常，请检查网络连接");
+    routes[`GET ${BASE}/overview`] = () => overview(account());
+    q(".vm-load-retry")!.click();
+    await expect.poll(view).toBe("console");
+  });
+
   it("an account named nowhere keeps the opener's name as the title", async () => {
     routes[`GET ${BASE}/overview`] = () => overview(account({ name: undefined }));
     open("旧名");

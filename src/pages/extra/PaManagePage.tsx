@@ -25,6 +25,8 @@ import { isMap, type JsonMap, map, maps, str } from "../../core/read";
 import { clipboard } from "../../platform/clipboard";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
+import { LoadFailedView } from "../common/LoadFailed";
+import { loadFailureText } from "../common/load-state";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { Hero, InboxPanel, PushesPanel, senderOf } from "./pa-console/ConsoleParts";
@@ -69,6 +71,8 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
   const [broadcast, setBroadcast] = useState("");
   const [pushes, setPushes] = useState<JsonMap[]>([]);
   const [loadingOverview, setLoadingOverview] = useState(true);
+  // Why the overview could not be had (transport, unreadable reply); a refusal is an answer.
+  const [overviewFailure, setOverviewFailure] = useState("");
   const [busy, setBusyState] = useState(false);
   const [cred, setCred] = useState<JsonMap>({});
   const [inputs, setInputs] = useState<ProfileInputs>(EMPTY_INPUTS);
@@ -93,6 +97,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       if (!alive()) return;
       setLoadingOverview(false);
       if (seq !== live.current.overviewSeq) return;
+      setOverviewFailure("");
       if (!isOk(reply)) {
         toast(msgOr(reply, "加载失败"));
         return;
@@ -105,8 +110,10 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
         setInputs((cur) => fillInputs(cur, acc));
         setCb((sw) => switchFromAccount(sw, acc));
       }
-    } catch {
-      if (alive()) setLoadingOverview(false);
+    } catch (e) {
+      if (!alive()) return;
+      setLoadingOverview(false);
+      if (seq === live.current.overviewSeq) setOverviewFailure(loadFailureText(e));
     }
   }, [uid, alive]);
 
@@ -354,6 +361,25 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
           <div className="vm-pa-centre">
             <IonSpinner />
           </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  if (!account && overviewFailure !== "") {
+    // Not found would claim an answer that never came: the failure is said, with a retry.
+    return (
+      <IonPage data-page="pa-manage" data-view="failed">
+        {header(name || t("公众号运营"), false)}
+        <IonContent>
+          <LoadFailedView
+            text={overviewFailure}
+            onRetry={() => {
+              setOverviewFailure("");
+              setLoadingOverview(true);
+              void _loadOverview();
+            }}
+          />
         </IonContent>
       </IonPage>
     );
