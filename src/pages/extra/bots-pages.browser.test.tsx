@@ -98,9 +98,15 @@ describe("BotDetailPage", () => {
     expect(text(host)).toContain("多和 小X 聊聊吧");
   });
 
-  it("ends in the not-found view when the first load fails", async () => {
-    serve({ "/api/bots/7": new Error("down") });
+  it("a first load that fails shows the failure and a retry; a refusal ends in the not-found view", async () => {
+    serve({ "/api/bots/7": new ApiException(-1, "网络异常，请检查网络连接") });
     const host = open();
+    await expect
+      .poll(() => host.querySelector(".vm-load-failed-text")?.textContent)
+      .toBe("网络异常，请检查网络连接");
+    expect(text(host)).not.toContain("机器人不存在或已停用");
+    serve({ "/api/bots/7": { code: 4040, msg: "gone" } });
+    host.querySelector<HTMLElement>(".vm-load-retry")!.click();
     await expect.poll(() => text(host)).toContain("机器人不存在或已停用");
   });
 
