@@ -51,6 +51,42 @@ test.describe("first screen", () => {
   });
 });
 
+test.describe("damaged storage", () => {
+  test("a protected store a newer build left at a later version still opens the stored sign-in", async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request, "u1001");
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open("velmora-secure", 5);
+          req.onsuccess = () => {
+            req.result.close();
+            resolve();
+          };
+          req.onerror = () => reject(req.error);
+        }),
+    );
+    await page.goto("/");
+    await expect(page.locator('[data-page="home"]')).toBeVisible();
+  });
+
+  test("storage that cannot be opened at all starts on the sign-in page, not a blank one", async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request, "u1001");
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException("storage is damaged", "UnknownError");
+      };
+    });
+    await page.goto("/");
+    await expect(page.locator('[data-page="login"]')).toBeVisible();
+  });
+});
+
 test.describe("theme in force", () => {
   const cases = [
     { mode: "system", scheme: "dark", colour: "rgb(19, 19, 22)" },

@@ -2,7 +2,7 @@
 // friend's chat, answering a friend request, and the long-press menu's remark and deletion.
 import { mkdirSync } from "node:fs";
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
-import { expect, signedIn, storeSetting, test } from "./fixtures";
+import { expect, nextReply, signedIn, storeSetting, test } from "./fixtures";
 
 const SHOTS = "test-results/screenshots";
 
@@ -126,4 +126,27 @@ test("the long-press menu sets a remark and deletes a friend", async ({ page, re
   await (await alertButton(page, "删除")).click();
   await expect(row(page, "friend:u1004")).toHaveCount(0);
   await expect(contacts(page).locator(".vm-section-title").last()).toHaveText("好友（2）");
+});
+
+test("a first load that fails shows the failure and a retry instead of the empty friends list", async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request, "u1001");
+  await storeSetting(page, "cs_locale", "zh");
+  await nextReply(request, {
+    method: "GET",
+    path: "/api/friends",
+    reply: { status: 502, text: "<html>bad gateway</html>" },
+  });
+  await page.goto("/");
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  await page.locator("ion-tab-button", { hasText: "通讯录" }).click();
+  const failed = contacts(page).locator(".vm-load-failed");
+  await expect(failed).toContainText("网络异常，请检查网络连接");
+  await expect(contacts(page)).not.toContainText("暂无好友");
+  await page.screenshot({ path: `${SHOTS}/contacts-load-failed.png` });
+  await failed.locator(".vm-load-retry").click();
+  await expect(row(page, "friend:u1002")).toBeVisible();
+  await expect(failed).toHaveCount(0);
 });

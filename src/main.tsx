@@ -30,7 +30,13 @@ async function main(): Promise<void> {
   // A setting that could not be saved stays in memory for this run; say which, never its value.
   platform().kv.onError = (key) => console.warn(`could not save "${key}"`);
   // 2-5. Storage, language, appearance — each awaited before the next.
-  await Session.init();
+  try {
+    await Session.init();
+  } catch {
+    // Storage that cannot be opened at all must not leave a white screen: nothing is read
+    // from it, so the app starts signed out, on the sign-in page. No value is logged.
+    console.warn("storage could not be opened; starting signed out");
+  }
   await I18n.init();
   await Notify.init();
   const theme = new ThemeController();

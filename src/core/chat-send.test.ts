@@ -264,6 +264,21 @@ describe("pruning", () => {
     expect(prunePending(history, pending, "u1")).toEqual(pending);
   });
 
+  it("keeps copies still sending or uploading, even when an earlier identical text is in the history", () => {
+    const sending = mine("ok");
+    const uploadingSent = withStatus(
+      makePending(3, imagePayload(), "u1", "blob:p"),
+      "uploading",
+      "https://cdn/2",
+    );
+    const sendingPic = withStatus(makePending(4, imagePayload(), "u1", "blob:q"), "sending", "https://cdn/2");
+    const history = [historyMsg("u1", 1, { content: "ok" }), historyMsg("u1", 2, { url: "https://cdn/2" })];
+    const pending = [sending, uploadingSent, sendingPic];
+    expect(prunePending(history, pending, "u1")).toBe(pending);
+    // Once the send has finished the same history drops them.
+    expect(prunePending(history, [asSent(sending), asSent(sendingPic)], "u1")).toEqual([]);
+  });
+
   it("matches media by type and uploaded address", () => {
     const pic = withStatus(makePending(1, imagePayload(), "u1", "blob:p"), "sent", "https://cdn/1");
     const vid = withStatus(makePending(2, videoPayload(), "u1", "blob:v"), "sent", "https://cdn/1");

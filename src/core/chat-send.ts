@@ -103,7 +103,9 @@ export function sendTarget(
 /**
  * The local messages that stay once `history` is loaded. Each of the user's own history
  * messages stands for at most one local copy (same text, or same uploaded address for the
- * same type); failed copies always stay until a retry succeeds.
+ * same type). Only copies whose send has finished are matched: a copy still sending or
+ * uploading may be matched by an earlier identical text, and if its send then failed it would
+ * be gone without a mark; failed copies stay until a retry succeeds.
  */
 export function prunePending(
   history: readonly ChatMessage[],
@@ -131,7 +133,7 @@ export function prunePending(
     }
   }
   const kept = pending.filter((p) => {
-    if (p.status === "failed") return true;
+    if (p.status !== "sent") return true;
     if (p.msgType === MessageType.text) {
       const text = str(p.payload.content);
       return !(text !== "" && take(texts, text));

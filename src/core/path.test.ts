@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { query, seg } from "./path";
+import { query, seg, usableId } from "./path";
 
 describe("seg", () => {
   it.each([
@@ -16,6 +16,12 @@ describe("seg", () => {
 
   it.each(["", ".", ".."])("refuses %j, which would name another path", (id) => {
     expect(() => seg(id)).toThrow();
+    expect(usableId(id)).toBe(false);
+  });
+
+  it.each(["u1", "...", 0])("usableId takes %j as seg does", (id) => {
+    expect(usableId(id)).toBe(true);
+    expect(() => seg(id)).not.toThrow();
   });
 });
 

@@ -1,6 +1,15 @@
 // Ids placed into a path or a query go through here, so that an id can never change which
 // endpoint a request reaches.
 
+/**
+ * Whether `seg` takes the id. Rows whose id it refuses are still drawn, but the actions that
+ * would put the id into a path are disabled.
+ */
+export function usableId(id: string | number): boolean {
+  const text = typeof id === "number" ? String(id) : id;
+  return text !== "" && text !== "." && text !== "..";
+}
+
 /** One path segment: percent-encoded; an empty id or a dot segment is refused. */
 export function seg(id: string | number): string {
   const text = typeof id === "number" ? String(id) : id;

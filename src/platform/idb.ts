@@ -7,10 +7,28 @@ export function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Opens (and on first use creates) a database with one object store of out-of-line keys. */
-export function openStoreDb(factory: IDBFactory, name: string, store: string): Promise<IDBDatabase> {
+/**
+ * Opens (and on first use creates) a database with one object store of out-of-line keys. The
+ * database is opened at whatever version it has: one left at a later version (by a newer build
+ * of the app, say) opens as it is instead of failing the start. Only when the store is missing
+ * is the version raised by one to create it.
+ */
+export async function openStoreDb(factory: IDBFactory, name: string, store: string): Promise<IDBDatabase> {
+  const db = await openAt(factory, name, store, undefined);
+  if (db.objectStoreNames.contains(store)) return db;
+  const next = db.version + 1;
+  db.close();
+  return openAt(factory, name, store, next);
+}
+
+function openAt(
+  factory: IDBFactory,
+  name: string,
+  store: string,
+  version: number | undefined,
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = factory.open(name, 1);
+    const req = version === undefined ? factory.open(name) : factory.open(name, version);
     req.onupgradeneeded = () => {
       if (!req.result.objectStoreNames.contains(store)) req.result.createObjectStore(store);
     };

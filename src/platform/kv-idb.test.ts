@@ -79,6 +79,30 @@ describe("IdbKv", () => {
     expect((await reopen(factory)).get("k")).toBe("kept");
   });
 
+  it.each([
+    ["a later version with the store", true],
+    ["a later version without the store", false],
+  ])("opens a database left at %s instead of failing the start", async (_, withStore) => {
+    const factory = new IDBFactory();
+    if (withStore) await (await reopen(factory)).set("kept", "yes");
+    // A newer build raised the version (and may have dropped or never made the store).
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.open("kv-test", 7);
+      req.onupgradeneeded = () => {
+        if (!withStore && req.result.objectStoreNames.contains("kv")) req.result.deleteObjectStore("kv");
+      };
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const kv = await reopen(factory);
+    expect(kv.get("kept")).toBe(withStore ? "yes" : undefined);
+    await kv.set("k", 1);
+    expect((await reopen(factory)).get("k")).toBe(1);
+  });
+
   it("reports writes made without init instead of throwing", async () => {
     const kv = createIdbKv(new IDBFactory(), "never-opened");
     const onError = vi.fn();

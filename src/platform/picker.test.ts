@@ -1,6 +1,6 @@
 import { MediaTypeSelection } from "@capacitor/camera";
 import { describe, expect, it, vi } from "vitest";
-import { type GalleryPluginLike, NativePicker, WebPicker } from "./picker";
+import { type GalleryPluginLike, NativePicker, PickFailure, WebPicker } from "./picker";
 
 describe("Android picker", () => {
   it("picks one picture as JPEG at quality 88 and one video", async () => {
@@ -29,8 +29,33 @@ describe("Android picker", () => {
     const cancelled = new NativePicker({
       chooseFromGallery: async () => Promise.reject(new Error("cancelled")),
     });
+    const byCode = new NativePicker(
+      {
+        chooseFromGallery: async () =>
+          Promise.reject(Object.assign(new Error("x"), { code: "OS-PLUG-CAMR-0020" })),
+      },
+      { takePhoto: async () => Promise.reject(Object.assign(new Error("y"), { code: "OS-PLUG-CAMR-0006" })) },
+    );
     const empty = new NativePicker({ chooseFromGallery: async () => ({ results: [] }) });
-    expect([await cancelled.pickImage(), await empty.pickVideo()]).toEqual([null, null]);
+    expect([
+      await cancelled.pickImage(),
+      await empty.pickVideo(),
+      await byCode.pickImage(),
+      await byCode.pickImage({ source: "camera" }),
+    ]).toEqual([null, null, null, null]);
+  });
+
+  it("a camera or gallery failure rejects with the plugin's text, not as nothing picked", async () => {
+    const denied = Object.assign(new Error("Camera permission denied"), { code: "OS-PLUG-CAMR-0003" });
+    const p = new NativePicker(
+      { chooseFromGallery: async () => Promise.reject(new Error("Couldn't process the picture")) },
+      { takePhoto: async () => Promise.reject(denied) },
+    );
+    await expect(p.pickImage({ source: "camera" })).rejects.toEqual(
+      new PickFailure("Camera permission denied"),
+    );
+    await expect(p.pickImage()).rejects.toBeInstanceOf(PickFailure);
+    await expect(p.pickVideo()).rejects.toThrow("Couldn't process the picture");
   });
 });
 

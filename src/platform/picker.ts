@@ -24,10 +24,38 @@ export interface PictureOptions {
 }
 
 export interface PickerPort {
-  /** A picked picture's local path, or null when the user picked none. Never rejects. */
+  /**
+   * A picked picture's local path, or null when the user picked none (a cancel). Rejects with
+   * `PickFailure` when the camera or the gallery failed (no permission, no camera, …).
+   */
   pickImage(options?: PictureOptions): Promise<string | null>;
-  /** A picked video's local path (no length limit), or null. Never rejects. */
+  /** A picked video's local path (no length limit), or null; rejects as `pickImage` does. */
   pickVideo(): Promise<string | null>;
+}
+
+/** The camera or the gallery failed; `message` is the platform's text, to show as it is. */
+export class PickFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PickFailure";
+  }
+}
+
+// The plugin's codes for a user who backed out, and the older flow's texts for it.
+const CANCEL_CODES = new Set([
+  "OS-PLUG-CAMR-0006",
+  "OS-PLUG-CAMR-0013",
+  "OS-PLUG-CAMR-0017",
+  "OS-PLUG-CAMR-0020",
+]);
+const CANCEL_TEXT = /cancel/i;
+
+/** A cancel reads as nothing picked; anything else fails the pick with the plugin's text. */
+function pickOutcome(e: unknown): null {
+  const code = typeof e === "object" && e !== null ? String((e as { code?: unknown }).code ?? "") : "";
+  const message = e instanceof Error ? e.message : typeof e === "string" ? e : "";
+  if (CANCEL_CODES.has(code) || CANCEL_TEXT.test(message)) return null;
+  throw new PickFailure(message);
 }
 
 export const JPEG_QUALITY = 88;
@@ -59,8 +87,8 @@ export class NativePicker implements PickerPort {
           cameraDirection: CameraDirection.Rear,
         });
         return photo.uri ?? null;
-      } catch {
-        return null;
+      } catch (e) {
+        return pickOutcome(e);
       }
     }
     return this.pick({ mediaType: MediaTypeSelection.Photo, quality, correctOrientation: true });
@@ -74,8 +102,8 @@ export class NativePicker implements PickerPort {
     try {
       const { results } = await this.plugin.chooseFromGallery({ ...o, allowMultipleSelection: false });
       return results[0]?.uri ?? null;
-    } catch {
-      return null;
+    } catch (e) {
+      return pickOutcome(e);
     }
   }
 }

@@ -36,6 +36,22 @@ describe("NativeSecure", () => {
     expect(store.get("jwt")).toBe("b");
   });
 
+  it("skips a record that cannot be decrypted and a key listing that fails, reading the rest", async () => {
+    const { p } = plugin({ jwt: "t", me: "{}", switch_accounts: "[]" }, []);
+    p.getItem = async (k) => {
+      if (k === "me") throw new Error("javax.crypto.AEADBadTagException");
+      return k === "jwt" ? "t" : k === "switch_accounts" ? "[]" : null;
+    };
+    p.keys = async () => {
+      throw new Error("keystore unavailable");
+    };
+    const s = new NativeSecure(p, () => true);
+    await s.init();
+    expect([s.get("jwt"), s.get("me"), s.get("switch_accounts")]).toEqual(["t", undefined, "[]"]);
+    await s.set("me", '{"uid":"u1"}');
+    expect(s.get("me")).toBe('{"uid":"u1"}');
+  });
+
   it("refuses to run off the device, where the plugin would fall back to localStorage", async () => {
     const { p } = plugin({}, []);
     const s = new NativeSecure(p, () => false);

@@ -37,9 +37,22 @@ export class NativeSecure implements SecurePort {
   private async load(): Promise<void> {
     this.assertNative();
     await this.plugin.setKeyPrefix(PREFIX);
-    const names = new Set([...KNOWN_KEYS, ...(await this.plugin.keys())]);
-    for (const name of names) {
-      const value = await this.plugin.getItem(name);
+    let listed: string[] = [];
+    try {
+      listed = await this.plugin.keys();
+    } catch {
+      // The known keys are still read one by one.
+    }
+    for (const name of new Set([...KNOWN_KEYS, ...listed])) {
+      let value: string | null;
+      try {
+        value = await this.plugin.getItem(name);
+      } catch {
+        // A record the Keystore can no longer decrypt (a key lost with a backup restore, say)
+        // is treated as absent, as on the web: one damaged record must not fail every start.
+        // The next write of this key replaces it.
+        continue;
+      }
       if (value !== null && !this.mem.has(name)) this.mem.set(name, value);
     }
   }

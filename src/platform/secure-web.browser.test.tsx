@@ -61,4 +61,34 @@ describe("WebSecure in the browser", () => {
     expect(second.get("jwt")).toBe(TOKEN);
     expect(second.get("me")).toBe(PROFILE);
   });
+
+  it("treats every secret as absent when the key was lost, and stores new ones", async () => {
+    const first = new WebSecure(indexedDB, DB);
+    await first.init();
+    await first.set("jwt", TOKEN);
+    const db = await idbRequest(indexedDB.open(DB));
+    await idbRequest(
+      db.transaction(SECURE_STORE, "readwrite").objectStore(SECURE_STORE).delete(SECURE_KEY_RECORD),
+    );
+    db.close();
+
+    const second = new WebSecure(indexedDB, DB);
+    await second.init();
+    expect(second.get("jwt")).toBeUndefined();
+    await second.set("jwt", "fresh");
+    const third = new WebSecure(indexedDB, DB);
+    await third.init();
+    expect(third.get("jwt")).toBe("fresh");
+  });
+
+  it("opens a store a newer build left at a later version", async () => {
+    const first = new WebSecure(indexedDB, DB);
+    await first.init();
+    await first.set("jwt", TOKEN);
+    const req = indexedDB.open(DB, 9);
+    (await idbRequest(req)).close();
+    const again = new WebSecure(indexedDB, DB);
+    await again.init();
+    expect(again.get("jwt")).toBe(TOKEN);
+  });
 });

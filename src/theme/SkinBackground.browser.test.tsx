@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mount, unmountAll } from "../pages/common/testing/mount";
+import { copyToDocuments } from "../platform/files";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { ThemeProvider } from "./context";
 import { SkinBackground } from "./SkinBackground";
@@ -74,5 +75,16 @@ describe("SkinBackground", () => {
     await c.setBackground("/no/such/skin_bg.jpg");
     await expect.poll(() => host.querySelector("img")).toBeNull();
     expect(colour()).toBe("rgb(245, 246, 250)");
+  });
+
+  it("a picture copied over the file of one that could not be shown shows at once", async () => {
+    const { c, host } = await shown({ bg_image: "documents:/skin_bg_test.jpg" });
+    const img = () => host.querySelector<HTMLImageElement>("img.vm-skin-picture");
+    // The stored copy is gone (an earlier run held it): nothing is drawn.
+    await expect.poll(img).toBeNull();
+    const copy = await copyToDocuments(picture(), "skin_bg_test.jpg");
+    expect(copy).toBe("documents:/skin_bg_test.jpg");
+    await c.setBackground(copy);
+    await expect.poll(() => img()?.naturalWidth).toBe(40);
   });
 });

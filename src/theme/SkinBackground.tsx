@@ -11,21 +11,28 @@ export function SkinBackground({ children }: { children?: ReactNode }) {
   return (
     <>
       <div className="vm-skin-background" aria-hidden="true" style={{ backgroundColor: page }}>
-        {image ? <BackgroundPicture key={image} path={image} opacity={theme.effectiveBgOpacity} /> : null}
+        {image ? (
+          <BackgroundPicture
+            key={`${theme.bgRevision}:${image}`}
+            url={fileDisplayUrl(image, theme.bgRevision)}
+            opacity={theme.effectiveBgOpacity}
+          />
+        ) : null}
       </div>
       {children}
     </>
   );
 }
 
-// Keyed by the path, so a newly chosen picture gets a fresh chance after a failed one.
-function BackgroundPicture({ path, opacity }: { path: string; opacity: number }) {
+// Keyed by the path and the picture's revision, so a newly chosen picture gets a fresh chance
+// after a failed one, also when it was copied to the same path.
+function BackgroundPicture({ url, opacity }: { url: string; opacity: number }) {
   const [failed, setFailed] = useState(false);
   if (failed) return null;
   return (
     <img
       className="vm-skin-picture"
-      src={fileDisplayUrl(path)}
+      src={url}
       alt=""
       draggable={false}
       style={{ opacity }}

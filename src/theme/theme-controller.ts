@@ -106,6 +106,11 @@ export class ThemeController {
   skinKey: string = DEFAULT_SKIN_KEY;
   bgImage: string | undefined = undefined;
   bgOpacity: number = DEFAULT_BG_OPACITY;
+  /**
+   * Goes up at every picture set in this run. A new pick is copied over the same file, so the
+   * path alone cannot tell the new picture from the old one (or from one that failed to show).
+   */
+  bgRevision = 0;
   platformBrightness: Brightness = "light";
 
   /** Goes up by one at each notification; the snapshot for `useSyncExternalStore`. */
@@ -185,6 +190,7 @@ export class ThemeController {
   /** An absent or empty path removes the picture. */
   async setBackground(path: string | null | undefined): Promise<void> {
     this.bgImage = path ? path : undefined;
+    if (this.bgImage !== undefined) this.bgRevision++;
     this.notify();
     const kv = platform().kv;
     if (this.bgImage === undefined) await kv.remove(KEY_BG_IMAGE);

@@ -19,6 +19,8 @@ import { t } from "../../core/i18n";
 import { query } from "../../core/path";
 import type { JsonMap } from "../../core/read";
 import { EmptyView } from "../common/EmptyView";
+import { LoadFailedView } from "../common/LoadFailed";
+import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
@@ -44,22 +46,24 @@ export function AgentRatingsPage() {
   const alive = useAlive();
   const [summary, setSummary] = useState<JsonMap>(ZERO_SUMMARY);
   const [items, setItems] = useState<RatingItem[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [loadState, setLoadState] = useState<LoadState>(LOADING);
 
   const load = useCallback(async () => {
     try {
       const reply = await Api.get(`/api/cs/agent/ratings${query({ limit: RATINGS_LIMIT })}`);
       if (!alive()) return;
       const o = ratingsOutcome(reply);
-      setLoading(false);
       if (o.kind === "refused") {
         toast(o.text);
+        setLoadState((prev) => afterFailure(prev, o.text));
         return;
       }
       if (o.summary !== null) setSummary(o.summary);
       setItems(o.items);
-    } catch {
-      if (alive()) setLoading(false);
+      setLoadState(READY);
+    } catch (e) {
+      // Zeros and 暂无评价 would claim a load that did not happen.
+      if (alive()) setLoadState((prev) => afterFailure(prev, loadFailureText(e)));
     }
   }, [alive]);
 
@@ -85,11 +89,19 @@ export function AgentRatingsPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-agent-content">
-        {loading ? (
+        {loadState.kind === "loading" ? (
           <div data-loading="true">
             <SkeletonRow />
             <SkeletonRow />
           </div>
+        ) : loadState.kind === "failed" ? (
+          <LoadFailedView
+            text={loadState.text}
+            onRetry={() => {
+              setLoadState(LOADING);
+              void load();
+            }}
+          />
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>

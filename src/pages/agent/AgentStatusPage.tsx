@@ -28,6 +28,8 @@ import { Session } from "../../core/session";
 import { skinByKey } from "../../theme/skins";
 import { useThemeController } from "../../theme/context";
 import { confirmDialog } from "../common/confirm";
+import { LoadFailedView } from "../common/LoadFailed";
+import { LOADING, type LoadState, loadFailureText, okOrThrow, READY } from "../common/load-state";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { pushPage } from "../common/navigation";
 import { toast } from "../common/toast";
@@ -70,6 +72,14 @@ export function AgentStatusPage() {
   const [sites, setSites] = useState<unknown[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
+  // The fields hold the agent's stored texts only once a presence load has succeeded; until
+  // then a save would write blanks over them, so nothing can be saved.
+  const [presence, setPresenceState] = useState<LoadState>(LOADING);
+  const presenceRef = useRef(presence);
+  const setPresence = useCallback((next: LoadState) => {
+    presenceRef.current = next;
+    setPresenceState(next);
+  }, []);
 
   const fill = useCallback(
     (f: PresenceForm) => {
@@ -79,15 +89,25 @@ export function AgentStatusPage() {
     [setTexts],
   );
 
-  useEffect(() => {
-    const loadPresence = async () => {
-      try {
-        const reply = await Api.get(PRESENCE);
-        if (alive()) fill(presenceFormOf(reply.data, ONLINE));
-      } catch {
-        // The defaults stay.
+  const loadPresence = useCallback(async () => {
+    try {
+      const reply = okOrThrow(await Api.get(PRESENCE));
+      if (!alive()) return;
+      fill(presenceFormOf(reply.data, ONLINE));
+      setPresence(READY);
+    } catch (e) {
+      if (alive() && presenceRef.current.kind !== "ready") {
+        setPresence({ kind: "failed", text: loadFailureText(e) });
       }
-    };
+    }
+  }, [alive, fill, setPresence]);
+
+  const retryPresence = () => {
+    setPresence(LOADING);
+    void loadPresence();
+  };
+
+  useEffect(() => {
     const loadStats = async () => {
       try {
         const [mine, pending] = await Promise.all([
@@ -110,9 +130,10 @@ export function AgentStatusPage() {
     void Promise.all([loadPresence(), loadStats(), loadSites()]).then(() => {
       if (alive()) setLoaded(true);
     });
-  }, [alive, fill]);
+  }, [alive, loadPresence]);
 
-  const savePresence = async (next: string): Promise<JsonMap> => {
+  const savePresence = async (next: string): Promise<JsonMap | null> => {
+    if (presenceRef.current.kind !== "ready") return null;
     setBusy(true);
     let reply: JsonMap;
     try {
@@ -129,14 +150,14 @@ export function AgentStatusPage() {
 
   const persist = async () => {
     const reply = await savePresence(statusRef.current);
-    if (!alive()) return;
+    if (reply === null || !alive()) return;
     toast(reply.code === 0 ? t("已保存") : failText(reply));
   };
 
   const togglePres = async (on: boolean) => {
     const next = on ? ONLINE : AWAY;
     const reply = await savePresence(next);
-    if (!alive()) return;
+    if (reply === null || !alive()) return;
     if (reply.code === 0) toast(t(next === AWAY ? "已切待机（自动回复生效）" : "已上线"));
     else toast(failText(reply));
   };
@@ -213,7 +234,21 @@ export function AgentStatusPage() {
           </div>
 
           <GroupTitle text={t("接待状态")} />
-          <div className="vm-agent-panel">
+          {presence.kind === "failed" ? (
+            <div className="vm-agent-panel">
+              <LoadFailedView text={presence.text} onRetry={retryPresence} />
+            </div>
+          ) : null}
+          {presence.kind === "loading" ? (
+            <div
+              className="vm-agent-panel"
+              style={{ display: "flex", justifyContent: "center", padding: 24 }}
+            >
+              <IonSpinner name="circular" />
+            </div>
+          ) : null}
+          {/* Hidden until the agent's stored texts are in the fields. */}
+          <div className="vm-agent-panel" hidden={presence.kind !== "ready"}>
             <IonItem lines="none" className="vm-agent-row">
               <IonToggle
                 checked={!away}

@@ -27,6 +27,15 @@ import { query, seg } from "../../core/path";
 import { claimOutcome } from "../chat/bars/desk";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { LoadFailedView } from "../common/LoadFailed";
+import {
+  afterFailure,
+  LOADING,
+  type LoadState,
+  loadFailureText,
+  okOrThrow,
+  READY,
+} from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
@@ -55,22 +64,24 @@ export function AgentWorkspacePage() {
   const [tab, setTab] = useState(0);
   const tabRef = useRef(0);
   const [sessions, setSessions] = useState<AgentSession[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [loadState, setLoadState] = useState<LoadState>(LOADING);
   const [agentStatus, setAgentStatus] = useState<JsonMap | null>(null);
 
   const load = useCallback(async () => {
     const scope = scopeOfTab(tabRef.current);
     try {
-      const reply = await Api.get(`/api/cs/agent/sessions${query({ scope })}`);
+      const reply = okOrThrow(await Api.get(`/api/cs/agent/sessions${query({ scope })}`));
       if (!alive()) return;
       const list = readSessions(reply.data);
       // Loads overlap (timer, tab change, pull, return from a chat): a late reply for the tab
       // no longer selected must not fill the other tab with its cards.
       if (scopeOfTab(tabRef.current) !== scope) return;
       setSessions(list);
-      setLoading(false);
-    } catch {
-      if (alive()) setLoading(false);
+      setLoadState(READY);
+    } catch (e) {
+      if (alive() && scopeOfTab(tabRef.current) === scope) {
+        setLoadState((prev) => afterFailure(prev, loadFailureText(e)));
+      }
     }
   }, [alive]);
 
@@ -132,7 +143,17 @@ export function AgentWorkspacePage() {
         <EmptyView icon={lockClosedOutline} text={t("接待失败")} />
       </div>
     );
-  } else if (loading) {
+  } else if (loadState.kind === "failed") {
+    body = (
+      <LoadFailedView
+        text={loadState.text}
+        onRetry={() => {
+          setLoadState(LOADING);
+          void load();
+        }}
+      />
+    );
+  } else if (loadState.kind === "loading") {
     body = (
       <div data-loading="true">
         <SkeletonRow />

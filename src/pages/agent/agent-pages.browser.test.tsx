@@ -10,6 +10,7 @@ import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
 import { ConvStoreProvider } from "../common/conv-store-context";
 import { mount, unmountAll } from "../common/testing/mount";
+import { AgentRatingsPage } from "./AgentRatingsPage";
 import { AgentStatusPage } from "./AgentStatusPage";
 import { AgentWorkspacePage } from "./AgentWorkspacePage";
 
@@ -147,6 +148,22 @@ describe("workspace", () => {
     expect(calls("/api/cs/agent/sessions?scope=pending").length - before).toBe(reloads);
   });
 
+  it.each([
+    ["a refusal", (): FakeReply => ({ json: { code: 5000, msg: "服务繁忙" } }), "服务繁忙"],
+    ["a 5xx page", (): FakeReply => ({ status: 503, text: "unavailable" }), "网络异常，请检查网络连接"],
+  ])(
+    "a first load failing by %s shows the failure and a retry, not 暂无待接待会话",
+    async (_, fail, text) => {
+      routes["/api/cs/agent/sessions?scope=pending"] = fail;
+      const host = await render(<AgentWorkspacePage />);
+      await expect.poll(() => host.querySelector(".vm-load-failed-text")?.textContent).toBe(text);
+      expect(host.textContent).not.toContain("暂无待接待会话");
+      routes["/api/cs/agent/sessions?scope=pending"] = () => ok([session("1", "王小姐")]);
+      host.querySelector<HTMLElement>(".vm-load-retry")!.click();
+      await expect.poll(() => names(host)).toEqual(["王小姐"]);
+    },
+  );
+
   it("a failed list load keeps the previous cards", async () => {
     const host = await render(<AgentWorkspacePage />);
     await expect.poll(() => names(host)).toEqual(["王小姐"]);
@@ -156,6 +173,20 @@ describe("workspace", () => {
     await expect.poll(() => calls("/api/cs/agent/sessions?scope=pending").length).toBe(2);
     await new Promise((r) => setTimeout(r, 50));
     expect(names(host)).toEqual(["王小姐"]);
+  });
+});
+
+describe("ratings page", () => {
+  it("a first load that fails shows the failure and a retry, not zeros and 暂无评价", async () => {
+    routes["/api/cs/agent/ratings?limit=50"] = () => ({ status: 504, text: "gateway timeout" });
+    const host = await render(<AgentRatingsPage />);
+    await expect
+      .poll(() => host.querySelector(".vm-load-failed-text")?.textContent)
+      .toBe("网络异常，请检查网络连接");
+    expect(host.textContent).not.toContain("暂无评价");
+    routes["/api/cs/agent/ratings?limit=50"] = () => ok({ summary: { count: 0 }, items: [] });
+    host.querySelector<HTMLElement>(".vm-load-retry")!.click();
+    await expect.poll(() => host.textContent).toContain("暂无评价");
   });
 });
 
@@ -203,6 +234,44 @@ describe("status page", () => {
     await expect.poll(() => field(host, "greeting").value).toBe("");
     expect(field(host, "preset_questions").value).toBe("q1\nq3");
   });
+
+  it.each([
+    [
+      "a transport failure",
+      (): FakeReply => {
+        throw new Error("offline");
+      },
+      "网络异常，请检查网络连接",
+    ],
+    ["a refusal", () => ({ json: { code: 5000, msg: "服务繁忙" } }), "服务繁忙"],
+    [
+      "a non-JSON reply",
+      () => ({ status: 502, text: "<html>bad gateway</html>" }),
+      "网络异常，请检查网络连接",
+    ],
+  ])(
+    "a presence load failing by %s shows the failure and a retry, and nothing can be saved",
+    async (_, fail, text) => {
+      routes["GET /api/cs/agent/presence"] = fail;
+      const host = await render(<AgentStatusPage />);
+      await expect.poll(() => host.querySelector(".vm-load-failed-text")?.textContent).toBe(text);
+      const panel = host
+        .querySelector<HTMLElement>('[data-field="greeting"]')!
+        .closest<HTMLElement>(".vm-agent-panel")!;
+      expect(panel.hidden).toBe(true);
+      // Even a tap that reaches a hidden button sends nothing.
+      host.querySelector<HTMLElement>('[data-field="greeting"] ion-button')!.click();
+      host.querySelector<HTMLElement>("ion-toggle")!.click();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(calls("/api/cs/agent/presence").filter((r) => r.method === "PUT")).toEqual([]);
+
+      routes["GET /api/cs/agent/presence"] = () => ok(presence);
+      host.querySelector<HTMLElement>(".vm-load-retry")!.click();
+      await expect.poll(() => field(host, "greeting")?.value).toBe("您好");
+      expect(panel.hidden).toBe(false);
+      expect(host.querySelector(".vm-load-failed")).toBeNull();
+    },
+  );
 
   it("a refused switch keeps the status and shows the service's text", async () => {
     routes["PUT /api/cs/agent/presence"] = () => ({ json: { code: 4000, msg: "状态无效" } });

@@ -97,6 +97,23 @@ describe("head item", () => {
     expect(host.querySelectorAll("[data-message-id]")).toHaveLength(2);
   });
 
+  it("a first load that fails shows the failure and a retry, not 暂无消息", async () => {
+    let fail = true;
+    p.http.handler = (req) => {
+      if (pathOf(req) !== "/api/messages/history") return { json: { code: 0, data: null } };
+      return fail
+        ? { status: 502, text: "<html>bad gateway</html>" }
+        : { json: { code: 0, data: [wire(1)] } };
+    };
+    const host = open();
+    await until(() => host.querySelector(".vm-load-failed-text")?.textContent === "网络异常，请检查网络连接");
+    expect(host.textContent).not.toContain("暂无消息");
+    fail = false;
+    host.querySelector<HTMLElement>(".vm-load-retry")!.click();
+    await until(() => host.querySelectorAll("[data-message-id]").length === 1);
+    expect(host.querySelector(".vm-load-failed")).toBeNull();
+  });
+
   it.each([
     [4040, undefined, "该会话已结束或频道已停用"],
     [5001, undefined, "消息服务未连接，请稍后重试"],

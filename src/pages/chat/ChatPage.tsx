@@ -27,6 +27,8 @@ import { Session } from "../../core/session";
 import { type AudioPlayer, audio } from "../../platform/audio";
 import { platform } from "../../platform/ports";
 import { confirmDialog } from "../common/confirm";
+import { LoadFailedView } from "../common/LoadFailed";
+import { loadFailureText } from "../common/load-state";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { toast as showToast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
@@ -87,6 +89,10 @@ interface PageState {
   pendingSeq: number;
   loaded: boolean;
   loadError: string;
+  /** A newest-page load has succeeded since the page opened. */
+  succeeded: boolean;
+  /** Why the newest page could not be loaded while none has succeeded yet; empty otherwise. */
+  firstFailure: string;
   nextBeforeSeq: number;
   loadingMore: boolean;
   noMore: boolean;
@@ -125,6 +131,8 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       pendingSeq: 0,
       loaded: false,
       loadError: "",
+      succeeded: false,
+      firstFailure: "",
       nextBeforeSeq: 0,
       loadingMore: false,
       noMore: false,
@@ -202,6 +210,8 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
         }
         const page = readPage(reply);
         p.loadError = "";
+        p.succeeded = true;
+        p.firstFailure = "";
         const merged = mergeNewest(p.messages, page, { nextBeforeSeq: p.nextBeforeSeq, noMore: p.noMore });
         p.messages = merged.messages;
         p.nextBeforeSeq = merged.nextBeforeSeq;
@@ -227,10 +237,12 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
         }
         void syncRead();
         redraw();
-      } catch {
-        // Transport failure or an unreadable reply: nothing shown, the next tick tries again.
+      } catch (e) {
+        // Transport failure or an unreadable reply: the next tick tries again. Before any load
+        // has succeeded an empty chat would be claimed, so the failure is shown with a retry.
         if (alive()) {
           p.loaded = true;
+          if (!p.succeeded) p.firstFailure = loadFailureText(e);
           redraw();
         }
       } finally {
@@ -249,12 +261,15 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       p.loadingMore = true;
       redraw();
       try {
-        const reply = await Api.get(historyPath(p.nextBeforeSeq));
+        const asked = p.nextBeforeSeq;
+        const reply = await Api.get(historyPath(asked));
         if (!alive() || reply.code !== 0) return;
-        const r = mergeOlder(p.messages, readPage(reply), {
-          nextBeforeSeq: p.nextBeforeSeq,
-          noMore: p.noMore,
-        });
+        const r = mergeOlder(
+          p.messages,
+          readPage(reply),
+          { nextBeforeSeq: p.nextBeforeSeq, noMore: p.noMore },
+          asked,
+        );
         // Rows put in front of the oldest leave the view where it is (see ChatList): no jump.
         p.messages = r.messages;
         p.nextBeforeSeq = r.nextBeforeSeq;
@@ -509,6 +524,8 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
 
   let head: React.ReactNode = null;
   if (st.loadError !== "") head = <TipBox text={st.loadError} />;
+  else if (st.firstFailure !== "")
+    head = <LoadFailedView text={st.firstFailure} onRetry={() => void ops.load()} />;
   else if (!st.loaded) head = <div style={{ height: 60 }} />;
   else if (rows.length > 0) {
     if (st.loadingMore) {

@@ -148,7 +148,7 @@ describe("mergeNewest", () => {
 describe("mergeOlder", () => {
   it("puts the batch in front, without messages already loaded, and moves the cursor", () => {
     const loaded = range(71, 100);
-    const r = mergeOlder(loaded, page(range(41, 71)), { nextBeforeSeq: 71, noMore: false });
+    const r = mergeOlder(loaded, page(range(41, 71)), { nextBeforeSeq: 71, noMore: false }, 71);
     expect(r.added).toBe(30);
     expect(ids(r.messages)).toEqual(ids(range(41, 100)));
     expect(r.nextBeforeSeq).toBe(41);
@@ -156,22 +156,54 @@ describe("mergeOlder", () => {
   });
 
   it("shows the last page and ends paging when has_more is false", () => {
-    const r = mergeOlder(range(31, 60), page(range(1, 30), { hasMoreFalse: true }), {
-      nextBeforeSeq: 31,
-      noMore: false,
-    });
+    const r = mergeOlder(
+      range(31, 60),
+      page(range(1, 30), { hasMoreFalse: true }),
+      {
+        nextBeforeSeq: 31,
+        noMore: false,
+      },
+      31,
+    );
     expect(r.added).toBe(30);
     expect(r.noMore).toBe(true);
   });
 
   it("ends paging when every message is already shown", () => {
     const loaded = range(31, 60);
-    const r = mergeOlder(loaded, page(range(31, 40), { nextBeforeSeq: undefined }), {
-      nextBeforeSeq: 31,
-      noMore: false,
-    });
+    const r = mergeOlder(
+      loaded,
+      page(range(31, 40), { nextBeforeSeq: undefined }),
+      {
+        nextBeforeSeq: 31,
+        noMore: false,
+      },
+      31,
+    );
     expect(r).toMatchObject({ added: 0, noMore: true, nextBeforeSeq: 31 });
     expect(r.messages).toBe(loaded);
+  });
+
+  it("drops a page that answers after a poll replaced the list, leaving no hole", () => {
+    // Paging had reached 41..100 and asked for the page before 41; meanwhile more than a page
+    // arrived and the poll replaced the list by 131..160, with its own cursor.
+    const older = page(range(11, 40));
+    const replaced = range(131, 160);
+    const merge = mergeNewest(range(41, 100), page(replaced), { nextBeforeSeq: 41, noMore: false });
+    expect(ids(merge.messages)).toEqual(ids(replaced));
+    const r = mergeOlder(merge.messages, older, merge, 41);
+    expect(r.added).toBe(0);
+    expect(r.messages).toBe(merge.messages);
+    expect(r).toMatchObject({ nextBeforeSeq: 131, noMore: false });
+    // Asked again from the new cursor, the next page joins.
+    expect(ids(mergeOlder(r.messages, page(range(101, 130)), r, 131).messages)).toEqual(ids(range(101, 160)));
+  });
+
+  it("keeps merging when the poll only refreshed the newest page", () => {
+    const merge = mergeNewest(range(41, 100), page(range(72, 101)), { nextBeforeSeq: 41, noMore: false });
+    expect(merge.nextBeforeSeq).toBe(41);
+    const r = mergeOlder(merge.messages, page(range(11, 40)), merge, 41);
+    expect(ids(r.messages)).toEqual(ids(range(11, 101)));
   });
 });
 

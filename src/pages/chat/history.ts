@@ -125,8 +125,19 @@ export interface OlderMerge extends Paging {
 /**
  * Puts an older page in front of the loaded list, leaving out messages already loaded. An
  * empty batch ends paging; "has_more" false ends it after the batch is shown.
+ *
+ * `askedBefore` is the cursor the page was asked with. When the cursor has moved since (a poll
+ * brought more than a page and replaced the list), the page lies further back than the list
+ * now begins: putting it in front would leave a hole, so it is dropped and the list and the
+ * cursor stay; the reader's next scroll asks again from the new cursor.
  */
-export function mergeOlder(loaded: readonly ChatMessage[], page: HistoryPage, paging: Paging): OlderMerge {
+export function mergeOlder(
+  loaded: readonly ChatMessage[],
+  page: HistoryPage,
+  paging: Paging,
+  askedBefore: number,
+): OlderMerge {
+  if (paging.nextBeforeSeq !== askedBefore) return { messages: loaded as ChatMessage[], added: 0, ...paging };
   const ids = new Set(loaded.map((m) => m.id));
   const batch = page.messages.filter((m) => !ids.has(m.id));
   let cursor = paging.nextBeforeSeq;

@@ -172,6 +172,23 @@ describe("the friends", () => {
     expect(onSwitchTab.mock.calls).toEqual([[2]]);
   });
 
+  it("a friend or an account without a uid is drawn but opens nothing and offers no menu", async () => {
+    serve([{ nickname: "无号" }, { friend_uid: "..", nickname: "点点" }], [], [{ name: "无号号" }]);
+    const { onOpen } = await render();
+    await expect.poll(() => document.querySelectorAll(".vm-entry-row[disabled]").length).toBe(3);
+    const before = sent.length;
+    for (const id of ["friend:", "friend:..", "pa:"]) {
+      const r = await shownRow(id);
+      r.click();
+      longPress(r);
+    }
+    await new Promise((r) => setTimeout(r, 900));
+    expect(onOpen).not.toHaveBeenCalled();
+    expect(document.querySelector("ion-action-sheet")).toBeNull();
+    expect(sent.slice(before)).toEqual([]);
+    expect(vi.mocked(toast)).not.toHaveBeenCalled();
+  });
+
   it("without friends shows the empty view", async () => {
     const { host } = await render();
     await shownRow("requests");
@@ -227,7 +244,7 @@ describe("the entry rows", () => {
 });
 
 describe("loading", () => {
-  it("a failed first load ends the skeleton and shows the entries without friends", async () => {
+  it("a failed first load ends the skeleton and shows the entries with the failure, not an empty list", async () => {
     serve([{ friend_uid: "u1", distance_km: "far" }], [{ status: 0 }], [{ uid: "pa_a", name: "A" }]);
     const { host } = await render();
     expect(host.querySelectorAll(".vm-skeleton-row").length).toBe(4);
@@ -235,8 +252,30 @@ describe("loading", () => {
     expect(host.querySelector(".vm-skeleton-row")).toBeNull();
     // Nothing of the failed load is taken, not even the lists that could be read.
     expect(text(requests, "ion-badge")).toBeNull();
-    expect(titles()).toEqual(["好友（0）"]);
+    expect(titles()).toEqual([]);
+    expect(host.querySelector(".vm-load-failed-text")?.textContent).toBe("加载失败");
+    expect(host.textContent).not.toContain("暂无好友");
     expect(document.querySelector("ion-toast")).toBeNull();
+  });
+
+  it.each([
+    [
+      "a transport failure",
+      (): FakeReply => Promise.reject(new Error("offline")) as never,
+      "网络异常，请检查网络连接",
+    ],
+    ["a refused friends list", (): FakeReply => ({ json: { code: 5000, msg: "服务繁忙" } }), "服务繁忙"],
+    ["a 5xx page", (): FakeReply => ({ status: 500, text: "oops" }), "网络异常，请检查网络连接"],
+  ])("a first load failing by %s offers a retry that shows the friends", async (_, fail, shown) => {
+    replies["GET /api/friends"] = fail;
+    const { host } = await render();
+    await expect.poll(() => host.querySelector(".vm-load-failed-text")?.textContent).toBe(shown);
+    expect(host.textContent).not.toContain("暂无好友");
+    serve([{ friend_uid: "u1", nickname: "Bob" }]);
+    host.querySelector<HTMLElement>(".vm-load-retry")!.click();
+    await shownRow("friend:u1");
+    expect(host.querySelector(".vm-load-failed")).toBeNull();
+    expect(titles()).toEqual(["好友（1）"]);
   });
 
   it("a failed reload keeps what was shown", async () => {

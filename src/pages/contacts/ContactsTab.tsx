@@ -19,10 +19,12 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { Api } from "../../core/api";
 import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
-import { seg } from "../../core/path";
+import { seg, usableId } from "../../core/path";
 import { useLongPress } from "../chats/long-press";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { LoadFailedView } from "../common/LoadFailed";
+import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
@@ -103,10 +105,12 @@ export interface EntryRowProps {
   onLongPress?(): void;
   /** Marks the row for tests and styling. */
   rowId?: string;
+  /** Drawn but not usable (an entry without the id its actions need). */
+  disabled?: boolean;
 }
 
 export function EntryRow(p: EntryRowProps) {
-  const longPress = p.onLongPress;
+  const longPress = p.disabled ? undefined : p.onLongPress;
   const press = useLongPress(() => longPress?.());
   const handlers = longPress ? press.handlers : {};
   return (
@@ -114,11 +118,12 @@ export function EntryRow(p: EntryRowProps) {
       button
       detail={false}
       lines="inset"
+      disabled={p.disabled}
       className="vm-entry-row"
       data-row={p.rowId}
       {...handlers}
       onClick={() => {
-        if (longPress && press.consumed()) return;
+        if ((longPress && press.consumed()) || p.disabled) return;
         p.onTap();
       }}
     >
@@ -153,7 +158,7 @@ export function SectionTitle({ text }: { text: string }) {
 
 export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
   const alive = useAlive();
-  const [loading, setLoading] = useState(true);
+  const [state, setState] = useState<LoadState>(LOADING);
   const [friends, setFriends] = useState<_Friend[]>([]);
   const [accounts, setAccounts] = useState<_Pa[]>([]);
   const [pending, setPending] = useState(0);
@@ -168,10 +173,11 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
       setFriends(got.friends);
       setAccounts(got.accounts);
       setPending(got.pending);
-    } catch {
-      // The tab keeps what it showed.
+      setState(READY);
+    } catch (e) {
+      // The tab keeps what it showed; before anything was shown it says what went wrong.
+      if (alive()) setState((prev) => afterFailure(prev, loadFailureText(e)));
     }
-    if (alive()) setLoading(false);
   }, [alive]);
 
   useEffect(() => {
@@ -228,7 +234,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
     [_load],
   );
 
-  if (loading) {
+  if (state.kind === "loading") {
     return (
       <IonContent className="vm-contacts-content">
         <div className="vm-contacts-skeleton">
@@ -297,6 +303,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
                   iconColor={PINK}
                   title={a.name}
                   subtitle={a.intro}
+                  disabled={!usableId(a.uid)}
                   onTap={() => _openDm(a.uid, a.name)}
                 />
               ))}
@@ -304,8 +311,18 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
           </>
         ) : null}
 
-        <SectionTitle text={t("好友（{n}）", { n: friends.length })} />
-        {friends.length === 0 ? (
+        {state.kind === "failed" ? (
+          <LoadFailedView
+            text={state.text}
+            onRetry={() => {
+              setState(LOADING);
+              void _load();
+            }}
+          />
+        ) : (
+          <SectionTitle text={t("好友（{n}）", { n: friends.length })} />
+        )}
+        {state.kind === "failed" ? null : friends.length === 0 ? (
           <div className="vm-contacts-empty">
             <EmptyView icon={peopleOutline} text={t("暂无好友，去「新的朋友」添加")} />
           </div>
@@ -321,6 +338,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
                 title={f.display}
                 subtitle={presenceText(f)}
                 subtitleColor={f.online ? GREEN : undefined}
+                disabled={!usableId(f.uid)}
                 onTap={() => _openDm(f.uid, f.display)}
                 onLongPress={() => void _friendOps(f).catch(() => {})}
               />

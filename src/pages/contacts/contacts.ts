@@ -4,6 +4,7 @@ import { Api, type ApiReply } from "../../core/api";
 import { t } from "../../core/i18n";
 import { flag, type JsonMap, maps, ReadError, str } from "../../core/read";
 import { distanceLabel } from "../common/labels";
+import { okOrThrow } from "../common/load-state";
 
 /** A distance in kilometres, or undefined when none was sent; any other value fails the read. */
 function optDistance(v: unknown): number | undefined {
@@ -69,6 +70,8 @@ export async function fetchContacts(): Promise<ContactsData> {
     Api.get("/api/friends/requests"),
     Api.get("/api/public-accounts?followed=1"),
   ]);
+  // A refused list would read as an empty one: it fails the load.
+  for (const r of [friends, requests, accounts]) okOrThrow(r);
   return {
     friends: maps(friends.data).map(_Friend.fromJson),
     accounts: maps(accounts.data).map(_Pa.fromJson),

@@ -19,12 +19,21 @@ import { chevronForward, copyOutline, qrCodeOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import { t } from "../../core/i18n";
-import { seg } from "../../core/path";
+import { seg, usableId } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
 import { Session } from "../../core/session";
 import { UcAuth } from "../../core/uc-auth";
 import { clipboard } from "../../platform/clipboard";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { LoadFailedView } from "../common/LoadFailed";
+import {
+  afterFailure,
+  LOADING,
+  type LoadState,
+  loadFailureText,
+  READY,
+  RefusedError,
+} from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
@@ -37,6 +46,7 @@ import {
   dataUrlDecodes,
   mergeProfile,
   qrOfReply,
+  SaveStamps,
   userOfReply,
 } from "./account-logic";
 import { PasswordWebviewPage } from "./PasswordWebviewPage";
@@ -46,12 +56,14 @@ export function AccountPage() {
   const alive = useAlive();
   const [me, setMe] = useState<JsonMap>({});
   const [blocked, setBlocked] = useState<JsonMap[]>([]);
+  const [blockedLoad, setBlockedLoad] = useState<LoadState>(LOADING);
   const [qr, setQr] = useState("");
   const [qrError, setQrError] = useState("");
   const [qrLoading, setQrLoading] = useState(false);
   // The latest values for the handlers, which run across waits.
   const meRef = useRef<JsonMap>({});
   const qrRef = useRef({ picture: "", error: "", loading: false });
+  const stampsRef = useRef(new SaveStamps());
 
   const showMe = useCallback((m: JsonMap) => {
     meRef.current = m;
@@ -59,12 +71,14 @@ export function AccountPage() {
   }, []);
 
   const _refreshMe = useCallback(async () => {
+    const asked = stampsRef.current.mark();
     try {
       const user = userOfReply(await Api.get("/api/users/me"));
       if (user === null || !alive()) return;
-      const merged = mergeProfile(meRef.current, user);
+      const merged = mergeProfile(meRef.current, user, stampsRef.current.since(asked));
+      // Shown before the write, so a save that answers meanwhile builds on it.
+      showMe(merged);
       await Session.saveLogin(Session.token, merged);
-      if (alive()) showMe(merged);
     } catch {
       // The stored profile stays on screen.
     }
@@ -75,9 +89,12 @@ export function AccountPage() {
       const reply = await Api.get("/api/friends/blocked");
       if (!alive()) return;
       const list = blockedOfReply(reply);
-      if (list !== null) setBlocked(list);
-    } catch {
-      // The list stays as it was.
+      if (list === null) throw new RefusedError(reply);
+      setBlocked(list);
+      setBlockedLoad(READY);
+    } catch (e) {
+      // The list stays as it was; before it was ever shown the failure is said, with a retry.
+      if (alive()) setBlockedLoad((prev) => afterFailure(prev, loadFailureText(e)));
     }
   }, [alive]);
 
@@ -138,9 +155,10 @@ export function AccountPage() {
       if (!alive()) return;
       if (reply.code === 0) {
         const copy = { ...meRef.current, nickname: name };
+        stampsRef.current.saved("nickname");
+        showMe(copy);
         await Session.saveLogin(Session.token, copy);
         if (!alive()) return;
-        showMe(copy);
         toast(t("已保存"));
       } else {
         toast(str(reply.msg) || t("保存失败"));
@@ -262,7 +280,15 @@ export function AccountPage() {
 
           <SectionTitle text={t("黑名单（{n}）", { n: blocked.length })} />
           <Panel>
-            {blocked.length === 0 ? (
+            {blockedLoad.kind === "failed" ? (
+              <LoadFailedView
+                text={blockedLoad.text}
+                onRetry={() => {
+                  setBlockedLoad(LOADING);
+                  void _loadBlocked();
+                }}
+              />
+            ) : blockedLoad.kind === "loading" ? null : blocked.length === 0 ? (
               <div className="vm-acct-blocked-empty">{t("黑名单为空。拉黑入口：通讯录长按好友 → 拉黑")}</div>
             ) : (
               blocked.map((entry, i) => (
@@ -280,7 +306,10 @@ export function AccountPage() {
                       fill="clear"
                       size="small"
                       className="vm-acct-unblock"
-                      onClick={() => void _unblock(entry)}
+                      disabled={!usableId(str(entry.uid))}
+                      onClick={() => {
+                        if (usableId(str(entry.uid))) void _unblock(entry);
+                      }}
                     >
                       {t("取消拉黑")}
                     </IonButton>

@@ -21,6 +21,8 @@ import { seg } from "../../core/path";
 import { flag, isMap, type JsonMap, map, str } from "../../core/read";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
+import { LoadFailedView } from "../common/LoadFailed";
+import { loadFailureText } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
@@ -159,6 +161,8 @@ export function BotDetailPage({ id, name }: BotDetailPageProps) {
   // The add action reads the profile after its own reload, before any redraw.
   const profileRef = useRef<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);
+  // Why the profile could not be had (transport, unreadable reply); a refusal is an answer.
+  const [failure, setFailure] = useState("");
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
@@ -170,9 +174,12 @@ export function BotDetailPage({ id, name }: BotDetailPageProps) {
         profileRef.current = reply.data;
         setProfile(reply.data);
       }
+      setFailure("");
       setLoading(false);
-    } catch {
-      if (alive()) setLoading(false);
+    } catch (e) {
+      if (!alive()) return;
+      setFailure(loadFailureText(e));
+      setLoading(false);
     }
   }, [id, alive]);
 
@@ -228,6 +235,17 @@ export function BotDetailPage({ id, name }: BotDetailPageProps) {
       <div className="vm-bots-center">
         <IonSpinner name="circular" />
       </div>
+    );
+  } else if (profile === null && failure !== "") {
+    // Not found would claim an answer that never came.
+    body = (
+      <LoadFailedView
+        text={failure}
+        onRetry={() => {
+          setLoading(true);
+          void load();
+        }}
+      />
     );
   } else if (profile === null) {
     body = <EmptyView icon={hardwareChipOutline} text={t("机器人不存在或已停用")} />;

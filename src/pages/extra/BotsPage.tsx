@@ -8,6 +8,14 @@ import { t } from "../../core/i18n";
 import { query } from "../../core/path";
 import { flag, isMap, type JsonMap, maps, str } from "../../core/read";
 import { EmptyView } from "../common/EmptyView";
+import {
+  afterFailure,
+  LOADING,
+  type LoadState,
+  loadFailureText,
+  okOrThrow,
+  READY,
+} from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
@@ -138,7 +146,7 @@ export function BotsPage() {
   const alive = useAlive();
   const [mine, setMine] = useState<JsonMap[]>([]);
   const [found, setFound] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [loadState, setLoadState] = useState<LoadState>(LOADING);
   const [searched, setSearched] = useState(false);
   // The search input's content: typing alone does not redraw the page.
   const input = useRef("");
@@ -153,12 +161,12 @@ export function BotsPage() {
         Api.get(searchPath(input.current)),
       ]);
       if (!alive() || seq !== loadSeq.current) return;
-      setMine(maps(mineReply.data));
+      setMine(maps(okOrThrow(mineReply).data));
       setFound(notFriends(foundReply));
       setSearched(true);
-      setLoading(false);
-    } catch {
-      if (alive()) setLoading(false);
+      setLoadState(READY);
+    } catch (e) {
+      if (alive() && seq === loadSeq.current) setLoadState((prev) => afterFailure(prev, loadFailureText(e)));
     }
   }, [alive]);
 
@@ -202,7 +210,11 @@ export function BotsPage() {
     <ListPageFrame
       page="bots"
       title={t("AI 伙伴")}
-      loading={loading}
+      load={loadState}
+      onRetry={() => {
+        setLoadState(LOADING);
+        void load();
+      }}
       columnClass="vm-bots-column"
       onRefresh={onRefresh}
     >

@@ -96,13 +96,44 @@ describe("the list", () => {
 
   const empties: Array<[string, () => FakeReply | Promise<FakeReply>]> = [
     ["without data", () => ({ json: { code: 0 } })],
-    ["with data that is not a list", () => ({ json: { code: 0, data: { id: 1 } } })],
-    ["on a failure", () => Promise.reject(new Error("offline"))],
   ];
   it.each(empties)("a first load %s shows the empty view, silently", async (_name, reply) => {
     listReply = reply;
     const host = await render();
     await expect.poll(() => text(host, ".vm-freq-empty .vm-empty-text")).toBe("申请与添加好友");
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ["a transport failure", () => Promise.reject(new Error("offline")), "网络异常，请检查网络连接"],
+    ["data that is not a list", () => ({ json: { code: 0, data: { id: 1 } } }), "加载失败"],
+    ["a refusal without a list", () => ({ json: { code: 500, msg: "服务繁忙" } }), "服务繁忙"],
+  ] as Array<[string, () => FakeReply | Promise<FakeReply>, string]>)(
+    "a first load failing by %s shows the failure and a retry, not the empty view",
+    async (_name, reply, said) => {
+      listReply = reply;
+      const host = await render();
+      await expect.poll(() => text(host, ".vm-load-failed-text")).toBe(said);
+      expect(host.querySelector(".vm-freq-empty")).toBeNull();
+      listReply = () => ({ json: { code: 0, data: [{ id: 1, nickname: "Erin" }] } });
+      host.querySelector<HTMLElement>(".vm-load-retry")!.click();
+      await expect.poll(() => cards().length).toBe(1);
+      expect(toasts()).toEqual([]);
+    },
+  );
+
+  it("a request without an id is drawn but cannot be answered", async () => {
+    listReply = () => ({ json: { code: 0, data: [{ nickname: "Erin" }, { id: ".", nickname: "Dot" }] } });
+    await render();
+    await expect.poll(() => cards().length).toBe(2);
+    for (const card of cards()) {
+      for (const b of card.querySelectorAll<HTMLIonButtonElement>("ion-button")) {
+        expect(b.disabled).toBe(true);
+        b.click();
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.filter((r) => r.method === "POST")).toEqual([]);
     expect(toasts()).toEqual([]);
   });
 });

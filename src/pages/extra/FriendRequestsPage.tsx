@@ -18,10 +18,12 @@ import { personAdd } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { Api } from "../../core/api";
 import { t } from "../../core/i18n";
-import { seg } from "../../core/path";
+import { seg, usableId } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { LoadFailedView } from "../common/LoadFailed";
+import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
@@ -31,7 +33,7 @@ import "./friend-requests.css";
 
 export function FriendRequestsPage() {
   const alive = useAlive();
-  const [loading, setLoading] = useState(true);
+  const [state, setState] = useState<LoadState>(LOADING);
   const [requests, setRequests] = useState<JsonMap[]>([]);
 
   // A refresh keeps the list on screen; a failed or unreadable load keeps the previous one.
@@ -40,10 +42,11 @@ export function FriendRequestsPage() {
       const reply = await Api.get("/api/friends/requests");
       if (!alive()) return;
       setRequests(readRequests(reply));
-    } catch {
-      // Nothing is said.
+      setState(READY);
+    } catch (e) {
+      // A list once shown stays; a first load that failed says so, with a retry.
+      if (alive()) setState((prev) => afterFailure(prev, loadFailureText(e)));
     }
-    if (alive()) setLoading(false);
   }, [alive]);
 
   useEffect(() => {
@@ -88,7 +91,15 @@ export function FriendRequestsPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-freq-content">
-        {loading ? (
+        {state.kind === "failed" ? (
+          <LoadFailedView
+            text={state.text}
+            onRetry={() => {
+              setState(LOADING);
+              void _load();
+            }}
+          />
+        ) : state.kind === "loading" ? (
           <div className="vm-freq-skeleton">
             <SkeletonRow />
             <SkeletonRow />
@@ -121,6 +132,8 @@ export function FriendRequestsPage() {
 function RequestCard({ request, onAnswer }: { request: JsonMap; onAnswer(accept: boolean): void }) {
   const title = requestTitle(request);
   const status = requestStatus(request);
+  // A request without an id is shown, but cannot be answered.
+  const answerable = usableId(str(request.id));
   return (
     <IonCard className="vm-freq-card" data-request={str(request.id)}>
       <div className="vm-freq-row">
@@ -131,10 +144,21 @@ function RequestCard({ request, onAnswer }: { request: JsonMap; onAnswer(accept:
         </div>
         {status === 0 ? (
           <div className="vm-freq-actions">
-            <IonButton fill="clear" size="small" className="vm-freq-reject" onClick={() => onAnswer(false)}>
+            <IonButton
+              fill="clear"
+              size="small"
+              className="vm-freq-reject"
+              disabled={!answerable}
+              onClick={() => answerable && onAnswer(false)}
+            >
               {t("取消")}
             </IonButton>
-            <IonButton size="small" className="vm-freq-accept" onClick={() => onAnswer(true)}>
+            <IonButton
+              size="small"
+              className="vm-freq-accept"
+              disabled={!answerable}
+              onClick={() => answerable && onAnswer(true)}
+            >
               {t("确定")}
             </IonButton>
           </div>

@@ -25,6 +25,8 @@ import { seg } from "../../core/path";
 import { str } from "../../core/read";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { LoadFailedView } from "../common/LoadFailed";
+import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
@@ -44,7 +46,7 @@ export function filtered(list: readonly GroupRequestItem[], filter: RequestFilte
 export function GroupRequestsPage() {
   const alive = useAlive();
   const [filter, setFilter] = useState<RequestFilter>(0);
-  const [loading, setLoading] = useState(true);
+  const [state, setState] = useState<LoadState>(LOADING);
   const [items, setItems] = useState<GroupRequestItem[]>([]);
 
   const _load = useCallback(async () => {
@@ -52,10 +54,11 @@ export function GroupRequestsPage() {
       const reply = await Api.get("/api/groups/requests");
       if (!alive()) return;
       setItems(requestsOf(reply));
-    } catch {
-      // Silent: the previous list stays.
+      setState(READY);
+    } catch (e) {
+      // The previous list stays; a first load that failed says so, with a retry.
+      if (alive()) setState((prev) => afterFailure(prev, loadFailureText(e)));
     }
-    if (alive()) setLoading(false);
   }, [alive]);
 
   useEffect(() => {
@@ -96,7 +99,15 @@ export function GroupRequestsPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {loading ? (
+        {state.kind === "failed" ? (
+          <LoadFailedView
+            text={state.text}
+            onRetry={() => {
+              setState(LOADING);
+              void _load();
+            }}
+          />
+        ) : state.kind === "loading" ? (
           <div className="vm-groups-column">
             <SkeletonRow />
             <SkeletonRow />
@@ -154,8 +165,15 @@ function RequestCard({ item, onAnswer }: { item: GroupRequestItem; onAnswer(a: "
       <div className="vm-rsub">{requestDetailLine(item)}</div>
       {item.status === 0 ? (
         <div className="vm-rbuttons">
-          <IonButton onClick={() => onAnswer("agree")}>{t("同意")}</IonButton>
-          <IonButton className="vm-tonal" onClick={() => onAnswer("reject")}>
+          {/* A request without an id is shown, but cannot be answered. */}
+          <IonButton disabled={!item.hasId} onClick={() => item.hasId && onAnswer("agree")}>
+            {t("同意")}
+          </IonButton>
+          <IonButton
+            className="vm-tonal"
+            disabled={!item.hasId}
+            onClick={() => item.hasId && onAnswer("reject")}
+          >
             {t("拒绝")}
           </IonButton>
         </div>

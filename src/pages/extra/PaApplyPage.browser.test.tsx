@@ -121,4 +121,14 @@ describe("PaApplyPage", () => {
     expect(getComputedStyle(y!.querySelector(".vm-tag")!).color).toBe("rgb(245, 158, 11)");
     expect(y!.querySelector(".vm-pa-record-time")!.textContent).toBe("提交于 ");
   });
+
+  it("records that fail to load say so with a retry, not 还没有提交过申请", async () => {
+    list = () => ({ json: { code: 5000, msg: "服务繁忙" } });
+    mount(<PaApplyPage />);
+    await expect.poll(() => q(".vm-load-failed-text")?.textContent).toBe("服务繁忙");
+    expect(document.body.textContent).not.toContain("还没有提交过申请");
+    list = () => ({ json: { code: 0, data: [] } });
+    q(".vm-load-retry")!.click();
+    await expect.poll(() => document.body.textContent).toContain("还没有提交过申请");
+  });
 });

@@ -16,6 +16,15 @@ import { Api } from "../../core/api";
 import { t } from "../../core/i18n";
 import { type JsonMap, maps, str } from "../../core/read";
 import { EmptyView } from "../common/EmptyView";
+import { LoadFailedView } from "../common/LoadFailed";
+import {
+  afterFailure,
+  LOADING,
+  type LoadState,
+  loadFailureText,
+  okOrThrow,
+  READY,
+} from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
@@ -74,6 +83,7 @@ export function applicationBody(form: Form): Record<FieldKey, string> {
 export function PaApplyPage() {
   const alive = useAlive();
   const [records, setRecords] = useState<JsonMap[]>([]);
+  const [loadState, setLoadState] = useState<LoadState>(LOADING);
   const [submitting, setSubmitting] = useState(false);
   const [form, setForm] = useState<Form>(EMPTY_FORM);
   // Read by the submission, which outlives the render it started in.
@@ -83,13 +93,16 @@ export function PaApplyPage() {
 
   const _load = useCallback(async (): Promise<void> => {
     try {
-      const reply = await Api.get(APPLICATIONS);
-      if (!alive() || !isOk(reply)) return;
+      const reply = okOrThrow(await Api.get(APPLICATIONS));
+      if (!alive()) return;
       const data = reply.data;
       if (data === undefined || data === null) setRecords([]);
       else if (Array.isArray(data)) setRecords(maps(data));
-    } catch {
-      // The records stay as they were.
+      else throw new Error("applications: data is not a list");
+      setLoadState(READY);
+    } catch (e) {
+      // The records stay as they were; before any were shown the failure is said, with a retry.
+      if (alive()) setLoadState((prev) => afterFailure(prev, loadFailureText(e)));
     }
   }, [alive]);
 
@@ -173,7 +186,15 @@ export function PaApplyPage() {
             {t("审核通过后即可在「我的公众号」运营；OpenAPI 密钥可在那里查看与重置。")}
           </div>
           <div className="vm-pa-section">{t("我的申请记录")}</div>
-          {records.length === 0 ? (
+          {loadState.kind === "failed" ? (
+            <LoadFailedView
+              text={loadState.text}
+              onRetry={() => {
+                setLoadState(LOADING);
+                void _load();
+              }}
+            />
+          ) : loadState.kind === "loading" ? null : records.length === 0 ? (
             <div className="vm-pa-empty-block">
               <EmptyView icon={createOutline} text={t("还没有提交过申请")} />
             </div>

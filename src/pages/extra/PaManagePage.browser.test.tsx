@@ -102,6 +102,16 @@ describe("views", () => {
     expect(q("ion-title")!.textContent).toBe("公众号运营");
   });
 
+  it("an overview that cannot be had shows the failure and a retry, not the not-found view", async () => {
+    routes[`GET ${BASE}/overview`] = () => ({ status: 502, text: "bad gateway" });
+    open("咖啡馆");
+    await expect.poll(view).toBe("failed");
+    expect(q(".vm-load-failed-text")!.textContent).toBe("网络异常，请检查网络连接");
+    routes[`GET ${BASE}/overview`] = () => overview(account());
+    q(".vm-load-retry")!.click();
+    await expect.poll(view).toBe("console");
+  });
+
   it("an account named nowhere keeps the opener's name as the title", async () => {
     routes[`GET ${BASE}/overview`] = () => overview(account({ name: undefined }));
     open("旧名");
@@ -116,7 +126,7 @@ describe("views", () => {
 });
 
 describe("the 30-s poll", () => {
-  it("reloads inbox page 1 and the overview only; typed text survives, an unsaved switch is undone", async () => {
+  it("reloads inbox page 1 and the overview only; typed text and an unsaved switch survive", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     open();
     await expect.poll(view).toBe("console");
@@ -133,14 +143,47 @@ describe("the 30-s poll", () => {
     await expect.poll(() => count("GET", `${BASE}/overview`)).toBe(before.ov + 1);
     expect(count("GET", `${BASE}/pushes`)).toBe(before.push);
     expect(count("GET", `${BASE}/credentials`)).toBe(1);
-    await expect.poll(() => toggle.checked).toBe(true);
     await expect.poll(() => inputOf("category").value).toBe("service");
     expect(inputOf("intro").value).toBe("typed");
+    expect(toggle.checked).toBe(false);
+
+    // Once saved, the switch follows the stored value again.
+    routes[`PUT ${BASE}/callback`] = () => ({ json: { code: 0 } });
+    routes[`GET ${BASE}/overview`] = () => overview(account({ callback_enabled: false }));
+    q(".vm-pa-save-callback")!.click();
+    await expect.poll(() => sent.find((r) => r.method === "PUT")?.body.callback_enabled).toBe(false);
+    await expect.poll(() => count("GET", `${BASE}/overview`)).toBe(before.ov + 2);
+    routes[`GET ${BASE}/overview`] = () => overview(account({ callback_enabled: true }));
+    vi.advanceTimersByTime(POLL_MS);
+    await expect.poll(() => toggle.checked).toBe(true);
 
     unmountAll();
     const after = count("GET", `${BASE}/overview`);
     vi.advanceTimersByTime(POLL_MS * 3);
     expect(count("GET", `${BASE}/overview`)).toBe(after);
+  });
+
+  it("keeps the items that 加载更多 brought in across the poll", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const row = (n: number) => ({
+      from_uid: `u${n}`,
+      nickname: `n${n}`,
+      content: `c${n}`,
+      created_at: `t${n}`,
+    });
+    let first = [row(1), row(2)];
+    routes[`GET ${BASE}/inbox?page=1`] = () => ({ json: { code: 0, data: { list: first, total: 3 } } });
+    routes[`GET ${BASE}/inbox?page=2`] = () => ({ json: { code: 0, data: { list: [row(3)], total: 3 } } });
+    const names = () =>
+      [...document.querySelectorAll(".vm-pa-inbox-row .vm-pa-row-who")].map((e) => e.textContent);
+    open();
+    await expect.poll(names).toEqual(["n1", "n2"]);
+    q(".vm-pa-more")!.click();
+    await expect.poll(names).toEqual(["n1", "n2", "n3"]);
+    first = [row(0), row(1)];
+    routes[`GET ${BASE}/inbox?page=1`] = () => ({ json: { code: 0, data: { list: first, total: 4 } } });
+    vi.advanceTimersByTime(POLL_MS);
+    await expect.poll(names).toEqual(["n0", "n1", "n2", "n3"]);
   });
 });
 

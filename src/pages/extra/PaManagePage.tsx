@@ -21,10 +21,12 @@ import { megaphoneOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import { t } from "../../core/i18n";
-import { flagUnlessFalse, isMap, type JsonMap, map, maps, str } from "../../core/read";
+import { isMap, type JsonMap, map, maps, str } from "../../core/read";
 import { clipboard } from "../../platform/clipboard";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
+import { LoadFailedView } from "../common/LoadFailed";
+import { loadFailureText } from "../common/load-state";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { Hero, InboxPanel, PushesPanel, senderOf } from "./pa-console/ConsoleParts";
@@ -37,8 +39,11 @@ import {
   type InboxState,
   isOk,
   msgOr,
+  type CallbackSwitch,
   type ProfileInputs,
   paPath,
+  switchFromAccount,
+  switchSaved,
   testCallbackText,
 } from "./pa-console/pa-logic";
 import { CallbackSection, CredentialsSection, ProfileSection } from "./pa-console/SettingsParts";
@@ -66,17 +71,19 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
   const [broadcast, setBroadcast] = useState("");
   const [pushes, setPushes] = useState<JsonMap[]>([]);
   const [loadingOverview, setLoadingOverview] = useState(true);
+  // Why the overview could not be had (transport, unreadable reply); a refusal is an answer.
+  const [overviewFailure, setOverviewFailure] = useState("");
   const [busy, setBusyState] = useState(false);
   const [cred, setCred] = useState<JsonMap>({});
   const [inputs, setInputs] = useState<ProfileInputs>(EMPTY_INPUTS);
-  const [cbEnabled, setCbEnabled] = useState(true);
+  const [cb, setCb] = useState<CallbackSwitch>({ on: true, unsaved: false });
 
   // Values that actions read after a wait, and the order of overlapping loads: each kind of
   // load applies only the reply to its latest request, so a slow old reply never overwrites
   // a newer one.
-  const live = useRef({ busy: false, inputs, cbEnabled, overviewSeq: 0, pushesSeq: 0, firstPageSeq: 0 });
+  const live = useRef({ busy: false, inputs, cb, overviewSeq: 0, pushesSeq: 0, firstPageSeq: 0 });
   live.current.inputs = inputs;
-  live.current.cbEnabled = cbEnabled;
+  live.current.cb = cb;
 
   const setBusy = useCallback((on: boolean) => {
     live.current.busy = on;
@@ -90,6 +97,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       if (!alive()) return;
       setLoadingOverview(false);
       if (seq !== live.current.overviewSeq) return;
+      setOverviewFailure("");
       if (!isOk(reply)) {
         toast(msgOr(reply, "加载失败"));
         return;
@@ -100,21 +108,23 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       setStats(map(data.stats));
       if (acc) {
         setInputs((cur) => fillInputs(cur, acc));
-        setCbEnabled(flagUnlessFalse(acc.callback_enabled));
+        setCb((sw) => switchFromAccount(sw, acc));
       }
-    } catch {
-      if (alive()) setLoadingOverview(false);
+    } catch (e) {
+      if (!alive()) return;
+      setLoadingOverview(false);
+      if (seq === live.current.overviewSeq) setOverviewFailure(loadFailureText(e));
     }
   }, [uid, alive]);
 
   const _loadInbox = useCallback(
     async (page: number): Promise<void> => {
-      // A first page starts the paging again; a later page belongs to the paging it was
-      // asked in and is dropped once a first page has been asked for since.
-      const seq = page <= 1 ? ++live.current.firstPageSeq : live.current.firstPageSeq;
+      // Of overlapping first pages only the latest request's reply is taken; a later page is
+      // merged by item whenever it answers.
+      const seq = page <= 1 ? ++live.current.firstPageSeq : 0;
       try {
         const reply = await Api.get(`${paPath(uid, "/inbox")}?page=${page}`);
-        if (!alive() || !isOk(reply) || seq !== live.current.firstPageSeq) return;
+        if (!alive() || !isOk(reply) || (page <= 1 && seq !== live.current.firstPageSeq)) return;
         setInbox((held) => {
           // A second tap on "加载更多" asks for the same page twice: append it once.
           if (page > 1 && page !== held.page + 1) return held;
@@ -224,9 +234,12 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
     }
   }, [uid, alive, broadcast, setBusy, _loadPushes, _loadOverview]);
 
-  /** A save of the profile or the callback: toasts the outcome, reloads the overview on success. */
+  /**
+   * A save of the profile or the callback: toasts the outcome, reloads the overview on success.
+   * `onSaved` runs before that reload.
+   */
   const save = useCallback(
-    async (suffix: string, body: JsonMap): Promise<void> => {
+    async (suffix: string, body: JsonMap, onSaved?: () => void): Promise<void> => {
       if (live.current.busy) return;
       setBusy(true);
       try {
@@ -238,6 +251,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
           return;
         }
         toast(t("已保存"));
+        onSaved?.();
         void _loadOverview();
       } catch {
         if (!alive()) return;
@@ -255,7 +269,10 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
 
   const _saveCallback = useCallback(() => {
     const { callbackUrl } = live.current.inputs;
-    void save("/callback", { callback_url: callbackUrl, callback_enabled: live.current.cbEnabled });
+    const sent = live.current.cb.on;
+    void save("/callback", { callback_url: callbackUrl, callback_enabled: sent }, () =>
+      setCb((sw) => switchSaved(sw, sent)),
+    );
   }, [save]);
 
   const _testCallback = useCallback(async (): Promise<void> => {
@@ -349,6 +366,25 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
     );
   }
 
+  if (!account && overviewFailure !== "") {
+    // Not found would claim an answer that never came: the failure is said, with a retry.
+    return (
+      <IonPage data-page="pa-manage" data-view="failed">
+        {header(name || t("公众号运营"), false)}
+        <IonContent>
+          <LoadFailedView
+            text={overviewFailure}
+            onRetry={() => {
+              setOverviewFailure("");
+              setLoadingOverview(true);
+              void _loadOverview();
+            }}
+          />
+        </IonContent>
+      </IonPage>
+    );
+  }
+
   if (!account) {
     return (
       <IonPage data-page="pa-manage" data-view="not-found">
@@ -429,8 +465,8 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
           <CallbackSection
             url={inputs.callbackUrl}
             onUrl={(v) => onInput("callbackUrl", v)}
-            enabled={cbEnabled}
-            onEnabled={setCbEnabled}
+            enabled={cb.on}
+            onEnabled={(on) => setCb({ on, unsaved: true })}
             busy={busy}
             onSave={_saveCallback}
             onTest={() => void _testCallback()}

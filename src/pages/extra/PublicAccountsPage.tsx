@@ -10,6 +10,14 @@ import { query, seg } from "../../core/path";
 import { flag, type JsonMap, maps, str } from "../../core/read";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
+import {
+  afterFailure,
+  LOADING,
+  type LoadState,
+  loadFailureText,
+  okOrThrow,
+  READY,
+} from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
@@ -86,7 +94,7 @@ export function PublicAccountsPage() {
   const [followed, setFollowed] = useState<JsonMap[]>([]);
   const [mine, setMine] = useState<JsonMap[]>([]);
   const [found, setFound] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [loadState, setLoadState] = useState<LoadState>(LOADING);
   const [foundApplied, setFoundApplied] = useState(false);
   // The search input's content: typing alone does not redraw the page.
   const input = useRef("");
@@ -107,12 +115,12 @@ export function PublicAccountsPage() {
         Api.get(searchPath(input.current)),
       ]);
       if (!alive() || seq !== loadSeq.current) return;
-      setFollowed(maps(f.data));
-      setMine(maps(m.data));
+      setFollowed(maps(okOrThrow(f).data));
+      setMine(maps(okOrThrow(m).data));
       applyFound(s);
-      setLoading(false);
-    } catch {
-      if (alive()) setLoading(false);
+      setLoadState(READY);
+    } catch (e) {
+      if (alive() && seq === loadSeq.current) setLoadState((prev) => afterFailure(prev, loadFailureText(e)));
     }
   }, [alive, applyFound]);
 
@@ -211,7 +219,11 @@ export function PublicAccountsPage() {
     <ListPageFrame
       page="public-accounts"
       title={t("公众号")}
-      loading={loading}
+      load={loadState}
+      onRetry={() => {
+        setLoadState(LOADING);
+        void load();
+      }}
       columnClass="vm-bots-column"
       onRefresh={onRefresh}
     >

@@ -135,16 +135,32 @@ describe("message search", () => {
     expect($$(".vm-search-msg")).toHaveLength(1);
   });
 
-  it.each([
-    ["a non-zero code without data", { json: { code: 500, msg: "bad" } }],
-    ["an empty list", { json: { code: 0, data: [] } }],
-  ])("%s shows the empty view", async (_l, reply) => {
-    searchReply = () => reply;
+  it("an empty list shows the empty view", async () => {
+    searchReply = () => ({ json: { code: 0, data: [] } });
     await render();
     await type("x");
     submit();
     await expect.poll(() => $(".vm-empty")?.textContent).toBe("暂无消息");
   });
+
+  it.each([
+    ["a refusal", { json: { code: 500, msg: "bad" } }, "bad"],
+    ["a transport failure", { status: 502, text: "down" }, "网络异常，请检查网络连接"],
+  ] as Array<[string, FakeReply, string]>)(
+    "%s over no results shows the failure and a retry, not 暂无消息",
+    async (_l, reply, said) => {
+      searchReply = () => reply;
+      await render();
+      await type("x");
+      submit();
+      await expect.poll(() => $(".vm-load-failed-text")?.textContent).toBe(said);
+      expect(document.body.textContent).not.toContain("暂无消息");
+      searchReply = () => ({ json: { code: 0, data: [hit()] } });
+      $(".vm-load-retry")!.click();
+      await expect.poll(() => $$(".vm-search-msg").length).toBe(1);
+      expect($(".vm-load-failed")).toBeNull();
+    },
+  );
 
   it.each([
     ["data that is not a list", { json: { code: 0, data: { x: 1 } } }],

@@ -27,6 +27,8 @@ import { Session } from "../../core/session";
 import { ChatPage } from "../chat/ChatPage";
 import { useConvStoreVersioned } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
+import { LoadFailedView } from "../common/LoadFailed";
+import { loadFailureText, okOrThrow } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { listTimeLabel } from "../common/labels";
 import { pushPage } from "../common/navigation";
@@ -41,6 +43,7 @@ export function SearchPage() {
   const fieldRef = useRef<HTMLIonSearchbarElement>(null);
   const text = useRef("");
   const [results, setResults] = useState<JsonMap[]>([]);
+  const [failure, setFailure] = useState("");
   const [busy, setBusy] = useState(false);
   // Overlapping searches: a reply older than the one already shown is dropped, and the page
   // is busy while the newest search runs.
@@ -60,15 +63,17 @@ export function SearchPage() {
     const mine = ++seq.current.started;
     setBusy(true);
     try {
-      const reply = await Api.get(`/api/messages/search${query({ keyword: q, limit: 30 })}`);
+      const reply = okOrThrow(await Api.get(`/api/messages/search${query({ keyword: q, limit: 30 })}`));
       const data = reply.data;
       if (data !== undefined && data !== null && !Array.isArray(data)) throw new Error("data is not a list");
       if (alive() && mine > seq.current.shown) {
         seq.current.shown = mine;
         setResults(maps(data));
+        setFailure("");
       }
-    } catch {
-      // A failed search keeps what is shown; no message.
+    } catch (e) {
+      // A failed search keeps what is shown; over no results it is said, not shown as none.
+      if (alive() && mine === seq.current.started) setFailure(loadFailureText(e));
     } finally {
       if (alive() && mine === seq.current.started) setBusy(false);
     }
@@ -108,6 +113,8 @@ export function SearchPage() {
             </div>
           ) : results.length > 0 ? (
             <MessageHits results={results} />
+          ) : q !== "" && failure !== "" ? (
+            <LoadFailedView text={failure} onRetry={() => void search()} />
           ) : q !== "" ? (
             <div className="vm-search-empty">
               {/* The icon set has no crossed-out magnifier; the plain one stands in. */}

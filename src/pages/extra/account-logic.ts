@@ -5,9 +5,38 @@ import { isMap, type JsonMap, maps, ReadError, str } from "../../core/read";
 
 export const NICKNAME_MAX = 32;
 
-/** The stored profile with every key of the service's "user" over it; keys "user" lacks stay. */
-export function mergeProfile(own: JsonMap, user: JsonMap): JsonMap {
-  return { ...own, ...user };
+/**
+ * The stored profile with every key of the service's "user" over it; keys "user" lacks stay.
+ * Keys in `savedSince` were saved on this page after the profile was asked for: the reply
+ * predates them, so the stored value stands (a late refresh never brings an old nickname back).
+ */
+export function mergeProfile(own: JsonMap, user: JsonMap, savedSince: readonly string[] = []): JsonMap {
+  const out: JsonMap = { ...own, ...user };
+  for (const k of savedSince) {
+    if (k in own) out[k] = own[k];
+    else delete out[k];
+  }
+  return out;
+}
+
+/** Which profile keys were saved after which moment: a counter stamped on every save. */
+export class SaveStamps {
+  private now = 0;
+  private readonly at = new Map<string, number>();
+
+  /** The current moment, to ask later what was saved since. */
+  mark(): number {
+    return this.now;
+  }
+
+  saved(key: string): void {
+    this.now += 1;
+    this.at.set(key, this.now);
+  }
+
+  since(mark: number): string[] {
+    return [...this.at].filter(([, at]) => at > mark).map(([k]) => k);
+  }
 }
 
 /**

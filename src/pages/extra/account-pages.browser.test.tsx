@@ -164,6 +164,23 @@ describe("own profile", () => {
       .toBe("黑名单为空。拉黑入口：通讯录长按好友 → 拉黑");
     expect(text(".vm-acct-list")).toContain("黑名单（0）");
   });
+
+  it("a blocked list that fails to load says so with a retry, not that it is empty", async () => {
+    routes["GET /api/friends/blocked"] = () => ({ json: { code: 5000, msg: "服务繁忙" } });
+    await openAccount();
+    await expect.poll(() => text(".vm-load-failed-text")).toBe("服务繁忙");
+    expect(q(".vm-acct-blocked-empty")).toBeNull();
+    routes["GET /api/friends/blocked"] = () => ({ json: { code: 0, data: [{ nickname: "无号" }] } });
+    q(".vm-load-retry")!.click();
+    await expect.poll(() => text(".vm-acct-blocked-name")).toBe("无号");
+    // An entry without a uid is shown, but cannot be unblocked.
+    const unblock = q(".vm-acct-unblock") as HTMLIonButtonElement;
+    expect(unblock.disabled).toBe(true);
+    unblock.click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.filter((r) => r.method === "DELETE")).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
 });
 
 describe("QR code", () => {
@@ -223,6 +240,22 @@ describe("nickname", () => {
     expect(sent.find((r) => r.method === "PUT")?.body).toEqual({ nickname: "Bea" });
     expect([Session.token, Session.me.nickname, Session.me.email]).toEqual(["tok", "Bea", "ann@x.test"]);
     expect(text(".vm-acct-header-name")).toBe("Bea");
+  });
+
+  it("keeps a saved nickname when the profile refresh answers after the save", async () => {
+    let answerMe: (r: FakeReply) => void = () => {};
+    routes["GET /api/users/me"] = () => new Promise<FakeReply>((r) => (answerMe = r));
+    routes["PUT /api/users/me"] = () => ({ json: { code: 0 } });
+    await openAccount();
+    q('[data-row="nickname"]')!.click();
+    await answer(["Bea"]);
+    await expect.poll(toasts).toEqual(["已保存"]);
+    answerMe({
+      json: { code: 0, data: { user: { uid: "u1", nickname: "Ann", register_source: "wechat" } } },
+    });
+    await expect.poll(() => text('[data-row="register-source"] .vm-acct-row-value')).toBe("wechat");
+    expect(text(".vm-acct-header-name")).toBe("Bea");
+    expect([Session.me.nickname, Session.me.register_source]).toEqual(["Bea", "wechat"]);
   });
 
   it.each([

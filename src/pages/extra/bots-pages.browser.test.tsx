@@ -1,7 +1,7 @@
 // The bot profile, the bots list and the public accounts list over a mocked service: what
 // they show for unusual replies and what their actions open.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api } from "../../core/api";
+import { Api, ApiException } from "../../core/api";
 import { I18n } from "../../core/i18n";
 import { installFakePlatform } from "../../platform/testing/fakes";
 import { confirmDialog } from "../common/confirm";
@@ -98,9 +98,15 @@ describe("BotDetailPage", () => {
     expect(text(host)).toContain("多和 小X 聊聊吧");
   });
 
-  it("ends in the not-found view when the first load fails", async () => {
-    serve({ "/api/bots/7": new Error("down") });
+  it("a first load that fails shows the failure and a retry; a refusal ends in the not-found view", async () => {
+    serve({ "/api/bots/7": new ApiException(-1, "网络异常，请检查网络连接") });
     const host = open();
+    await expect
+      .poll(() => host.querySelector(".vm-load-failed-text")?.textContent)
+      .toBe("网络异常，请检查网络连接");
+    expect(text(host)).not.toContain("机器人不存在或已停用");
+    serve({ "/api/bots/7": { code: 4040, msg: "gone" } });
+    host.querySelector<HTMLElement>(".vm-load-retry")!.click();
     await expect.poll(() => text(host)).toContain("机器人不存在或已停用");
   });
 
@@ -174,7 +180,6 @@ describe("BotsPage", () => {
       "没有更多匹配的 AI 伙伴",
     ],
     ["the user has no bots and nothing matches", {}, "没有找到匹配的 AI 伙伴，换个关键词试试"],
-    ["the first load failed", { "/api/bots/mine": new Error("down") }, "没有更多匹配的 AI 伙伴"],
   ])("when %s the empty view says so", async (_n, routes, want) => {
     serve({ "/api/bots/search?keyword=": { code: 0, data: [{ id: 1, is_friend: true }] }, ...routes });
     const host = mount(<BotsPage />).host;
@@ -198,6 +203,26 @@ describe("BotsPage", () => {
     found[2]!.click();
     await expect.poll(() => vi.mocked(pushBotDetail).mock.calls).toEqual([[4, "四"]]);
     await expect.poll(() => api.get.mock.calls.length).toBe(before + 2);
+  });
+});
+
+describe("a first load that fails", () => {
+  it.each([
+    ["the bots page", () => <BotsPage />, "/api/bots/mine"],
+    ["the public accounts page", () => <PublicAccountsPage />, "/api/public-accounts?followed=1"],
+  ])("on %s shows the failure and a retry, not an empty list", async (_n, page, path) => {
+    serve({ [path]: new ApiException(-1, "网络异常，请检查网络连接") });
+    const { host } = mount(page());
+    await expect
+      .poll(() => host.querySelector(".vm-load-failed-text")?.textContent)
+      .toBe("网络异常，请检查网络连接");
+    expect(host.querySelector(".vm-empty:not(.vm-load-failed)")).toBeNull();
+    serve({ [path]: { code: 5000, msg: "服务繁忙" } });
+    host.querySelector<HTMLElement>(".vm-load-retry")!.click();
+    await expect.poll(() => host.querySelector(".vm-load-failed-text")?.textContent).toBe("服务繁忙");
+    serve({});
+    host.querySelector<HTMLElement>(".vm-load-retry")!.click();
+    await expect.poll(() => host.querySelector(".vm-load-failed")).toBeNull();
   });
 });
 
@@ -227,14 +252,14 @@ describe("PublicAccountsPage", () => {
     expect(text(host)).toContain("我关注的公众号（1）");
   });
 
-  it.each([
-    ["nothing is followed, owned or found", {}, "还没有公众号，搜索或从下方列表挑一个吧"],
-    ["the first load failed", { "/api/public-accounts?mine=1": new Error("down") }, "没有更多匹配的公众号"],
-  ])("when %s the empty view says so", async (_n, routes, want) => {
-    serve(routes);
-    const host = mount(<PublicAccountsPage />).host;
-    await expect.poll(() => host.querySelector(".vm-bots-empty")?.textContent).toBe(want);
-  });
+  it.each([["nothing is followed, owned or found", {}, "还没有公众号，搜索或从下方列表挑一个吧"]])(
+    "when %s the empty view says so",
+    async (_n, routes, want) => {
+      serve(routes);
+      const host = mount(<PublicAccountsPage />).host;
+      await expect.poll(() => host.querySelector(".vm-bots-empty")?.textContent).toBe(want);
+    },
+  );
 
   it("a refused follow shows the message and opens no chat; a failed one shows the error", async () => {
     serve({ "/api/public-accounts?keyword=": { code: 0, data: [{ uid: "pa 9", name: "九" }] } });

@@ -1,5 +1,6 @@
 // The frame shared by the list pages of this folder: a header with a back button and a title,
-// a skeleton column while the first load runs, then a pull-to-refresh and the page's column;
+// a skeleton column while the first load runs (its failure with a retry when it failed), then
+// a pull-to-refresh and the page's column;
 // plus the search row and the card that holds one list section.
 import {
   IonBackButton,
@@ -19,13 +20,17 @@ import {
 } from "@ionic/react";
 import type { ReactNode, RefObject } from "react";
 import { t } from "../../core/i18n";
+import { LoadFailedView } from "../common/LoadFailed";
+import type { LoadState } from "../common/load-state";
 import { SkeletonRow } from "../common/SkeletonRow";
 
 interface ListPageFrameProps {
   /** The page's `data-page` value. */
   page: string;
   title: string;
-  loading: boolean;
+  /** Skeleton rows while the first load runs; its failure, with a retry, when it failed. */
+  load: LoadState;
+  onRetry: () => void;
   /** The class of the column that holds the skeleton rows and, once loaded, the children. */
   columnClass: string;
   onRefresh: (ev: CustomEvent<RefresherEventDetail>) => void;
@@ -35,7 +40,8 @@ interface ListPageFrameProps {
 export function ListPageFrame({
   page,
   title,
-  loading,
+  load,
+  onRetry,
   columnClass,
   onRefresh,
   children,
@@ -51,12 +57,14 @@ export function ListPageFrame({
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {loading ? (
+        {load.kind === "loading" ? (
           <div className={columnClass}>
             <SkeletonRow />
             <SkeletonRow />
             <SkeletonRow />
           </div>
+        ) : load.kind === "failed" ? (
+          <LoadFailedView text={load.text} onRetry={onRetry} />
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>

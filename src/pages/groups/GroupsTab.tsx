@@ -26,13 +26,22 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { Api } from "../../core/api";
 import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
-import { query, seg } from "../../core/path";
+import { query, seg, usableId } from "../../core/path";
 import { str } from "../../core/read";
 import { useLongPress } from "../chats/long-press";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { LoadFailedView } from "../common/LoadFailed";
+import {
+  afterFailure,
+  LOADING,
+  type LoadState,
+  loadFailureText,
+  okOrThrow,
+  READY,
+} from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
@@ -80,7 +89,7 @@ export function GroupsTab({ onOpen }: GroupsTabProps) {
 }
 
 interface TabState {
-  loading: boolean;
+  load: LoadState;
   mine: MyGroup[];
   /** What the last load or search returned. */
   found: FoundGroup[];
@@ -118,26 +127,28 @@ function SectionTitle({ text }: { text: string }) {
 export function GroupsBody({ onOpen }: GroupsTabProps) {
   const alive = useAlive();
   const store = useConvStoreOnce();
-  const [s, setS] = useState<TabState>({ loading: true, mine: [], found: [], shown: [], pending: 0 });
+  const [s, setS] = useState<TabState>({ load: LOADING, mine: [], found: [], shown: [], pending: 0 });
   const [keyword, setKeyword] = useState("");
   const openRef = useRef(onOpen);
   openRef.current = onOpen;
 
   const _load = useCallback(async () => {
     try {
-      const [my, found, requests] = await Promise.all([
-        Api.get("/api/groups/my"),
-        Api.get(searchPath("")),
-        Api.get("/api/groups/requests"),
-      ]);
+      const [my, found, requests] = (
+        await Promise.all([
+          Api.get("/api/groups/my"),
+          Api.get(searchPath("")),
+          Api.get("/api/groups/requests"),
+        ])
+      ).map(okOrThrow);
       if (!alive()) return;
       const mine = listOf(my, MyGroup.fromJson);
       const raw = listOf(found, FoundGroup.fromJson);
       const pending = pendingCount(requests);
-      setS({ loading: false, mine, found: raw, shown: joinable(raw, mine), pending });
-    } catch {
-      // Silent: what was shown stays.
-      if (alive()) setS((p) => ({ ...p, loading: false }));
+      setS({ load: READY, mine, found: raw, shown: joinable(raw, mine), pending });
+    } catch (e) {
+      // What was shown stays; before anything was shown the failure is said, with a retry.
+      if (alive()) setS((p) => ({ ...p, load: afterFailure(p.load, loadFailureText(e)) }));
     }
   }, [alive]);
 
@@ -238,7 +249,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
     [_load],
   );
 
-  if (s.loading) {
+  if (s.load.kind === "loading") {
     return (
       <IonContent>
         <div className="vm-groups-column">
@@ -280,8 +291,18 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
           </IonItem>
         </Card>
 
-        <SectionTitle text={t("我加入的群（{n}）", { n: s.mine.length })} />
-        {s.mine.length === 0 ? (
+        {s.load.kind === "failed" ? (
+          <LoadFailedView
+            text={s.load.text}
+            onRetry={() => {
+              setS((p) => ({ ...p, load: LOADING }));
+              void _load();
+            }}
+          />
+        ) : (
+          <SectionTitle text={t("我加入的群（{n}）", { n: s.mine.length })} />
+        )}
+        {s.load.kind === "failed" ? null : s.mine.length === 0 ? (
           <div className="vm-gcard vm-box-200">
             <EmptyView icon={peopleOutline} text={t("还没加入任何群")} />
           </div>
@@ -321,7 +342,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
             {t("搜索")}
           </IonButton>
         </div>
-        {s.shown.length === 0 ? (
+        {s.load.kind === "failed" && s.shown.length === 0 ? null : s.shown.length === 0 ? (
           <div className="vm-gcard vm-box-160">
             <EmptyView icon={searchOutline} text={t("没有可加入的群")} />
           </div>
@@ -349,16 +370,21 @@ function MyGroupRow({
   onLeave(g: MyGroup): void;
   onSettings(g: MyGroup): void;
 }) {
-  const press = useLongPress(() => onLeave(group));
+  // A group without a usable id is drawn, but nothing can be done with it.
+  const usable = usableId(group.groupId);
+  const press = useLongPress(() => {
+    if (usable) onLeave(group);
+  });
   return (
     <IonItem
       button
       detail={false}
+      disabled={!usable}
       className="vm-mygroup"
       data-group={group.groupId}
       {...press.handlers}
       onClick={() => {
-        if (!press.consumed()) onOpen(group);
+        if (!press.consumed() && usable) onOpen(group);
       }}
     >
       <div slot="start">
@@ -376,10 +402,11 @@ function MyGroupRow({
         className="vm-group-settings"
         title={t("群设置")}
         aria-label={t("群设置")}
+        disabled={!usable}
         onPointerDown={(ev) => ev.stopPropagation()}
         onClick={(ev) => {
           ev.stopPropagation();
-          onSettings(group);
+          if (usable) onSettings(group);
         }}
       >
         <IonIcon slot="icon-only" icon={settingsOutline} style={{ fontSize: 20 }} />
@@ -405,7 +432,14 @@ function FoundRow({ group, onJoin }: { group: FoundGroup; onJoin(g: FoundGroup):
         {group.pending ? (
           <TagChip text={t("待审核")} color={AMBER} />
         ) : (
-          <IonButton fill="clear" className="vm-join" onClick={() => onJoin(group)}>
+          <IonButton
+            fill="clear"
+            className="vm-join"
+            disabled={!usableId(group.groupId)}
+            onClick={() => {
+              if (usableId(group.groupId)) onJoin(group);
+            }}
+          >
             {group.joinMode === "free" ? t("加入") : t("申请加入")}
           </IonButton>
         )}

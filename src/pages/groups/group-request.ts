@@ -2,6 +2,7 @@
 // it, with the texts both show for it.
 import { t } from "../../core/i18n";
 import { int, type JsonMap, maps, ReadError, str } from "../../core/read";
+import { RefusedError } from "../common/load-state";
 
 export class GroupRequestItem {
   constructor(
@@ -15,6 +16,8 @@ export class GroupRequestItem {
     readonly status: number,
     /** As the service sends it, e.g. "2025-03-04T15:06:07Z". */
     readonly createdAt: string,
+    /** The reply gave an "id": without one the request cannot be answered. */
+    readonly hasId = true,
   ) {}
 
   /** Fails (ReadError) when "id" or "status" is there but not a JSON number. */
@@ -28,6 +31,7 @@ export class GroupRequestItem {
       str(j.apply_msg),
       int(j.status),
       str(j.created_at),
+      j.id !== undefined && j.id !== null,
     );
   }
 
@@ -39,10 +43,12 @@ export class GroupRequestItem {
 
 /**
  * The requests of a list reply: an absent "data" is an empty list; a "data" that is not a
- * list, or an item that cannot be read, fails the whole read.
+ * list, or an item that cannot be read, fails the whole read. "code" is not tested, but a
+ * refusal without a list (a 5xx page, say) fails too: it is no empty list.
  */
 export function requestsOf(reply: JsonMap): GroupRequestItem[] {
   const data = reply.data;
+  if ((data === undefined || data === null) && reply.code !== 0) throw new RefusedError(reply);
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new ReadError("data is not a list");
   return maps(data).map(GroupRequestItem.fromJson);

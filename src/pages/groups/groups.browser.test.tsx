@@ -220,6 +220,21 @@ describe("GroupRequestsPage", () => {
     await expect.poll(toasts).toContain("已处理");
   });
 
+  it("a first load that fails shows the failure and a retry; a request without an id cannot be answered", async () => {
+    routes["GET /api/groups/requests"] = () => ({ status: 502, text: "bad gateway" });
+    await render(<GroupRequestsPage />);
+    await expect.poll(() => textOf(".vm-load-failed-text")).toBe("网络异常，请检查网络连接");
+    expect(document.body.textContent).not.toContain("暂无申请");
+    routes["GET /api/groups/requests"] = () => json([{ uid: "u9", group_id: "g1", status: 0 }]);
+    q(".vm-load-retry")!.click();
+    await expect.poll(() => document.querySelectorAll(".vm-rcard").length).toBe(1);
+    const buttons = [...document.querySelectorAll<HTMLIonButtonElement>(".vm-rcard ion-button")];
+    expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
+    for (const b of buttons) b.click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.filter((r) => r.method === "POST")).toEqual([]);
+  });
+
   it("a reply without data empties the list", async () => {
     let reply: FakeReply = json([{ id: 1, status: 0 }]);
     routes["GET /api/groups/requests"] = () => reply;
@@ -233,6 +248,44 @@ describe("GroupRequestsPage", () => {
 });
 
 describe("GroupsTab", () => {
+  it.each([
+    ["a refused list", (): FakeReply => ({ json: { code: 5000, msg: "服务繁忙" } }), "服务繁忙"],
+    ["a 5xx page", (): FakeReply => ({ status: 502, text: "bad gateway" }), "网络异常，请检查网络连接"],
+  ])(
+    "a first load failing by %s shows the failure and a retry, not 还没加入任何群",
+    async (_, fail, text) => {
+      routes["GET /api/groups/my"] = fail;
+      await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
+      await expect.poll(() => textOf(".vm-load-failed-text")).toBe(text);
+      expect(document.body.textContent).not.toContain("还没加入任何群");
+      expect(document.body.textContent).not.toContain("没有可加入的群");
+      routes["GET /api/groups/my"] = () => json([{ group_id: "g1", name: "徒步群" }]);
+      q(".vm-load-retry")!.click();
+      await expect.poll(() => textOf(".vm-mygroup .vm-grow-name")).toBe("徒步群");
+      expect(q(".vm-load-failed")).toBeNull();
+    },
+  );
+
+  it("draws groups without a group_id but no tap on them calls anything", async () => {
+    const onOpen = vi.fn(async () => {});
+    routes["GET /api/groups/my"] = () => json([{ name: "无号群" }, { group_id: ".", name: "点群" }]);
+    routes["GET /api/groups/search?keyword="] = () =>
+      json([{ group_id: "..", name: "可加群", join_mode: "free" }]);
+    await render(<GroupsTab onOpen={onOpen} />);
+    await expect.poll(() => document.querySelectorAll(".vm-mygroup").length).toBe(2);
+    const before = sent.length;
+    for (const row of document.querySelectorAll<HTMLElement>(".vm-mygroup")) {
+      row.click();
+      row.querySelector<HTMLElement>(".vm-group-settings")!.click();
+    }
+    q(".vm-found .vm-join")!.click();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(onOpen).not.toHaveBeenCalled();
+    expect(sent.slice(before)).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(q(".vm-found .vm-join")!.hasAttribute("disabled")).toBe(true);
+  });
+
   it("has no hint without groups; a blank group name sends nothing", async () => {
     await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
     await expect.poll(() => textOf(".vm-section-title")).toBe("我加入的群（0）");

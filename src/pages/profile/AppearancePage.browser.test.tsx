@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { I18n } from "../../core/i18n";
 import { localFileOf } from "../../platform/files";
-import { installPicker, type PickerPort, type PictureOptions } from "../../platform/picker";
+import { installPicker, PickFailure, type PickerPort, type PictureOptions } from "../../platform/picker";
 import { type FakePlatform, installFakePlatform } from "../../platform/testing/fakes";
 import { type FakeHaptics, installFakeHaptics } from "../../platform/testing/haptics-fake";
 import { ThemeProvider } from "../../theme/context";
@@ -18,16 +18,19 @@ const PIXEL = Uint8Array.from(
 /** Each pick waits for the test's answer, so a test can tap again while one runs. */
 class HeldPicker implements PickerPort {
   readonly calls: PictureOptions[] = [];
-  private answers: Array<(path: string | null) => void> = [];
+  private answers: Array<{ ok: (path: string | null) => void; fail: (e: Error) => void }> = [];
   pickImage(o?: PictureOptions): Promise<string | null> {
     this.calls.push(o ?? {});
-    return new Promise((r) => this.answers.push(r));
+    return new Promise((ok, fail) => this.answers.push({ ok, fail }));
   }
   async pickVideo(): Promise<string | null> {
     return null;
   }
   answer(path: string | null): void {
-    this.answers.shift()?.(path);
+    this.answers.shift()?.ok(path);
+  }
+  fail(e: Error): void {
+    this.answers.shift()?.fail(e);
   }
 }
 
@@ -163,6 +166,25 @@ describe("background picture", () => {
     expect(theme.bgImage).toBeUndefined();
     q(host, ".vm-appearance-choose")!.click();
     await expect.poll(() => pick.calls.length).toBe(2);
+  });
+
+  it("a camera failure toasts the platform's text and keeps the picture shown", async () => {
+    const host = await render();
+    q(host, ".vm-appearance-choose")!.click();
+    pick.answer(picture());
+    await expect.poll(() => q(host, ".vm-appearance-bg-img")).not.toBeNull();
+    const shown = q(host, ".vm-appearance-bg-img")!.getAttribute("src");
+    await expect.poll(toasts).toContain("已保存背景图片");
+    await Promise.all([...document.querySelectorAll("ion-toast")].map((el) => el.dismiss()));
+    q(host, ".vm-appearance-camera")!.click();
+    await expect.poll(() => pick.calls.length).toBe(2);
+    pick.fail(new PickFailure("Camera permission denied"));
+    await expect.poll(toasts).toContain("Camera permission denied");
+    expect(toasts()).not.toContain("网络异常，请检查网络连接");
+    expect(theme.bgImage).toBe("documents:/skin_bg.jpg");
+    expect(q(host, ".vm-appearance-bg-img")!.getAttribute("src")).toBe(shown);
+    q(host, ".vm-appearance-camera")!.click();
+    await expect.poll(() => pick.calls.length).toBe(3);
   });
 
   it("a stored picture that cannot be shown gives the broken block here and nothing in the preview", async () => {

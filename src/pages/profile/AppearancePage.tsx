@@ -21,7 +21,7 @@ import { useRef, useState } from "react";
 import { t } from "../../core/i18n";
 import { copyToDocuments, fileDisplayUrl } from "../../platform/files";
 import { haptics } from "../../platform/haptics";
-import { type PictureSource, picker } from "../../platform/picker";
+import { PickFailure, type PictureSource, picker } from "../../platform/picker";
 import { useThemeController } from "../../theme/context";
 import { APPEARANCE_MODES, type AppearanceMode, SKINS, type Skin, skinByKey } from "../../theme/skins";
 import type { ThemeController } from "../../theme/theme-controller";
@@ -69,8 +69,11 @@ export function AppearancePage() {
       if (!alive()) return;
       await theme.setBackground(copy);
       if (alive()) toast(t("已保存背景图片"));
-    } catch {
-      if (alive()) toast(t("网络异常，请检查网络连接"));
+    } catch (e) {
+      // A camera or gallery failure says what the platform said; the copy and the store keep
+      // the page's own text. Either way the picture shown so far stays.
+      const said = e instanceof PickFailure && e.message !== "" ? e.message : t("网络异常，请检查网络连接");
+      if (alive()) toast(said);
     } finally {
       if (alive()) busy.current = false;
     }
@@ -83,6 +86,8 @@ export function AppearancePage() {
 
   const dark = theme.isDark;
   const image = theme.bgImage;
+  // The revision tells a new picture copied over the same file from the one shown before.
+  const bgUrl = image ? fileDisplayUrl(image, theme.bgRevision) : "";
 
   return (
     <IonPage data-page="appearance">
@@ -139,7 +144,7 @@ export function AppearancePage() {
             {image ? (
               <>
                 <div className="vm-appearance-bg-picture">
-                  <BgPicture key={fileDisplayUrl(image)} path={image} />
+                  <BgPicture key={bgUrl} url={bgUrl} />
                   <button type="button" className="vm-appearance-mini" onClick={() => void resetBg()}>
                     <IonIcon icon={refreshOutline} aria-hidden="true" />
                     {t("恢复默认")}
@@ -207,7 +212,7 @@ function Note({ text }: { text: string }) {
 }
 
 // Keyed by its display address, so a newly chosen picture gets a fresh chance after a failure.
-function BgPicture({ path }: { path: string }) {
+function BgPicture({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
@@ -219,7 +224,7 @@ function BgPicture({ path }: { path: string }) {
   return (
     <img
       className="vm-appearance-bg-img"
-      src={fileDisplayUrl(path)}
+      src={url}
       alt=""
       draggable={false}
       onError={() => setFailed(true)}
@@ -235,7 +240,11 @@ function PreviewPanel({ theme }: { theme: ThemeController }) {
   return (
     <div className="vm-appearance-preview" style={{ backgroundColor: page }} data-dark={theme.isDark}>
       {image ? (
-        <PreviewPicture key={fileDisplayUrl(image)} path={image} opacity={theme.effectiveBgOpacity} />
+        <PreviewPicture
+          key={fileDisplayUrl(image, theme.bgRevision)}
+          url={fileDisplayUrl(image, theme.bgRevision)}
+          opacity={theme.effectiveBgOpacity}
+        />
       ) : null}
       <div className="vm-appearance-preview-pill">{`${t(skin.name)} · ${t(nameLabel(mode))}`}</div>
       <div className="vm-appearance-preview-chat">
@@ -267,13 +276,13 @@ function PreviewPanel({ theme }: { theme: ThemeController }) {
 }
 
 // Nothing at all when the file cannot be shown: the panel's colour stays.
-function PreviewPicture({ path, opacity }: { path: string; opacity: number }) {
+function PreviewPicture({ url, opacity }: { url: string; opacity: number }) {
   const [failed, setFailed] = useState(false);
   if (failed) return null;
   return (
     <img
       className="vm-appearance-preview-img"
-      src={fileDisplayUrl(path)}
+      src={url}
       alt=""
       draggable={false}
       style={{ opacity }}

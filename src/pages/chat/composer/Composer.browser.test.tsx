@@ -5,6 +5,7 @@ import type { ChatMessage } from "../../../core/models/message";
 import { Session } from "../../../core/session";
 import type { AudioPlayer } from "../../../platform/audio";
 import { type FakePlatform, installFakePlatform } from "../../../platform/testing/fakes";
+import { PickFailure } from "../../../platform/picker";
 import { type FakePicker, installFakePicker } from "../../../platform/testing/picker-fake";
 import { type FakeRecorder, installFakeRecorder } from "../../../platform/testing/recorder-fake";
 import type { ChatContext, DeskFacts } from "../chat-context";
@@ -212,6 +213,15 @@ describe("pictures and videos", () => {
     tool(host, "picture").click();
     await sleep(10);
     expect(pending).toHaveLength(1);
+  });
+
+  it("a gallery that fails says so and sends nothing", async () => {
+    pick.videos.push(new PickFailure("Gallery permission denied"));
+    const { ctx, pending, toasts } = fakeCtx();
+    const { host } = mount(<Composer ctx={ctx} />);
+    tool(host, "video").click();
+    await vi.waitFor(() => expect(toasts).toEqual(["Gallery permission denied"]));
+    expect(pending).toEqual([]);
   });
 });
 

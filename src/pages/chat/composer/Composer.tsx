@@ -136,7 +136,15 @@ export function Composer({ ctx, onTranslate, text: outerText, onTextChange }: Co
 
   const pick = async (kind: "image" | "video") => {
     if (ctx.guardClosed()) return;
-    const path = kind === "image" ? await picker().pickImage() : await picker().pickVideo();
+    let path: string | null;
+    try {
+      path = kind === "image" ? await picker().pickImage() : await picker().pickVideo();
+    } catch (e) {
+      // The camera or the gallery failed: said, not taken for a cancel.
+      if (alive())
+        ctx.toast(e instanceof Error && e.message !== "" ? e.message : t("网络异常，请检查网络连接"));
+      return;
+    }
     if (!path || !alive()) return;
     pushPending(ctx, kind === "image" ? imagePayload() : videoPayload(), uid(), { kind, mediaPath: path });
   };

@@ -9,9 +9,12 @@ import {
   canManage,
   consoleTime,
   fillInputs,
+  inboxKey,
   paPath,
   pushResult,
   sourceText,
+  switchFromAccount,
+  switchSaved,
   testCallbackText,
 } from "./pa-logic";
 
@@ -94,13 +97,51 @@ describe("inbox paging", () => {
     expect(two).toEqual({ items: [item(1), item(2), item(3)], page: 2, more: false });
   });
 
-  it("a first page drops what later pages appended and starts again", () => {
-    const held = { items: [item(1), item(2), item(3)], page: 2, more: false };
+  it("a first page alone is the whole inbox", () => {
+    const held = { items: [item(1), item(2)], page: 1, more: false };
     expect(applyInbox(held, 1, { list: [item(9)], total: 4 })).toEqual({
       items: [item(9)],
       page: 1,
       more: true,
     });
+  });
+
+  it("a first page is merged by item in front of what later pages appended, which stays", () => {
+    const replied = { ...item(2), replied: true };
+    const held = { items: [item(1), item(2), item(3), item(4)], page: 2, more: true };
+    // A new message came in: page 1 now holds 9, 1 and 2 (replied meanwhile); 3 and 4 stay.
+    expect(applyInbox(held, 1, { list: [item(9), item(1), replied], total: 6 })).toEqual({
+      items: [item(9), item(1), replied, item(3), item(4)],
+      page: 2,
+      more: true,
+    });
+  });
+
+  it("a later page leaves out items already held, which newer messages pushed onto it", () => {
+    const held = { items: [item(9), item(1), item(2)], page: 1, more: true };
+    expect(applyInbox(held, 2, { list: [item(2), item(3)], total: 4 })).toEqual({
+      items: [item(9), item(1), item(2), item(3)],
+      page: 2,
+      more: false,
+    });
+  });
+
+  it.each([
+    [
+      "sender, time and text",
+      { from_uid: "u1", created_at: "t1", content: "a" },
+      { from_uid: "u1", created_at: "t1", content: "a", replied: true },
+      true,
+    ],
+    [
+      "another time",
+      { from_uid: "u1", created_at: "t1", content: "a" },
+      { from_uid: "u1", created_at: "t2", content: "a" },
+      false,
+    ],
+    ["an id", { id: 7, content: "a" }, { id: "7", content: "b" }, true],
+  ])("items are the same by %s", (_, a, b, same) => {
+    expect(inboxKey(a) === inboxKey(b)).toBe(same);
   });
 
   it.each([[undefined], [{}], [{ list: "x", total: "5" }]])(
@@ -109,6 +150,24 @@ describe("inbox paging", () => {
       expect(applyInbox({ items: [item(1)], page: 1, more: true }, 1, d)).toEqual(start);
     },
   );
+});
+
+describe("callback switch", () => {
+  const stored = (callback_enabled: unknown) => ({ callback_enabled });
+
+  it("follows the stored value until the owner turns it; then their choice stands until saved", () => {
+    let sw = switchFromAccount({ on: true, unsaved: false }, stored(false));
+    expect(sw).toEqual({ on: false, unsaved: false });
+    sw = { on: true, unsaved: true };
+    expect(switchFromAccount(sw, stored(false))).toBe(sw);
+    sw = switchSaved(sw, true);
+    expect(switchFromAccount(sw, stored(null))).toEqual({ on: true, unsaved: false });
+  });
+
+  it("a save of one value leaves a switch turned again meanwhile unsaved", () => {
+    const sw = { on: false, unsaved: true };
+    expect(switchSaved(sw, true)).toBe(sw);
+  });
 });
 
 describe("input fill rule", () => {

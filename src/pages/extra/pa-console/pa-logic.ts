@@ -1,7 +1,7 @@
 // What the application page and the owner's console work out from the service's replies,
 // apart from drawing: time texts, labels, the inbox paging and the input fill rule.
 import { t } from "../../../core/i18n";
-import { flag, type JsonMap, map, maps, optReal, str } from "../../../core/read";
+import { flag, flagUnlessFalse, type JsonMap, map, maps, optReal, str } from "../../../core/read";
 import { seg } from "../../../core/path";
 
 /** Path of one console endpoint of the account; the uid is encoded, an empty one refused. */
@@ -89,14 +89,51 @@ export interface InboxState {
 }
 
 /**
- * Applies one inbox reply. Page 1 (the poll, pull-to-refresh, the reload after a reply)
- * replaces what is held and starts the paging again; a later page is appended.
+ * Which inbox message an item is. Inbox items carry no id of their own: an "id" is used when
+ * the service sends one, else the sender, the time and the text together, which stay the same
+ * when the item is replied to or its forwarding state changes.
+ */
+export function inboxKey(item: JsonMap): string {
+  const id = str(item.id);
+  if (id !== "") return `id:${id}`;
+  return JSON.stringify([str(item.from_uid), str(item.created_at), str(item.content)]);
+}
+
+/**
+ * Applies one inbox reply. Page 1 (the poll, pull-to-refresh, the reload after a reply) is the
+ * whole inbox while only page 1 is held; once "加载更多" has appended later pages, page 1 is
+ * merged in front of them by item, so what the owner paged to stays while they read it, and
+ * the paging goes on from the page reached. A later page is appended without the items held
+ * already (newer messages push older ones onto the next page).
  */
 export function applyInbox(held: InboxState, page: number, data: unknown): InboxState {
   const d = map(data);
   const list = maps(d.list);
-  const items = page <= 1 ? list : [...held.items, ...list];
-  return { items, page, more: items.length < count(d.total) };
+  const total = count(d.total);
+  if (page <= 1 && held.page <= 1) return { items: list, page: 1, more: list.length < total };
+  const keys = new Set(list.map(inboxKey));
+  const others = held.items.filter((m) => !keys.has(inboxKey(m)));
+  const items = page <= 1 ? [...list, ...others] : [...others, ...list];
+  return { items, page: page <= 1 ? held.page : page, more: items.length < total };
+}
+
+/** The callback switch of the console and whether the owner changed it without saving. */
+export interface CallbackSwitch {
+  on: boolean;
+  unsaved: boolean;
+}
+
+/**
+ * The switch after an overview load: the stored value, unless the owner has turned it and
+ * not saved yet; then their choice stands until a save or until they leave the console.
+ */
+export function switchFromAccount(sw: CallbackSwitch, account: JsonMap): CallbackSwitch {
+  return sw.unsaved ? sw : { on: flagUnlessFalse(account.callback_enabled), unsaved: false };
+}
+
+/** The switch after a save of `sent` succeeded: settled, unless turned again meanwhile. */
+export function switchSaved(sw: CallbackSwitch, sent: boolean): CallbackSwitch {
+  return sw.on === sent ? { on: sw.on, unsaved: false } : sw;
 }
 
 /** The callback-state tag of an inbox row, if any. */
