@@ -169,7 +169,9 @@ export function AgentStatusPage() {
     if (!yes || !alive()) return;
     await Session.clearAuth();
     store.reset();
-    if (alive()) AppNav.switchRoot("/login");
+    // Once the sign-off is written the sign-in page comes, even if this page was left
+    // meanwhile: the home shell must not stay over a signed-out session.
+    AppNav.switchRoot("/login");
   };
 
   const setText = (k: keyof Texts) => (e: CustomEvent<{ value?: string | null }>) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Config } from "../../config";
+import { AppNav, type Navigator } from "../../core/app-nav";
 import { ConvStore } from "../../core/convstore";
 import { I18n } from "../../core/i18n";
 import type { JsonMap } from "../../core/read";
@@ -272,6 +273,42 @@ describe("status page", () => {
       expect(host.querySelector(".vm-load-failed")).toBeNull();
     },
   );
+
+  it("signing off reaches the sign-in page even when the page is left while it is written", async () => {
+    const roots: string[] = [];
+    const nav: Navigator = {
+      switchRoot: (r) => void roots.push(r),
+      push: async () => undefined,
+      pop: () => {},
+    };
+    AppNav.root.current = nav;
+    // The removal of the token waits until the page has gone.
+    let release!: () => void;
+    const removing = new Promise<void>((r) => {
+      release = r;
+    });
+    const remove = p.secure.remove.bind(p.secure);
+    p.secure.remove = async (key) => {
+      await removing;
+      await remove(key);
+    };
+    try {
+      const host = await render(<AgentStatusPage />);
+      await expect.poll(() => field(host, "greeting")?.value).toBe("您好");
+      host.querySelector<HTMLElement>(".vm-agent-logout")!.click();
+      await expect
+        .poll(() => document.querySelector("ion-alert.vm-confirm")?.classList.contains("hydrated"))
+        .toBe(true);
+      document.querySelector<HTMLElement>("ion-alert.vm-confirm .vm-confirm-ok")!.click();
+      await expect.poll(() => document.querySelector("ion-alert.vm-confirm")).toBeNull();
+      unmountAll();
+      release();
+      await expect.poll(() => roots).toEqual(["/login"]);
+      expect(Session.token).toBe("");
+    } finally {
+      if (AppNav.root.current === nav) AppNav.root.current = null;
+    }
+  });
 
   it("a refused switch keeps the status and shows the service's text", async () => {
     routes["PUT /api/cs/agent/presence"] = () => ({ json: { code: 4000, msg: "状态无效" } });
