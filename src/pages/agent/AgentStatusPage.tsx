@@ -31,7 +31,6 @@ import { confirmDialog } from "../common/confirm";
 import { LoadFailedView } from "../common/LoadFailed";
 import { LOADING, type LoadState, loadFailureText, okOrThrow, READY } from "../common/load-state";
 import { useConvStoreOnce } from "../common/conv-store-context";
-import { pushPage } from "../common/navigation";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import {
@@ -46,8 +45,7 @@ import {
   scopeText,
   servedSites,
 } from "./agent-desk";
-import { AgentRatingsPage } from "./AgentRatingsPage";
-import { AgentWorkspacePage } from "./AgentWorkspacePage";
+import { openAgentRatings, openAgentWorkspace } from "./open-agent";
 import "./agent.css";
 
 const PRESENCE = "/api/cs/agent/presence";
@@ -308,12 +306,9 @@ export function AgentStatusPage() {
 
           <GroupTitle text={t("快捷入口")} />
           <div className="vm-agent-panel">
-            <ShortcutRow
-              text={t("进入客服工作台")}
-              onTap={() => void pushPage(() => <AgentWorkspacePage />)}
-            />
+            <ShortcutRow text={t("进入客服工作台")} onTap={() => void openAgentWorkspace()} />
             <PanelDivider />
-            <ShortcutRow text={t("⭐ 收到的评价")} onTap={() => void pushPage(() => <AgentRatingsPage />)} />
+            <ShortcutRow text={t("⭐ 收到的评价")} onTap={() => void openAgentRatings()} />
           </div>
 
           <IonButton expand="block" fill="outline" className="vm-agent-logout" onClick={() => void logout()}>

@@ -36,7 +36,6 @@ import {
   okOrThrow,
   READY,
 } from "../common/load-state";
-import { pushPage } from "../common/navigation";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
@@ -52,7 +51,7 @@ import {
   sessionStatusName,
   workspaceLocked,
 } from "./agent-desk";
-import { AgentStatusPage } from "./AgentStatusPage";
+import { openAgentStatus } from "./open-agent";
 import "./agent.css";
 
 export const WORKSPACE_REFRESH_MS = 5000;
@@ -199,7 +198,7 @@ export function AgentWorkspacePage() {
             <IonButton
               title={t("🟢 接待状态")}
               aria-label={t("🟢 接待状态")}
-              onClick={() => void pushPage(() => <AgentStatusPage />)}
+              onClick={() => void openAgentStatus()}
             >
               <IonIcon slot="icon-only" icon={optionsOutline} />
             </IonButton>

@@ -1,18 +1,27 @@
-// Opens the agent workspace over the current page. The service-desk pages are their own
-// chunk: the home screen shows without them.
-import { Session } from "../../core/session";
-import { pushPage } from "../common/navigation";
-import { stillSignedInAs } from "../common/signed-in";
+// How the other pages open the service-desk pages. They are their own chunk: the home screen
+// shows without them.
+import { openLazily } from "../common/open-page";
 
-export async function openAgentWorkspace(): Promise<void> {
-  let AgentWorkspacePage: typeof import("./AgentWorkspacePage").AgentWorkspacePage;
-  const token = Session.token;
-  try {
-    ({ AgentWorkspacePage } = await import("./AgentWorkspacePage"));
-  } catch {
-    // Its code could not be loaded (an update replaced it): nothing opens.
-    return;
-  }
-  if (!stillSignedInAs(token)) return;
-  await pushPage(() => <AgentWorkspacePage />);
+/** Opens the agent workspace over the current page; settles when it closes. */
+export function openAgentWorkspace(): Promise<void> {
+  return openLazily(
+    () => import("./AgentWorkspacePage"),
+    ({ AgentWorkspacePage }) => <AgentWorkspacePage />,
+  );
+}
+
+/** Opens the agent's own status page; settles when it closes. */
+export function openAgentStatus(): Promise<void> {
+  return openLazily(
+    () => import("./AgentStatusPage"),
+    ({ AgentStatusPage }) => <AgentStatusPage />,
+  );
+}
+
+/** Opens the ratings the agent received; settles when it closes. */
+export function openAgentRatings(): Promise<void> {
+  return openLazily(
+    () => import("./AgentRatingsPage"),
+    ({ AgentRatingsPage }) => <AgentRatingsPage />,
+  );
 }

@@ -36,7 +36,7 @@ import { Session } from "../../core/session";
 import { haptics } from "../../platform/haptics";
 import { useThemeController } from "../../theme/context";
 import { SKINS } from "../../theme/skins";
-import { openAgentWorkspace } from "../agent/open-agent";
+import { openAgentRatings, openAgentStatus, openAgentWorkspace } from "../agent/open-agent";
 import { chooseFromSheet } from "../chat/actions/overlay";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
@@ -77,20 +77,6 @@ async function pushExtraPage(name: "AccountPage" | "AccountsPage"): Promise<void
   if (!Page) return;
   const Shown = Page;
   await pushPage(() => <Shown />);
-}
-
-async function pushAgentPage(which: "status" | "ratings"): Promise<void> {
-  try {
-    if (which === "status") {
-      const { AgentStatusPage } = await import("../agent/AgentStatusPage");
-      await pushPage(() => <AgentStatusPage />);
-    } else {
-      const { AgentRatingsPage } = await import("../agent/AgentRatingsPage");
-      await pushPage(() => <AgentRatingsPage />);
-    }
-  } catch {
-    // Its code could not be loaded: nothing opens.
-  }
 }
 
 /** The agent flag and the site summary read from the agent status's "data"; null: no agent. */
@@ -325,7 +311,7 @@ export function ProfileTab() {
                   icon={powerOutline}
                   color={USER_GREEN}
                   title={t("接待状态")}
-                  onTap={() => void pushAgentPage("status")}
+                  onTap={() => void openAgentStatus()}
                 />
                 <Divider indent={68} />
                 <NavRow
@@ -333,7 +319,7 @@ export function ProfileTab() {
                   icon={starOutline}
                   color={STAR_AMBER}
                   title={t("收到的评价")}
-                  onTap={() => void pushAgentPage("ratings")}
+                  onTap={() => void openAgentRatings()}
                 />
               </div>
             </>
