@@ -40,7 +40,7 @@ import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
-import { openChat as pushChat } from "../home/open-chat";
+import { openChat as pushChat } from "../chat/open-chat";
 import {
   type AgentSession,
   readSessions,

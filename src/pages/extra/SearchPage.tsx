@@ -24,16 +24,14 @@ import type { Conversation } from "../../core/models";
 import { query } from "../../core/path";
 import { type JsonMap, maps, str } from "../../core/read";
 import { Session } from "../../core/session";
-import { ChatPage } from "../chat/ChatPage";
 import { useConvStoreVersioned } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
 import { loadFailureText, okOrThrow } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { listTimeLabel } from "../common/labels";
-import { pushPage } from "../common/navigation";
 import { useAlive } from "../common/use-alive";
-import { openChat } from "../home/open-chat";
+import { openChat, openChatWith } from "../chat/open-chat";
 import { convHits, hitSeconds, hitTarget } from "./search";
 import "./search.css";
 
@@ -161,9 +159,7 @@ function ConvHits({ store, query: q }: { store: ConvStore; query: string }) {
 function MessageHits({ results }: { results: JsonMap[] }) {
   const open = (hit: JsonMap) => {
     const target = hitTarget(hit, Session.uid);
-    void pushPage(() => (
-      <ChatPage channelId={target.channelId} channelType={target.channelType} name={target.name} />
-    ));
+    void openChatWith(target.channelId, target.channelType, target.name);
   };
   return (
     <>

@@ -1,16 +1,11 @@
 // Pages that the bot and public-account pages open. Each is its own chunk, loaded when first
 // opened; a chunk that cannot be loaded (an update replaced it) opens nothing.
+import { openChatWith } from "../chat/open-chat";
 import { pushPage } from "../common/navigation";
 
 /** Opens a person's chat (a bot or a public account) with no conversation; settles when it closes. */
-export async function pushChat(channelId: string, name: string): Promise<void> {
-  let ChatPage: typeof import("../chat/ChatPage").ChatPage;
-  try {
-    ({ ChatPage } = await import("../chat/ChatPage"));
-  } catch {
-    return;
-  }
-  await pushPage(() => <ChatPage channelId={channelId} channelType={1} name={name} />);
+export function pushChat(channelId: string, name: string): Promise<void> {
+  return openChatWith(channelId, 1, name);
 }
 
 /** Opens a bot's profile; settles when it closes. */

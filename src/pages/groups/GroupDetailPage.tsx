@@ -33,7 +33,7 @@ import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
-import { openChat } from "../home/open-chat";
+import { openChat } from "../chat/open-chat";
 import { pickSheet } from "./dialogs";
 import {
   capFull,

@@ -23,7 +23,7 @@ import { GroupsTab } from "../groups/GroupsTab";
 import { ProfileTab } from "../profile/ProfileTab";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { HomeTimers } from "./home-timers";
-import { openChat } from "./open-chat";
+import { openChat } from "../chat/open-chat";
 import "./home.css";
 
 /** Opens a conversation's chat; settles once that chat page has been closed. */
