@@ -277,3 +277,10 @@ export class Conversation {
     return ChatMessage.fromJson(m);
   }
 }
+
+/** The badge total: the sum of the positive unread counts. */
+export function unreadTotal(list: readonly Conversation[]): number {
+  let n = 0;
+  for (const c of list) if (c.unread > 0) n += c.unread;
+  return n;
+}

@@ -8,6 +8,7 @@ export {
   csStatusLabel,
   MAX_MSGS,
   peerIdOf,
+  unreadTotal,
 } from "./conversation";
 export {
   ChatMessage,

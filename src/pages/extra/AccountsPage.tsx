@@ -19,6 +19,7 @@ import { add } from "ionicons/icons";
 import { Fragment, useEffect, useReducer, useRef } from "react";
 import { AppNav } from "../../core/app-nav";
 import { t } from "../../core/i18n";
+import { unreadTotal } from "../../core/models";
 import { Session } from "../../core/session";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
@@ -28,7 +29,6 @@ import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useAlive } from "../common/use-alive";
 import { paletteOfText } from "../groups/text-palette";
-import { unreadTotal } from "../home/HomeShell";
 import { type AccountRow, AccountSwitcher, INVISIBLE, stateText } from "./accounts-logic";
 import "./account.css";
 

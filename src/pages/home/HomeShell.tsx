@@ -15,7 +15,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { Accounts } from "../../core/accounts";
 import { t } from "../../core/i18n";
 import { LocReport } from "../../core/loc-report";
-import type { Conversation } from "../../core/models";
+import { type Conversation, unreadTotal } from "../../core/models";
 import { ChatsTab } from "../chats/ChatsTab";
 import { useConvStore } from "../common/conv-store-context";
 import { ContactsTab } from "../contacts/ContactsTab";
@@ -28,13 +28,6 @@ import "./home.css";
 
 /** Opens a conversation's chat; settles once that chat page has been closed. */
 export type OpenChat = (c: Conversation) => Promise<void>;
-
-/** The badge total: the sum of the positive unread counts. */
-export function unreadTotal(list: readonly Conversation[]): number {
-  let n = 0;
-  for (const c of list) if (c.unread > 0) n += c.unread;
-  return n;
-}
 
 interface TabDef {
   label: string;
