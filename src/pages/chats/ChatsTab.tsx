@@ -21,14 +21,12 @@ import type { ConvStore } from "../../core/convstore";
 import { t } from "../../core/i18n";
 import type { Conversation } from "../../core/models";
 import { isMap, type JsonMap } from "../../core/read";
-import { Session } from "../../core/session";
 import { openAgentWorkspace } from "../agent/open-agent";
+import { openSearch } from "../extra/open-extra";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreVersioned } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
 import { distanceLabel, listTimeLabel } from "../common/labels";
-import { pushPage } from "../common/navigation";
-import { stillSignedInAs } from "../common/signed-in";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { AMBER, ConversationCard, type ConversationCardProps, GREY, VIOLET } from "./ConversationCard";
@@ -91,17 +89,6 @@ export function cardTexts(c: Conversation, store: ConvStore): CardTexts {
     timeLabel: listTimeLabel(c.timestamp),
     distance: c.unread >= 1 ? "" : distanceLabel(store.distanceOf(c)),
   };
-}
-
-/** Pushes the chat search page; its code is a chunk of its own, and nothing opens when it cannot load. */
-function openSearch(): void {
-  const token = Session.token;
-  import("../extra/SearchPage").then(
-    ({ SearchPage }) => {
-      if (stillSignedInAs(token)) void pushPage(() => <SearchPage />);
-    },
-    () => {},
-  );
 }
 
 export function ChatsTab({ onOpen }: ChatsTabProps) {

@@ -25,12 +25,11 @@ import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
-import { pushPage } from "../common/navigation";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useAlive } from "../common/use-alive";
-import { FriendRequestsPage } from "../extra/FriendRequestsPage";
+import { openBots, openFriendRequests, openPublicAccounts } from "../extra/open-extra";
 import {
   type _Friend,
   type _Pa,
@@ -40,7 +39,6 @@ import {
   replyText,
   requestsSubtitle,
 } from "./contacts";
-import { openBotsPage, openPublicAccountsPage } from "./entries";
 import { askDelete, askFriendOp, askRemark } from "./friend-ops";
 import "./contacts.css";
 
@@ -223,7 +221,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
   );
 
   const openRequests = useCallback(async () => {
-    await pushPage(() => <FriendRequestsPage />);
+    await openFriendRequests();
     if (alive()) void _load();
   }, [alive, _load]);
 
@@ -260,7 +258,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
             iconColor={VIOLET}
             title={t("AI 伙伴")}
             subtitle={t("发现并养成你的专属 AI 陪伴")}
-            onTap={() => void openBotsPage()}
+            onTap={() => void openBots()}
           />
           <EntryRow
             rowId="public-accounts"
@@ -268,7 +266,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
             iconColor={PINK}
             title={t("公众号")}
             subtitle={t("关注公众号，接收它们的推送消息")}
-            onTap={() => void openPublicAccountsPage()}
+            onTap={() => void openPublicAccounts()}
           />
           <EntryRow
             rowId="requests"

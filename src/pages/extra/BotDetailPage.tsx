@@ -19,6 +19,7 @@ import { Api, type ApiReply } from "../../core/api";
 import { t } from "../../core/i18n";
 import { seg } from "../../core/path";
 import { flag, isMap, type JsonMap, map, str } from "../../core/read";
+import { openChatWith } from "../chat/open-chat";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
@@ -27,7 +28,6 @@ import { GradientAvatar } from "../common/GradientAvatar";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, relTime } from "./bot-level";
-import { pushChat } from "./bots-nav";
 import { errorText, msgOr, numOr0, replyOk } from "./bots-read";
 import "./bots.css";
 
@@ -190,7 +190,7 @@ export function BotDetailPage({ id, name }: BotDetailPageProps) {
   const goChat = useCallback((bot: JsonMap) => {
     const uid = str(bot.uid) || str(profileRef.current?.uid);
     if (uid === "") return;
-    void pushChat(uid, str(bot.name) || uid);
+    void openChatWith(uid, 1, str(bot.name) || uid);
   }, []);
 
   const addFriend = useCallback(async () => {

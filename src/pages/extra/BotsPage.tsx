@@ -7,6 +7,7 @@ import { Api, type ApiReply } from "../../core/api";
 import { t } from "../../core/i18n";
 import { query } from "../../core/path";
 import { flag, isMap, type JsonMap, maps, str } from "../../core/read";
+import { openChatWith } from "../chat/open-chat";
 import { EmptyView } from "../common/EmptyView";
 import {
   afterFailure,
@@ -20,7 +21,7 @@ import { GradientAvatar } from "../common/GradientAvatar";
 import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, LEVEL_VIOLET } from "./bot-level";
-import { pushBotDetail, pushChat } from "./bots-nav";
+import { openBotDetail } from "./open-extra";
 import { numOr0, replyOk, wholeOr0 } from "./bots-read";
 import { ListPageFrame, ListPanel, SearchRow } from "./list-frame";
 import "./bots.css";
@@ -186,14 +187,14 @@ export function BotsPage() {
   }, [alive]);
 
   const onChat = useCallback((bot: JsonMap) => {
-    void pushChat(str(bot.uid), str(bot.name));
+    void openChatWith(str(bot.uid), 1, str(bot.name));
   }, []);
 
   const onDetail = useCallback(
     async (bot: JsonMap) => {
       const id = wholeOr0(bot.id);
       if (id === 0) return;
-      await pushBotDetail(id, str(bot.name));
+      await openBotDetail(id, str(bot.name));
       // A bot added on its profile moves into mine.
       if (alive()) void load();
     },

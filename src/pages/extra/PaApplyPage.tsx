@@ -25,13 +25,12 @@ import {
   okOrThrow,
   READY,
 } from "../common/load-state";
-import { pushPage } from "../common/navigation";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { PaField } from "./pa-console/PaField";
 import { applyStatus, applyTime, canManage, isOk, msgOr } from "./pa-console/pa-logic";
-import { PaManagePage } from "./PaManagePage";
+import { openPaManage } from "./open-extra";
 import "./pa-console/pa.css";
 
 const APPLICATIONS = "/api/public-account-applications";
@@ -140,7 +139,7 @@ export function PaApplyPage() {
   }, [alive, _load]);
 
   const _goManage = useCallback((record: JsonMap) => {
-    void pushPage(() => <PaManagePage uid={str(record.account_uid)} name={str(record.name)} />);
+    void openPaManage(str(record.account_uid), str(record.name));
   }, []);
 
   const setField = (key: FieldKey) => (text: string) => setForm((f) => ({ ...f, [key]: text }));

@@ -8,6 +8,7 @@ import { Api, type ApiReply } from "../../core/api";
 import { t } from "../../core/i18n";
 import { query, seg } from "../../core/path";
 import { flag, type JsonMap, maps, str } from "../../core/read";
+import { openChatWith } from "../chat/open-chat";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
 import {
@@ -21,7 +22,7 @@ import {
 import { GradientAvatar } from "../common/GradientAvatar";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
-import { pushChat, pushPaApply, pushPaManage } from "./bots-nav";
+import { openPaApply, openPaManage } from "./open-extra";
 import { errorText, msgOr, replyOk } from "./bots-read";
 import { ListPageFrame, ListPanel, SearchRow } from "./list-frame";
 import "./bots.css";
@@ -141,7 +142,7 @@ export function PublicAccountsPage() {
   // but not acted on.
   const chat = useCallback((a: JsonMap) => {
     const uid = str(a.uid);
-    if (uid !== "") void pushChat(uid, str(a.name));
+    if (uid !== "") void openChatWith(uid, 1, str(a.name));
   }, []);
 
   const followThenChat = useCallback(
@@ -198,14 +199,14 @@ export function PublicAccountsPage() {
     async (a: JsonMap) => {
       const uid = str(a.uid);
       if (uid === "") return;
-      await pushPaManage(uid, str(a.name));
+      await openPaManage(uid, str(a.name));
       if (alive()) void load();
     },
     [alive, load],
   );
 
   const openApply = useCallback(async () => {
-    await pushPaApply();
+    await openPaApply();
     if (alive()) void load();
   }, [alive, load]);
 

@@ -9,18 +9,19 @@ import { mount, unmountAll } from "../common/testing/mount";
 import { toast } from "../common/toast";
 import { BotDetailPage } from "./BotDetailPage";
 import { BotsPage } from "./BotsPage";
-import { pushBotDetail, pushChat } from "./bots-nav";
+import { openChatWith } from "../chat/open-chat";
+import { openBotDetail } from "./open-extra";
 import { PublicAccountsPage } from "./PublicAccountsPage";
 
 vi.mock("../../core/api", async (orig) => ({
   ...(await orig<typeof import("../../core/api")>()),
   Api: { get: vi.fn(), post: vi.fn(), del: vi.fn() },
 }));
-vi.mock("./bots-nav", () => ({
-  pushChat: vi.fn(async () => {}),
-  pushBotDetail: vi.fn(async () => {}),
-  pushPaManage: vi.fn(async () => {}),
-  pushPaApply: vi.fn(async () => {}),
+vi.mock("../chat/open-chat", () => ({ openChatWith: vi.fn(async () => {}) }));
+vi.mock("./open-extra", () => ({
+  openBotDetail: vi.fn(async () => {}),
+  openPaManage: vi.fn(async () => {}),
+  openPaApply: vi.fn(async () => {}),
 }));
 vi.mock("../common/confirm", () => ({ confirmDialog: vi.fn() }));
 vi.mock("../common/toast", () => ({ toast: vi.fn() }));
@@ -111,8 +112,8 @@ describe("BotDetailPage", () => {
   });
 
   it.each([
-    ["the reloaded profile's name", { name: "新名字", uid: "b_x" }, "新名字", ["b_x", "新名字"]],
-    ["the opener's name when nobody names it", { uid: "b_x" }, "开门名", ["b_x", "b_x"]],
+    ["the reloaded profile's name", { name: "新名字", uid: "b_x" }, "新名字", ["b_x", 1, "新名字"]],
+    ["the opener's name when nobody names it", { uid: "b_x" }, "开门名", ["b_x", 1, "b_x"]],
   ])("without a bot in the add reply greets with %s", async (_n, reloaded, greeted, chatArgs) => {
     let loads = 0;
     api.get.mockImplementation(async () => {
@@ -128,7 +129,7 @@ describe("BotDetailPage", () => {
     expect(confirm).toHaveBeenCalledWith("添加成功", "开始聊天", `和 ${greeted} 打个招呼吧`);
     expect(api.post).toHaveBeenCalledWith("/api/bots/7/add", {});
     expect(toast).toHaveBeenCalledWith("已添加为好友");
-    await expect.poll(() => vi.mocked(pushChat).mock.calls).toEqual([chatArgs]);
+    await expect.poll(() => vi.mocked(openChatWith).mock.calls).toEqual([chatArgs]);
   });
 
   it("a friend bot without a uid does not open a chat", async () => {
@@ -137,7 +138,7 @@ describe("BotDetailPage", () => {
     await expect.poll(() => text(host)).toContain("开始聊天");
     buttonIn(host, "开始聊天").click();
     await new Promise((r) => setTimeout(r, 50));
-    expect(pushChat).not.toHaveBeenCalled();
+    expect(openChatWith).not.toHaveBeenCalled();
   });
 
   it("a refused add shows the service's message and offers the button again", async () => {
@@ -198,10 +199,10 @@ describe("BotsPage", () => {
     const found = rows(host, '[data-bot-row="found"]');
     found[0]!.click();
     buttonIn(found[1]!, "认识一下").click();
-    expect(pushBotDetail).not.toHaveBeenCalled();
+    expect(openBotDetail).not.toHaveBeenCalled();
     const before = api.get.mock.calls.length;
     found[2]!.click();
-    await expect.poll(() => vi.mocked(pushBotDetail).mock.calls).toEqual([[4, "四"]]);
+    await expect.poll(() => vi.mocked(openBotDetail).mock.calls).toEqual([[4, "四"]]);
     await expect.poll(() => api.get.mock.calls.length).toBe(before + 2);
   });
 });
@@ -272,7 +273,7 @@ describe("PublicAccountsPage", () => {
     api.post.mockRejectedValueOnce(new Error("boom"));
     buttonIn(rows(host, '[data-pa-row="found"]')[0]!, "关注").click();
     await expect.poll(() => vi.mocked(toast).mock.calls.length).toBe(2);
-    expect(pushChat).not.toHaveBeenCalled();
+    expect(openChatWith).not.toHaveBeenCalled();
   });
 
   it("a cancelled unfollow sends nothing", async () => {

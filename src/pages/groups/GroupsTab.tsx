@@ -48,7 +48,7 @@ import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useAlive } from "../common/use-alive";
-import { GroupRequestsPage } from "../extra/GroupRequestsPage";
+import { openGroupRequests } from "../extra/open-extra";
 import { promptText } from "./dialogs";
 import { GroupDetailPage } from "./GroupDetailPage";
 import {
@@ -230,7 +230,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   }, []);
 
   const openRequests = useCallback(async () => {
-    await pushPage(() => <GroupRequestsPage />);
+    await openGroupRequests();
     if (alive()) void _load();
   }, [alive, _load]);
 

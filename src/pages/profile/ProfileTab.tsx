@@ -24,7 +24,7 @@ import {
   powerOutline,
   starOutline,
 } from "ionicons/icons";
-import { type ComponentType, type ReactNode, useCallback, useEffect, useReducer, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useReducer, useState } from "react";
 import { Config } from "../../config";
 import { Accounts } from "../../core/accounts";
 import { Api } from "../../core/api";
@@ -37,6 +37,7 @@ import { haptics } from "../../platform/haptics";
 import { useThemeController } from "../../theme/context";
 import { SKINS } from "../../theme/skins";
 import { openAgentRatings, openAgentStatus, openAgentWorkspace } from "../agent/open-agent";
+import { openAccount, openAccounts } from "../extra/open-extra";
 import { chooseFromSheet } from "../chat/actions/overlay";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
@@ -58,26 +59,6 @@ const LANGS: ReadonlyArray<{ mode: LangMode; label: string }> = [
   { mode: "en", label: "English" },
   { mode: "system", label: "跟随系统" },
 ];
-
-// The own-profile and saved-account pages are their own modules, loaded when first opened;
-// a build without one of them simply has a row that opens nothing.
-type PageModule = Record<string, ComponentType | undefined>;
-const extraPages = import.meta.glob<PageModule>(["../extra/AccountPage.tsx", "../extra/AccountsPage.tsx"]);
-
-async function pushExtraPage(name: "AccountPage" | "AccountsPage"): Promise<void> {
-  const load = extraPages[`../extra/${name}.tsx`];
-  if (!load) return;
-  let Page: ComponentType | undefined;
-  try {
-    Page = (await load())[name];
-  } catch {
-    // Its code could not be loaded (an update replaced it): nothing opens.
-    return;
-  }
-  if (!Page) return;
-  const Shown = Page;
-  await pushPage(() => <Shown />);
-}
 
 /** The agent flag and the site summary read from the agent status's "data"; null: no agent. */
 export function agentSummary(data: unknown): { sites: string } | null {
@@ -126,8 +107,8 @@ export function ProfileTab() {
     void load();
   }, [load]);
 
-  const openAccount = async (name: "AccountPage" | "AccountsPage") => {
-    await pushExtraPage(name);
+  const afterAccount = async (opened: Promise<void>) => {
+    await opened;
     void load();
   };
 
@@ -201,7 +182,7 @@ export function ProfileTab() {
               lines="none"
               className="vm-profile-row vm-profile-own"
               data-row="account"
-              onClick={() => void openAccount("AccountPage")}
+              onClick={() => void afterAccount(openAccount())}
             >
               <div slot="start" className="vm-profile-avatar">
                 <GradientAvatar name={name} paletteIndex={0} size={52} />
@@ -333,7 +314,7 @@ export function ProfileTab() {
               color={theme.theme.primary}
               title={t("切换账号")}
               sub={t("已存 {n} 个账号", { n: count })}
-              onTap={() => void openAccount("AccountsPage")}
+              onTap={() => void afterAccount(openAccounts())}
             />
             <Divider indent={68} />
             <IonItem lines="none" className="vm-profile-row" data-row="version">

@@ -23,7 +23,7 @@ import { copyText } from "../actions/copy";
 import { presentModal } from "../actions/overlay";
 import { confirmDialog } from "../../common/confirm";
 import { GradientAvatar } from "../../common/GradientAvatar";
-import { pushBotDetail } from "../../extra/bots-nav";
+import { openBotDetail } from "../../extra/open-extra";
 import { TagChip } from "../../common/TagChip";
 import { toast as showToast } from "../../common/toast";
 import { useAlive } from "../../common/use-alive";
@@ -186,7 +186,7 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
         modal?.classList.add("vm-sheet-aside");
         if (modal) modal.backdropDismiss = false;
         try {
-          await pushBotDetail(id, profileRef.current.display);
+          await openBotDetail(id, profileRef.current.display);
         } finally {
           modal?.classList.remove("vm-sheet-aside");
           if (modal) modal.backdropDismiss = true;
