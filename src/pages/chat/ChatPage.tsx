@@ -21,12 +21,11 @@ import type { ConvStore } from "../../core/convstore";
 import { t } from "../../core/i18n";
 import type { ChatMessage, Conversation } from "../../core/models";
 import { Notify } from "../../core/notify";
-import { query, seg } from "../../core/path";
+import { query } from "../../core/path";
 import type { JsonMap } from "../../core/read";
 import { Session } from "../../core/session";
 import { type AudioPlayer, audio } from "../../platform/audio";
 import { platform } from "../../platform/ports";
-import { confirmDialog } from "../common/confirm";
 import { LoadFailedView } from "../common/LoadFailed";
 import { loadFailureText } from "../common/load-state";
 import { useConvStoreOnce } from "../common/conv-store-context";
@@ -34,17 +33,9 @@ import { toast as showToast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { AcceptBar } from "./bars/AcceptBar";
 import { ClosedBanner } from "./bars/ClosedBanner";
-import {
-  aiTyping,
-  botTyping,
-  claimOutcome,
-  type DeskFields,
-  deskFacts,
-  deskFieldsOf,
-  handbackStatus,
-  membersOf,
-  noticeOf,
-} from "./bars/desk";
+import { aiTyping, botTyping, type DeskFields, deskFacts, deskFieldsOf } from "./bars/desk";
+import { deskOps } from "./bars/desk-ops";
+import { loadGroupMembers, loadGroupNotice } from "./bars/group-loads";
 import { NoticeBar } from "./bars/NoticeBar";
 import { OpsBar } from "./bars/OpsBar";
 import { SourceBar } from "./bars/SourceBar";
@@ -295,109 +286,22 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       }
     };
 
-    const claim = async (followUp?: () => void): Promise<boolean> => {
-      const d = s().desk;
-      if (d.sessionId === "") return false;
-      let reply: JsonMap;
-      try {
-        reply = await Api.post(`/api/cs/agent/sessions/${seg(d.sessionId)}/accept`);
-      } catch {
-        toast(t("接待失败"));
-        return false;
-      }
-      if (!alive()) return false;
-      const o = claimOutcome(reply);
-      if (o.kind === "claimed") {
-        d.csStatus = o.csStatus;
-        d.csAgent = o.csAgent;
-        redraw();
-        toast(t("已接入，开始服务"));
-        void load();
-        followUp?.();
-        return true;
-      }
-      if (o.kind === "taken") {
-        d.csAgent = "*";
-        redraw();
-      }
-      toast(o.text);
-      return false;
-    };
+    const desk = deskOps({ fields: s().desk, facts, alive, redraw, toast, reload: load });
 
-    const handback = async () => {
-      const d = s().desk;
-      const yes = await confirmDialog(
-        t("交还 AI"),
-        t("确定"),
-        t("交还后由 AI 助手继续接待，需要时可再次转人工"),
-      );
-      if (!yes || !alive() || d.sessionId === "") return;
-      try {
-        const reply = await Api.post(`/api/cs/agent/sessions/${seg(d.sessionId)}/handback`);
-        if (reply.code !== 0 || !alive()) return;
-        d.handedBack = true;
-        d.csStatus = handbackStatus(reply);
-        d.csAgent = "";
+    const loadNotice = async () => {
+      const notice = await loadGroupNotice(channelId);
+      if (alive() && notice !== "") {
+        s().groupNotice = notice;
         redraw();
-        toast(t("已交还 AI"));
-        void load();
-      } catch {
-        // Nothing changes and nothing is said.
-      }
-    };
-
-    const closeSession = async () => {
-      const d = s().desk;
-      const yes = await confirmDialog(
-        t("结束会话"),
-        t("结束会话"),
-        t("结束后如需帮助可重新发起会话，确定结束吗？"),
-        { danger: true },
-      );
-      if (!yes || !alive() || d.sessionId === "") return;
-      try {
-        const reply = await Api.post(`/api/cs/visitor/sessions/${seg(d.sessionId)}/close`);
-        if (reply.code !== 0 || !alive()) return;
-        d.csStatus = "closed";
-        redraw();
-        toast(t("已结束"));
-        void load();
-      } catch {
-        // Nothing changes and nothing is said.
-      }
-    };
-
-    const guardClosed = () => {
-      if (!facts().csClosed) return false;
-      toast(t("会话已结束，如需帮助请重新发起咨询"));
-      return true;
-    };
-
-    const loadGroupNotice = async () => {
-      try {
-        const reply = await Api.get(`/api/groups/${seg(channelId)}`);
-        const notice = noticeOf(reply);
-        if (alive() && notice !== "") {
-          s().groupNotice = notice;
-          redraw();
-        }
-      } catch {
-        // The bar stays hidden.
       }
     };
 
     const loadMembers = async () => {
       if (channelType !== 2) return;
-      try {
-        const reply = await Api.get(`/api/groups/${seg(channelId)}/members`);
-        if (!alive()) return;
-        const next = membersOf(reply);
-        if (next === undefined) return;
-        s().members = next;
-        redraw();
-      } catch {
-        // The previous map stays.
-      }
+      const next = await loadGroupMembers(channelId);
+      if (!alive() || next === undefined) return;
+      s().members = next;
+      redraw();
     };
 
     const replacePending = (m: ChatMessage) => {
@@ -419,8 +323,8 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
         return isAgent();
       },
       desk: facts,
-      claim,
-      guardClosed,
+      claim: desk.claim,
+      guardClosed: desk.guardClosed,
       messages: () => s().messages,
       pendingMessages: () => s().pending,
       nextPendingId: () => {
@@ -473,9 +377,8 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       load,
       onScroll,
       onRevoke,
-      handback,
-      closeSession,
-      loadGroupNotice,
+      desk,
+      loadNotice,
       actions,
       onLongPress,
       onTranslate,
@@ -487,7 +390,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   useEffect(() => {
     const offResume = platform().lifecycle.onResume(() => void ops.load());
     if (channelType === 2) {
-      void ops.loadGroupNotice();
+      void ops.loadNotice();
       void ops.ctx.loadMembers();
     }
     store.addRevokeListener(ops.onRevoke);
@@ -564,14 +467,14 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
             <SourceBar sourceUrl={d.sourceUrl} firstUrl={d.firstUrl} siteName={d.siteName} />
           ) : null}
           {st.groupNotice !== "" ? <NoticeBar text={st.groupNotice} /> : null}
-          {facts.mustClaim ? <AcceptBar onAccept={() => void ops.ctx.claim()} /> : null}
+          {facts.mustClaim ? <AcceptBar onAccept={() => void ops.desk.claim()} /> : null}
           {facts.canAgentOps || facts.canVisitorClose ? (
             <OpsBar
               canAgentOps={facts.canAgentOps}
               canVisitorClose={facts.canVisitorClose}
               onTransfer={() => ops.ctx.toast(t("转接同事"))}
-              onHandback={() => void ops.handback()}
-              onClose={() => void ops.closeSession()}
+              onHandback={() => void ops.desk.handback()}
+              onClose={() => void ops.desk.closeSession()}
             />
           ) : null}
           <div className="vm-chat-area" data-loaded-messages={st.messages.length}>
