@@ -100,7 +100,7 @@ function authHeaders(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, Accept: "application/json" };
 }
 
-async function _send(
+async function send(
   method: Method,
   path: string,
   body: ApiBody | undefined,
@@ -149,35 +149,35 @@ function fileNameOf(path: string): string {
 
 export const Api = {
   get(path: string): Promise<ApiReply> {
-    return _send("GET", path, undefined);
+    return send("GET", path, undefined);
   },
 
   /** POST; without a body when none is given. */
   post(path: string, body?: ApiBody): Promise<ApiReply> {
-    return _send("POST", path, body);
+    return send("POST", path, body);
   },
 
   put(path: string, body: ApiBody): Promise<ApiReply> {
-    return _send("PUT", path, body);
+    return send("PUT", path, body);
   },
 
   del(path: string): Promise<ApiReply> {
-    return _send("DELETE", path, undefined);
+    return send("DELETE", path, undefined);
   },
 
   /** GET with a saved account's token; never signs anybody out. */
   getAs(token: string, path: string): Promise<ApiReply> {
-    return _send("GET", path, undefined, { token, noExpire: true });
+    return send("GET", path, undefined, { token, noExpire: true });
   },
 
   /** Token refresh for a saved account; never signs anybody out. */
   postAs(token: string): Promise<ApiReply> {
-    return _send("POST", "/api/auth/refresh", undefined, { token, noExpire: true });
+    return send("POST", "/api/auth/refresh", undefined, { token, noExpire: true });
   },
 
   /** Presence mode of a saved account; never signs anybody out. */
   putAs(token: string, body: ApiBody): Promise<ApiReply> {
-    return _send("PUT", "/api/member/presence-mode", body, { token, noExpire: true });
+    return send("PUT", "/api/member/presence-mode", body, { token, noExpire: true });
   },
 
   /**

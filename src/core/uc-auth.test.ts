@@ -662,7 +662,7 @@ describe("request forms and limits", () => {
 
 describe("cookie lookup", () => {
   const of = (header: string | undefined, name: string) =>
-    UcAuth._cookieOf({ headers: header === undefined ? {} : { "set-cookie": header } }, name);
+    UcAuth.cookieOf({ headers: header === undefined ? {} : { "set-cookie": header } }, name);
 
   it.each<[string | undefined, string, string | null]>([
     [undefined, "uc_session", null],

@@ -131,7 +131,7 @@ function httpOrigin(url: string): string | null {
 
 export const UcAuth = {
   /** The client, made on first use and kept for the run. */
-  get _client(): UcClient {
+  get client(): UcClient {
     client ??= makeClient();
     return client;
   },
@@ -139,7 +139,7 @@ export const UcAuth = {
   /** The account centre's base address, without a trailing "/". */
   async issuer(): Promise<string> {
     try {
-      const res = await UcAuth._client.exchange(
+      const res = await UcAuth.client.exchange(
         {
           method: "GET",
           url: `${Config.serviceOrigin}/api/auth/uc/issuer`,
@@ -156,7 +156,7 @@ export const UcAuth = {
     } catch {
       // Any unusable answer falls back to where the bridge sends a sign-in.
     }
-    const res = await UcAuth._sendNoRedirect(`${Config.serviceOrigin}${PENDING_LOGIN_PATH}`);
+    const res = await UcAuth.sendNoRedirect(`${Config.serviceOrigin}${PENDING_LOGIN_PATH}`);
     const location = res.headers.location ?? "";
     const origin = location.startsWith("http") ? httpOrigin(location) : null;
     if (origin === null) throw fail(MSG.noIssuer);
@@ -168,7 +168,7 @@ export const UcAuth = {
    * caller as it is; only a reply without "ok" true becomes a `UcAuthException`.
    */
   async captcha(issuer: string): Promise<UcCaptcha> {
-    const res = await UcAuth._client.exchange(
+    const res = await UcAuth.client.exchange(
       { method: "GET", url: `${issuer}/api/web/captcha` },
       LOOKUP_TIMEOUT_MS,
     );
@@ -185,16 +185,16 @@ export const UcAuth = {
     captchaId: string,
     captchaCode: string,
   ): Promise<UcSignIn> {
-    const url = await UcAuth._pendingAuthorizeUrl();
-    const authRequest = await UcAuth._authRequestId(url);
-    const reply = await UcAuth._ucPost(issuer, "/api/web/login", {
+    const url = await UcAuth.pendingAuthorizeUrl();
+    const authRequest = await UcAuth.authRequestId(url);
+    const reply = await UcAuth.ucPost(issuer, "/api/web/login", {
       username,
       password,
       captcha_id: captchaId,
       captcha_code: captchaCode,
       authRequest,
     });
-    return UcAuth._bridge(issuer, url, reply, UcAuth._cookieOf(reply, "uc_session"));
+    return UcAuth.bridge(issuer, url, reply, UcAuth.cookieOf(reply, "uc_session"));
   },
 
   /** Registers at the centre, then continues the pending authorisation as the new user. */
@@ -205,18 +205,18 @@ export const UcAuth = {
     captchaId: string,
     captchaCode: string,
   ): Promise<UcSignIn> {
-    const url = await UcAuth._pendingAuthorizeUrl();
-    const authRequest = await UcAuth._authRequestId(url);
-    const reply = await UcAuth._ucPost(issuer, "/api/web/register", {
+    const url = await UcAuth.pendingAuthorizeUrl();
+    const authRequest = await UcAuth.authRequestId(url);
+    const reply = await UcAuth.ucPost(issuer, "/api/web/register", {
       username,
       password,
       captcha_id: captchaId,
       captcha_code: captchaCode,
     });
-    const session = UcAuth._cookieOf(reply, "uc_session");
+    const session = UcAuth.cookieOf(reply, "uc_session");
     let reply2: UcReply;
     try {
-      reply2 = await UcAuth._ucPost(
+      reply2 = await UcAuth.ucPost(
         issuer,
         "/api/web/login/continue",
         { authRequest },
@@ -227,15 +227,15 @@ export const UcAuth = {
       if (e instanceof UcAuthException) throw fail(MSG.registeredOnly);
       throw e;
     }
-    return UcAuth._bridge(issuer, url, reply2, session);
+    return UcAuth.bridge(issuer, url, reply2, session);
   },
 
   /** GET without following redirects; the reply whatever its status. */
-  async _sendNoRedirect(url: string, opts: { cookie?: string } = {}): Promise<UcReply> {
+  async sendNoRedirect(url: string, opts: { cookie?: string } = {}): Promise<UcReply> {
     const headers: Record<string, string> = { Accept: "application/json" };
     if (opts.cookie !== undefined) headers.Cookie = opts.cookie;
     try {
-      return await UcAuth._client.exchange(
+      return await UcAuth.client.exchange(
         { method: "GET", url, headers, followRedirects: false },
         CHAIN_TIMEOUT_MS,
       );
@@ -245,7 +245,7 @@ export const UcAuth = {
   },
 
   /** POST of a JSON body to the centre; the reply only when the centre accepted it. */
-  async _ucPost(
+  async ucPost(
     issuer: string,
     path: string,
     body: JsonMap,
@@ -258,7 +258,7 @@ export const UcAuth = {
     if (opts.cookie !== undefined) headers.Cookie = opts.cookie;
     let res: UcReply;
     try {
-      res = await UcAuth._client.exchange(
+      res = await UcAuth.client.exchange(
         // Sent as text, so the keys keep their order.
         { method: "POST", url: issuer + path, headers, body: { kind: "text", text: JSON.stringify(body) } },
         CHAIN_TIMEOUT_MS,
@@ -278,23 +278,23 @@ export const UcAuth = {
   },
 
   /** The centre's authorisation URL that the bridge redirects a new sign-in to. */
-  async _pendingAuthorizeUrl(): Promise<string> {
-    const res = await UcAuth._sendNoRedirect(`${Config.serviceOrigin}${PENDING_LOGIN_PATH}`);
+  async pendingAuthorizeUrl(): Promise<string> {
+    const res = await UcAuth.sendNoRedirect(`${Config.serviceOrigin}${PENDING_LOGIN_PATH}`);
     const location = res.headers.location ?? "";
     if (!location.startsWith("http")) throw fail(MSG.unavailable);
     return location;
   },
 
   /** The pending authorisation's id, read from where the centre sends the authorisation. */
-  async _authRequestId(authorizeUrl: string): Promise<string> {
-    const res = await UcAuth._sendNoRedirect(authorizeUrl);
+  async authRequestId(authorizeUrl: string): Promise<string> {
+    const res = await UcAuth.sendNoRedirect(authorizeUrl);
     const m = /authRequest=([^&\s]+)/.exec(res.headers.location ?? "");
     if (!m) throw fail(MSG.unavailable);
     return m[1]!;
   },
 
   /** Turns the centre's session into the service's token and profile. */
-  async _bridge(
+  async bridge(
     issuer: string,
     authorizeUrl: string,
     accepted: UcReply,
@@ -313,18 +313,18 @@ export const UcAuth = {
       if (redirect.startsWith("/connect/authorize")) next = issuer + redirect;
     }
 
-    const authorized = await UcAuth._sendNoRedirect(next, { cookie: `uc_session=${session}` });
+    const authorized = await UcAuth.sendNoRedirect(next, { cookie: `uc_session=${session}` });
     let callback = authorized.headers.location ?? "";
     if (!callback.includes("/auth/callback")) throw fail(MSG.noCallback);
     if (!callback.startsWith("http")) callback = Config.serviceOrigin + callback;
 
-    const called = await UcAuth._sendNoRedirect(callback);
-    const serviceSession = UcAuth._cookieOf(called, "cs_uc_session");
+    const called = await UcAuth.sendNoRedirect(callback);
+    const serviceSession = UcAuth.cookieOf(called, "cs_uc_session");
     if (!serviceSession) throw fail(MSG.noSession);
 
     let res: UcReply;
     try {
-      res = await UcAuth._client.exchange(
+      res = await UcAuth.client.exchange(
         {
           method: "GET",
           url: `${Config.serviceOrigin}/api/auth/uc/token`,
@@ -351,7 +351,7 @@ export const UcAuth = {
    * by commas; a name counts only at the start or after ",", ";" or white space, so
    * "uc_session" never matches inside "cs_uc_session". Empty values do not count.
    */
-  _cookieOf(reply: Pick<UcReply, "headers">, name: string): string | null {
+  cookieOf(reply: Pick<UcReply, "headers">, name: string): string | null {
     const header = reply.headers["set-cookie"];
     if (!header) return null;
     const m = new RegExp(`(?:^|[,;\\s])${escapeRegExp(name)}=([^;,\\s]+)`).exec(header);

@@ -126,7 +126,7 @@ describe("UcWebSignIn", () => {
 
   it("stores an accepted token and the exact profile, saves the account, then signs in", async () => {
     view.url = START;
-    await flow._onHostMessage(text({ type: "uc-login", ok: true, data: PROFILE }), FROM_SERVICE);
+    await flow.onHostMessage(text({ type: "uc-login", ok: true, data: PROFILE }), FROM_SERVICE);
     await settle();
     expect(Session.token).toBe("tok-9");
     expect(JSON.parse(platform.secure.get("me") ?? "")).toEqual(PROFILE);
@@ -141,8 +141,8 @@ describe("UcWebSignIn", () => {
     ["an unknown sender", { origin: null, mainFrame: true }],
   ])("ignores a well-formed token reply from %s, whatever URL the view reports", async (_n, sender) => {
     view.url = START;
-    await flow._onHostMessage(text({ code: 0, data: PROFILE }), sender);
-    await flow._onHostMessage(text({ type: "uc-login", ok: false, error: "x" }), sender);
+    await flow.onHostMessage(text({ code: 0, data: PROFILE }), sender);
+    await flow.onHostMessage(text({ type: "uc-login", ok: false, error: "x" }), sender);
     await settle();
     expect(Session.token).toBe("");
     expect(signedIn).toBe(0);
@@ -154,8 +154,8 @@ describe("UcWebSignIn", () => {
     view.url = DONE;
     const save = vi.spyOn(Session, "saveLogin");
     await Promise.all([
-      flow._onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE),
-      flow._onHostMessage(text({ code: 0, data: { ...PROFILE, jwt: "tok-other" } }), FROM_SERVICE),
+      flow.onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE),
+      flow.onHostMessage(text({ code: 0, data: { ...PROFILE, jwt: "tok-other" } }), FROM_SERVICE),
     ]);
     await settle();
     expect(save).toHaveBeenCalledTimes(1);
@@ -165,20 +165,20 @@ describe("UcWebSignIn", () => {
 
   it("shows the page's error and replaces an earlier one, leaving the sign-in open", async () => {
     view.url = START;
-    await flow._onHostMessage(text({ type: "uc-login", ok: false, error: "验证码错误" }), FROM_SERVICE);
-    await flow._onHostMessage(text({ type: "uc-login", ok: false }), FROM_SERVICE);
+    await flow.onHostMessage(text({ type: "uc-login", ok: false, error: "验证码错误" }), FROM_SERVICE);
+    await flow.onHostMessage(text({ type: "uc-login", ok: false }), FROM_SERVICE);
     expect(errors).toEqual(["验证码错误", "登录失败"]);
-    await flow._onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE);
+    await flow.onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE);
     await settle();
     expect(signedIn).toBe(1);
   });
 
   it("ignores everything once done, errors included", async () => {
     view.url = DONE;
-    await flow._onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE);
-    await flow._onHostMessage(text({ type: "uc-login", ok: false, error: "late" }), FROM_SERVICE);
+    await flow.onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE);
+    await flow.onHostMessage(text({ type: "uc-login", ok: false, error: "late" }), FROM_SERVICE);
     view.url = `${DONE}&again=1`;
-    await flow._hookAndFetch();
+    await flow.hookAndFetch();
     await settle();
     expect(errors).toEqual([]);
     expect(view.scripts).toEqual([]);
@@ -187,7 +187,7 @@ describe("UcWebSignIn", () => {
   it("keeps the done flag and stays open when storing fails", async () => {
     view.url = START;
     vi.spyOn(Session, "saveLogin").mockRejectedValue(new Error("disk full"));
-    await flow._onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE);
+    await flow.onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE);
     await settle();
     expect(flow.done).toBe(true);
     expect(signedIn).toBe(0);
@@ -201,7 +201,7 @@ describe("UcWebSignIn", () => {
     ["no page", null, []],
   ])("on %s runs %j", async (_n, url, expected) => {
     view.url = url;
-    await flow._hookAndFetch();
+    await flow.hookAndFetch();
     expect(
       view.scripts.map((s) => (s.code === HOOK_SCRIPT ? "hook" : s.code === TOKEN_SCRIPT ? "token" : "?")),
     ).toEqual(expected);
@@ -210,7 +210,7 @@ describe("UcWebSignIn", () => {
   it("swallows a script that could not be run", async () => {
     view.url = DONE;
     view.scriptError = new Error("navigated away");
-    await expect(flow._hookAndFetch()).resolves.toBeUndefined();
+    await expect(flow.hookAndFetch()).resolves.toBeUndefined();
   });
 });
 
@@ -357,8 +357,8 @@ describe("web sign-in over the Android web view", () => {
     let flow: UcWebSignIn | null = null;
     let signedIn = 0;
     const view = nativeViewOver(browser, {
-      finished: () => void flow?._hookAndFetch(),
-      message: (t, sender) => void flow?._onHostMessage(t, sender),
+      finished: () => void flow?.hookAndFetch(),
+      message: (t, sender) => void flow?.onHostMessage(t, sender),
     });
     flow = new UcWebSignIn(view, SERVICE, { signedIn: () => void signedIn++, showError: () => {} });
     return { browser, view, flow: flow as UcWebSignIn, signedIn: () => signedIn };

@@ -142,7 +142,7 @@ export interface UcWebSignInEvents {
 
 /**
  * The sign-in's state over one web view. Page-finished notifications and messages may
- * interleave; the done flag, set before the first wait of `_finish`, makes the first
+ * interleave; the done flag, set before the first wait of `finish`, makes the first
  * accepted token the only one.
  */
 export class UcWebSignIn {
@@ -164,36 +164,36 @@ export class UcWebSignIn {
   }
 
   /** Page finished: hook every page; on the done page also ask for the token. */
-  async _hookAndFetch(): Promise<void> {
+  async hookAndFetch(): Promise<void> {
     const url = await this.view.currentUrl();
     if (!url || this.doneFlag) return;
     try {
       await this.view.runScript(this.hook);
-      if (isDonePage(url)) await this._fetchTokenViaPage();
+      if (isDonePage(url)) await this.fetchTokenViaPage();
     } catch {
       // The page went away while the script was sent; the next one is hooked afresh.
     }
   }
 
-  _fetchTokenViaPage(): Promise<void> {
+  fetchTokenViaPage(): Promise<void> {
     return this.view.runScript(this.token);
   }
 
   /** The channel's handler: only the service's own top document is heard. */
-  async _onHostMessage(text: string, sender: HostSender): Promise<void> {
+  async onHostMessage(text: string, sender: HostSender): Promise<void> {
     if (!sender.mainFrame || !isOfOrigin(sender.origin, this.serviceOrigin)) return;
     // Of two messages arriving together only the first accepted counts.
     if (this.doneFlag) return;
     const msg = readHostMessage(text);
     if (msg.kind === "error") this.events.showError(msg.text);
-    else if (msg.kind === "accept") void this._finish(msg.token, msg.profile);
+    else if (msg.kind === "accept") void this.finish(msg.token, msg.profile);
   }
 
   /**
    * Stores the sign-in. A storage failure leaves the page open with the done flag set; the
    * user leaves with the back button.
    */
-  async _finish(token: string, profile: JsonMap): Promise<void> {
+  async finish(token: string, profile: JsonMap): Promise<void> {
     this.doneFlag = true;
     try {
       await Session.saveLogin(token, profile);

@@ -239,7 +239,7 @@ export class Conversation {
       agent_uid: this.agentUid,
       read_at: this.readAt,
       authoritative: this.authoritative,
-      msgs: this.msgs.map(Conversation._msgToJson),
+      msgs: this.msgs.map(Conversation.msgToJson),
     };
   }
 
@@ -265,15 +265,15 @@ export class Conversation {
       agentUid: str(m.agent_uid),
       readAt: int(m.read_at, 0),
       authoritative: flag(m.authoritative),
-      msgs: maps(m.msgs).map(Conversation._msgFromJson),
+      msgs: maps(m.msgs).map(Conversation.msgFromJson),
     });
   }
 
-  static _msgToJson(msg: ChatMessage): JsonMap {
+  static msgToJson(msg: ChatMessage): JsonMap {
     return msg.toJson();
   }
 
-  static _msgFromJson(m: JsonMap): ChatMessage {
+  static msgFromJson(m: JsonMap): ChatMessage {
     return ChatMessage.fromJson(m);
   }
 }

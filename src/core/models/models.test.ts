@@ -115,7 +115,7 @@ describe("readers and their defaults", () => {
   it("takes message_id only from the service form", () => {
     expect(ChatMessage.fromSyncJson({ message_id: 7 }).id).toBe("7");
     expect(ChatMessage.fromSyncJson({ id: "x", message_id: 7 }).id).toBe("x");
-    expect(Conversation._msgFromJson({ message_id: 7 }).id).toBe("");
+    expect(Conversation.msgFromJson({ message_id: 7 }).id).toBe("");
   });
 
   it.each([
@@ -126,12 +126,12 @@ describe("readers and their defaults", () => {
     ["number", 5, {}, {}],
   ])("payload given as %s", (_, payload, fromService, fromCache) => {
     expect(ChatMessage.fromSyncJson({ payload }).payload).toEqual(fromService);
-    expect(Conversation._msgFromJson({ payload }).payload).toEqual(fromCache);
+    expect(Conversation.msgFromJson({ payload }).payload).toEqual(fromCache);
   });
 
   it("reads revoked only from the cache and defaults the memory-only fields", () => {
     expect(ChatMessage.fromSyncJson({ revoked: true }).revoked).toBe(false);
-    const m = Conversation._msgFromJson({ revoked: true, msg_type: 2 });
+    const m = Conversation.msgFromJson({ revoked: true, msg_type: 2 });
     expect([m.revoked, m.msgType, m.pending, m.status, m.mediaPath]).toEqual([true, 2, false, "sending", ""]);
   });
 

@@ -31,8 +31,8 @@ import { UnreadBadge } from "../common/UnreadBadge";
 import { useAlive } from "../common/use-alive";
 import { openBots, openFriendRequests, openPublicAccounts } from "../extra/open-extra";
 import {
-  type _Friend,
-  type _Pa,
+  type Friend,
+  type Pa,
   failureText,
   fetchContacts,
   presenceText,
@@ -157,14 +157,14 @@ export function SectionTitle({ text }: { text: string }) {
 export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
   const alive = useAlive();
   const [state, setState] = useState<LoadState>(LOADING);
-  const [friends, setFriends] = useState<_Friend[]>([]);
-  const [accounts, setAccounts] = useState<_Pa[]>([]);
+  const [friends, setFriends] = useState<Friend[]>([]);
+  const [accounts, setAccounts] = useState<Pa[]>([]);
   const [pending, setPending] = useState(0);
   const openRef = useRef(onOpen);
   openRef.current = onOpen;
 
   // Overlapping loads each put in what they got when they end: the last reply stands.
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     try {
       const got = await fetchContacts();
       if (!alive()) return;
@@ -179,10 +179,10 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
   }, [alive]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _openDm = useCallback((uid: string, name: string) => {
+  const openDm = useCallback((uid: string, name: string) => {
     void openRef.current(new Conversation(uid, 1, name));
   }, []);
 
@@ -193,16 +193,16 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
         const reply = await send();
         if (!alive()) return;
         toast(replyText(reply, success));
-        void _load();
+        void load();
       } catch (e) {
         if (alive()) toast(failureText(e));
       }
     },
-    [alive, _load],
+    [alive, load],
   );
 
-  const _friendOps = useCallback(
-    async (f: _Friend) => {
+  const friendOps = useCallback(
+    async (f: Friend) => {
       const op = await askFriendOp();
       if (op === null || !alive()) return;
       if (op === "remark") {
@@ -222,14 +222,14 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
 
   const openRequests = useCallback(async () => {
     await openFriendRequests();
-    if (alive()) void _load();
-  }, [alive, _load]);
+    if (alive()) void load();
+  }, [alive, load]);
 
   const onRefresh = useCallback(
     (ev: CustomEvent<RefresherEventDetail>) => {
-      void _load().finally(() => ev.detail.complete());
+      void load().finally(() => ev.detail.complete());
     },
-    [_load],
+    [load],
   );
 
   if (state.kind === "loading") {
@@ -302,7 +302,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
                   title={a.name}
                   subtitle={a.intro}
                   disabled={!usableId(a.uid)}
-                  onTap={() => _openDm(a.uid, a.name)}
+                  onTap={() => openDm(a.uid, a.name)}
                 />
               ))}
             </EntryCard>
@@ -314,7 +314,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
             text={state.text}
             onRetry={() => {
               setState(LOADING);
-              void _load();
+              void load();
             }}
           />
         ) : (
@@ -337,8 +337,8 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
                 subtitle={presenceText(f)}
                 subtitleColor={f.online ? GREEN : undefined}
                 disabled={!usableId(f.uid)}
-                onTap={() => _openDm(f.uid, f.display)}
-                onLongPress={() => void _friendOps(f).catch(() => {})}
+                onTap={() => openDm(f.uid, f.display)}
+                onLongPress={() => void friendOps(f).catch(() => {})}
               />
             ))}
           </EntryCard>

@@ -1,16 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { ReadError } from "../../core/read";
 import { readRequests, requestStatus } from "../extra/friend-requests";
-import { _Friend, pendingCount } from "./contacts";
+import { Friend, pendingCount } from "./contacts";
 
-describe("_Friend.fromJson", () => {
+describe("Friend.fromJson", () => {
   it.each([
     [{ friend_uid: "u1", nickname: "Bob", remark: "老周" }, "老周"],
     [{ friend_uid: "u1", nickname: "Bob", remark: "" }, "Bob"],
     [{ friend_uid: "u1" }, "u1"],
     [{ friend_uid: 42, nickname: null }, "42"],
   ])("%j is shown as %s", (json, display) => {
-    expect(_Friend.fromJson(json).display).toBe(display);
+    expect(Friend.fromJson(json).display).toBe(display);
   });
 
   it.each([
@@ -19,11 +19,11 @@ describe("_Friend.fromJson", () => {
     [{ distance_km: 0 }, 0],
     [{ distance_km: 2.45 }, 2.45],
   ])("reads the distance of %j as %s", (json, km) => {
-    expect(_Friend.fromJson(json).distanceKm).toBe(km);
+    expect(Friend.fromJson(json).distanceKm).toBe(km);
   });
 
   it.each([["2.4"], [true], [{}]])("refuses a distance of %j", (v) => {
-    expect(() => _Friend.fromJson({ distance_km: v })).toThrow(ReadError);
+    expect(() => Friend.fromJson({ distance_km: v })).toThrow(ReadError);
   });
 });
 

@@ -14,7 +14,7 @@ function optDistance(v: unknown): number | undefined {
 }
 
 /** One friend of the user. */
-export class _Friend {
+export class Friend {
   constructor(
     readonly uid: string,
     readonly nickname: string,
@@ -23,8 +23,8 @@ export class _Friend {
     readonly distanceKm: number | undefined,
   ) {}
 
-  static fromJson(j: JsonMap): _Friend {
-    return new _Friend(
+  static fromJson(j: JsonMap): Friend {
+    return new Friend(
       str(j.friend_uid),
       str(j.nickname),
       str(j.remark),
@@ -40,21 +40,21 @@ export class _Friend {
 }
 
 /** One public account the user follows. */
-export class _Pa {
+export class Pa {
   constructor(
     readonly uid: string,
     readonly name: string,
     readonly intro: string,
   ) {}
 
-  static fromJson(j: JsonMap): _Pa {
-    return new _Pa(str(j.uid), str(j.name), str(j.intro));
+  static fromJson(j: JsonMap): Pa {
+    return new Pa(str(j.uid), str(j.name), str(j.intro));
   }
 }
 
 export interface ContactsData {
-  friends: _Friend[];
-  accounts: _Pa[];
+  friends: Friend[];
+  accounts: Pa[];
   pending: number;
 }
 
@@ -73,8 +73,8 @@ export async function fetchContacts(): Promise<ContactsData> {
   // A refused list would read as an empty one: it fails the load.
   for (const r of [friends, requests, accounts]) okOrThrow(r);
   return {
-    friends: maps(friends.data).map(_Friend.fromJson),
-    accounts: maps(accounts.data).map(_Pa.fromJson),
+    friends: maps(friends.data).map(Friend.fromJson),
+    accounts: maps(accounts.data).map(Pa.fromJson),
     pending: pendingCount(requests.data),
   };
 }
@@ -85,7 +85,7 @@ export function requestsSubtitle(pending: number): string {
 }
 
 /** A friend row's subtitle: online (with the distance when one was sent) or offline. */
-export function presenceText(f: _Friend): string {
+export function presenceText(f: Friend): string {
   if (!f.online) return t("离线");
   const far = distanceLabel(f.distanceKm);
   return far === "" ? t("在线") : `${t("在线")} · ${far}`;

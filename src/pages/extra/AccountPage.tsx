@@ -70,7 +70,7 @@ export function AccountPage() {
     setMe(m);
   }, []);
 
-  const _refreshMe = useCallback(async () => {
+  const refreshMe = useCallback(async () => {
     const asked = stampsRef.current.mark();
     try {
       const user = userOfReply(await Api.get("/api/users/me"));
@@ -84,7 +84,7 @@ export function AccountPage() {
     }
   }, [alive, showMe]);
 
-  const _loadBlocked = useCallback(async () => {
+  const loadBlocked = useCallback(async () => {
     try {
       const reply = await Api.get("/api/friends/blocked");
       if (!alive()) return;
@@ -98,7 +98,7 @@ export function AccountPage() {
     }
   }, [alive]);
 
-  const _loadQr = useCallback(async () => {
+  const loadQr = useCallback(async () => {
     const s = qrRef.current;
     if (s.loading || (s.picture !== "" && s.error === "")) return;
     s.loading = true;
@@ -129,12 +129,12 @@ export function AccountPage() {
 
   useEffect(() => {
     showMe(Session.me);
-    void _refreshMe();
-    void _loadBlocked();
-    void _loadQr();
-  }, [showMe, _refreshMe, _loadBlocked, _loadQr]);
+    void refreshMe();
+    void loadBlocked();
+    void loadQr();
+  }, [showMe, refreshMe, loadBlocked, loadQr]);
 
-  const _copyUid = async () => {
+  const copyUid = async () => {
     const uid = str(meRef.current.uid);
     if (uid === "") return;
     try {
@@ -145,7 +145,7 @@ export function AccountPage() {
     if (alive()) toast(t("UID 已复制"));
   };
 
-  const _editNickname = async () => {
+  const editNickname = async () => {
     const typed = await askNickname(str(meRef.current.nickname));
     if (typed === null || !alive()) return;
     const name = typed.trim();
@@ -168,7 +168,7 @@ export function AccountPage() {
     }
   };
 
-  const _changePassword = async () => {
+  const changePassword = async () => {
     const typed = await askPasswords();
     if (typed === null || !alive()) return;
     if (typed.current === "" || typed.next === "") {
@@ -191,12 +191,12 @@ export function AccountPage() {
     }
   };
 
-  const _unblock = async (entry: JsonMap) => {
+  const unblock = async (entry: JsonMap) => {
     try {
       const reply = await Api.del(`/api/friends/${seg(str(entry.uid))}/block`);
       if (!alive()) return;
       toast(reply.code === 0 ? t("已解除黑名单") : str(reply.msg));
-      void _loadBlocked();
+      void loadBlocked();
     } catch (e) {
       if (alive()) toast(failureText(e));
     }
@@ -235,7 +235,7 @@ export function AccountPage() {
               title={t("UID（唯一标识，不可修改）")}
               value={<span className="vm-acct-mono">{uid !== "" ? uid : "—"}</span>}
               end={<IonIcon icon={copyOutline} className="vm-acct-icon" aria-hidden="true" />}
-              onTap={() => void _copyUid()}
+              onTap={() => void copyUid()}
             />
             <Divider />
             <Row
@@ -243,14 +243,14 @@ export function AccountPage() {
               title={t("昵称")}
               value={nickname !== "" ? nickname : t("未设置")}
               end={<IonIcon icon={chevronForward} className="vm-acct-icon" aria-hidden="true" />}
-              onTap={() => void _editNickname()}
+              onTap={() => void editNickname()}
             />
             <Divider />
             <Row row="register-source" title={t("注册方式")} value={registerSource} />
           </Panel>
 
           <SectionTitle text={t("我的二维码")} />
-          <div className="vm-acct-qr-card" data-row="qr" onClick={() => void _loadQr()}>
+          <div className="vm-acct-qr-card" data-row="qr" onClick={() => void loadQr()}>
             <QrWidget picture={qr} error={qrError} loading={qrLoading} />
             <div className="vm-acct-qr-uid">{uid}</div>
             {qrError !== "" ? (
@@ -272,7 +272,7 @@ export function AccountPage() {
               title={t("修改密码")}
               sub={t("通过统一登录中心修改")}
               end={<IonIcon icon={chevronForward} className="vm-acct-icon" aria-hidden="true" />}
-              onTap={() => void _changePassword()}
+              onTap={() => void changePassword()}
             />
             <Divider />
             <Row row="login-method" title={t("登录方式")} sub={t("统一登录中心（本系统不保存密码）")} />
@@ -285,7 +285,7 @@ export function AccountPage() {
                 text={blockedLoad.text}
                 onRetry={() => {
                   setBlockedLoad(LOADING);
-                  void _loadBlocked();
+                  void loadBlocked();
                 }}
               />
             ) : blockedLoad.kind === "loading" ? null : blocked.length === 0 ? (
@@ -308,7 +308,7 @@ export function AccountPage() {
                       className="vm-acct-unblock"
                       disabled={!usableId(str(entry.uid))}
                       onClick={() => {
-                        if (usableId(str(entry.uid))) void _unblock(entry);
+                        if (usableId(str(entry.uid))) void unblock(entry);
                       }}
                     >
                       {t("取消拉黑")}

@@ -49,11 +49,11 @@ export function AccountsPage() {
   const s = switcher.current;
 
   useEffect(() => {
-    void s._build();
+    void s.build();
   }, [s]);
 
   const onRefresh = (ev: CustomEvent<RefresherEventDetail>) => {
-    void s._build({ force: true }).finally(() => ev.detail.complete());
+    void s.build({ force: true }).finally(() => ev.detail.complete());
   };
 
   const me = Session.uid;
@@ -100,7 +100,7 @@ export function AccountsPage() {
                 fill="outline"
                 className="vm-accts-add"
                 data-action="add-account"
-                onClick={() => void s._addAccount()}
+                onClick={() => void s.addAccount()}
               >
                 <IonIcon slot="start" icon={add} aria-hidden="true" />
                 {t("添加账号")}
@@ -129,7 +129,7 @@ function RowTile({
       className="vm-accts-row"
       data-account={a.uid}
       data-current={current ? "true" : "false"}
-      onClick={current ? undefined : () => void switcher._switchTo(row)}
+      onClick={current ? undefined : () => void switcher.switchTo(row)}
     >
       <div className="vm-accts-lead">
         <GradientAvatar name={a.display} paletteIndex={paletteOfText(a.uid)} size={44} letterScale={0.42} />
@@ -141,7 +141,7 @@ function RowTile({
           aria-label={stateText(row)}
           onClick={(ev) => {
             ev.stopPropagation();
-            void switcher._toggleMode(row);
+            void switcher.toggleMode(row);
           }}
         />
         {row.unread !== null && row.unread > 0 ? (
@@ -166,7 +166,7 @@ function RowTile({
             data-action="switch"
             onClick={(ev) => {
               ev.stopPropagation();
-              void switcher._switchTo(row);
+              void switcher.switchTo(row);
             }}
           >
             {t("切换")}
@@ -178,7 +178,7 @@ function RowTile({
             data-action="remove"
             onClick={(ev) => {
               ev.stopPropagation();
-              void switcher._removeAcc(row);
+              void switcher.removeAcc(row);
             }}
           >
             {t("移除")}

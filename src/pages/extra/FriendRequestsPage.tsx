@@ -37,7 +37,7 @@ export function FriendRequestsPage() {
   const [requests, setRequests] = useState<JsonMap[]>([]);
 
   // A refresh keeps the list on screen; a failed or unreadable load keeps the previous one.
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     try {
       const reply = await Api.get("/api/friends/requests");
       if (!alive()) return;
@@ -50,10 +50,10 @@ export function FriendRequestsPage() {
   }, [alive]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _act = useCallback(
+  const act = useCallback(
     async (request: JsonMap, accept: boolean) => {
       try {
         const reply = await Api.post(`/api/friends/requests/${seg(str(request.id))}/handle`, {
@@ -62,7 +62,7 @@ export function FriendRequestsPage() {
         if (!alive()) return;
         if (reply.code === 0) {
           toast(accept ? t("已加入") : t("已删除"));
-          void _load();
+          void load();
         } else {
           toast(str(reply.msg));
         }
@@ -70,14 +70,14 @@ export function FriendRequestsPage() {
         if (alive()) toast(failureText(e));
       }
     },
-    [alive, _load],
+    [alive, load],
   );
 
   const onRefresh = useCallback(
     (ev: CustomEvent<RefresherEventDetail>) => {
-      void _load().finally(() => ev.detail.complete());
+      void load().finally(() => ev.detail.complete());
     },
-    [_load],
+    [load],
   );
 
   return (
@@ -96,7 +96,7 @@ export function FriendRequestsPage() {
             text={state.text}
             onRetry={() => {
               setState(LOADING);
-              void _load();
+              void load();
             }}
           />
         ) : state.kind === "loading" ? (
@@ -118,7 +118,7 @@ export function FriendRequestsPage() {
                 {requests.map((r, i) => (
                   // The reply's order is kept; ids may be missing or repeat, so the position keys.
                   // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
-                  <RequestCard key={i} request={r} onAnswer={(accept) => void _act(r, accept)} />
+                  <RequestCard key={i} request={r} onAnswer={(accept) => void act(r, accept)} />
                 ))}
               </div>
             )}

@@ -49,7 +49,7 @@ export function GroupRequestsPage() {
   const [state, setState] = useState<LoadState>(LOADING);
   const [items, setItems] = useState<GroupRequestItem[]>([]);
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     try {
       const reply = await Api.get("/api/groups/requests");
       if (!alive()) return;
@@ -62,28 +62,28 @@ export function GroupRequestsPage() {
   }, [alive]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _handle = useCallback(
+  const handle = useCallback(
     async (item: GroupRequestItem, action: "agree" | "reject") => {
       try {
         const reply = await Api.post(`/api/groups/requests/${seg(item.id)}/handle`, { action });
         if (!alive()) return;
         toast(str(reply.msg) || t("已处理"));
-        void _load();
+        void load();
       } catch (e) {
         if (alive()) toast(failureText(e));
       }
     },
-    [alive, _load],
+    [alive, load],
   );
 
   const onRefresh = useCallback(
     (ev: CustomEvent<RefresherEventDetail>) => {
-      void _load().finally(() => ev.detail.complete());
+      void load().finally(() => ev.detail.complete());
     },
-    [_load],
+    [load],
   );
 
   const list = filtered(items, filter);
@@ -104,7 +104,7 @@ export function GroupRequestsPage() {
             text={state.text}
             onRetry={() => {
               setState(LOADING);
-              void _load();
+              void load();
             }}
           />
         ) : state.kind === "loading" ? (
@@ -137,7 +137,7 @@ export function GroupRequestsPage() {
               ) : (
                 list.map((r, i) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each load
-                  <RequestCard key={`${r.id}#${i}`} item={r} onAnswer={(a) => void _handle(r, a)} />
+                  <RequestCard key={`${r.id}#${i}`} item={r} onAnswer={(a) => void handle(r, a)} />
                 ))
               )}
             </div>

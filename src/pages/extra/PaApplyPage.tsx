@@ -90,7 +90,7 @@ export function PaApplyPage() {
   formRef.current = form;
   const submittingNow = useRef(false);
 
-  const _load = useCallback(async (): Promise<void> => {
+  const load = useCallback(async (): Promise<void> => {
     try {
       const reply = okOrThrow(await Api.get(APPLICATIONS));
       if (!alive()) return;
@@ -106,10 +106,10 @@ export function PaApplyPage() {
   }, [alive]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _submit = useCallback(async (): Promise<void> => {
+  const submit = useCallback(async (): Promise<void> => {
     if (submittingNow.current) return;
     const body = applicationBody(formRef.current);
     if (body.name === "" || body.reason === "") {
@@ -129,16 +129,16 @@ export function PaApplyPage() {
       }
       toast(t("已提交，请等待审核"));
       setForm(EMPTY_FORM);
-      void _load();
+      void load();
     } catch {
       if (!alive()) return;
       submittingNow.current = false;
       setSubmitting(false);
       toast(t("提交失败"));
     }
-  }, [alive, _load]);
+  }, [alive, load]);
 
-  const _goManage = useCallback((record: JsonMap) => {
+  const goManage = useCallback((record: JsonMap) => {
     void openPaManage(str(record.account_uid), str(record.name));
   }, []);
 
@@ -176,7 +176,7 @@ export function PaApplyPage() {
               className="vm-pa-submit"
               expand="block"
               disabled={submitting}
-              onClick={() => void _submit()}
+              onClick={() => void submit()}
             >
               {submitting ? t("处理中…") : t("提交申请")}
             </IonButton>
@@ -190,7 +190,7 @@ export function PaApplyPage() {
               text={loadState.text}
               onRetry={() => {
                 setLoadState(LOADING);
-                void _load();
+                void load();
               }}
             />
           ) : loadState.kind === "loading" ? null : records.length === 0 ? (
@@ -204,7 +204,7 @@ export function PaApplyPage() {
                 // biome-ignore lint/suspicious/noArrayIndexKey: see above
                 <Fragment key={i}>
                   {i > 0 ? <hr className="vm-pa-divider" /> : null}
-                  <RecordRow record={r} onManage={_goManage} />
+                  <RecordRow record={r} onManage={goManage} />
                 </Fragment>
               ))}
             </div>

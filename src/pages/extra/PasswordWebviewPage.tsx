@@ -50,8 +50,8 @@ export function PasswordWebviewPage({ issuer, currentPassword, newPassword }: Pa
       container,
       title: t("修改密码"),
       events: {
-        onPageFinished: () => void change?._tryChange(),
-        onMessage: (text, sender) => void change?._onMessage(text, sender),
+        onPageFinished: () => void change?.tryChange(),
+        onMessage: (text, sender) => void change?.onMessage(text, sender),
         // The platform's own close button stands for this page's back button.
         onClosed: () => {
           if (alive()) closeRef.current?.(false);

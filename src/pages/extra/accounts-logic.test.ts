@@ -122,7 +122,7 @@ describe("loading", () => {
       json: { code: 0, data: { b: { online: false, presence_mode: "invisible" } } },
     };
     const s = switcher();
-    await s._build();
+    await s.build();
     expect(s.rows.map((r) => [r.account.uid, r.unread, r.loaded])).toEqual([
       ["a", 7, false],
       ["b", null, false],
@@ -137,7 +137,7 @@ describe("loading", () => {
 
   it("shows no cached total after a pull to refresh", async () => {
     const s = switcher();
-    await s._build({ force: true });
+    await s.build({ force: true });
     expect(row(s, "a").unread).toBeNull();
   });
 
@@ -146,7 +146,7 @@ describe("loading", () => {
     replies["GET /api/conversations tB"] = { json: { code: 0, data: [] } };
     replies["GET /api/member/presence?uids=b tB"] = { json: { code: 0, data: {} } };
     const s = switcher();
-    await s._build();
+    await s.build();
     await expect.poll(() => s.rows.map((r) => r.account.uid)).toEqual(["b"]);
     expect(host.toasts).toEqual(["Ann 的登录已过期，已从列表移除"]);
     await expect.poll(async () => (await Accounts.list()).map((a) => a.uid)).toEqual(["b"]);
@@ -158,7 +158,7 @@ describe("loading", () => {
     replies["GET /api/conversations tB"] = { json: { code: 0, data: { not: "a list" } } };
     replies["GET /api/member/presence?uids=b tB"] = { json: { code: 0, data: {} } };
     const s = switcher();
-    await s._build();
+    await s.build();
     await expect.poll(() => row(s, "b").loaded).toBe(true);
     expect(row(s, "b").unread).toBeNull();
     expect(row(s, "a").loaded).toBe(false);
@@ -174,9 +174,9 @@ describe("presence mode", () => {
   ])("from %j (online %s) sends %j", async (mode, online, sent, after, text) => {
     replies["PUT /api/member/presence-mode tB"] = { json: { code: 0 } };
     const s = switcher();
-    await s._build();
-    s._setRow("b", { mode, online, loaded: true });
-    await s._toggleMode(row(s, "b"));
+    await s.build();
+    s.setRow("b", { mode, online, loaded: true });
+    await s.toggleMode(row(s, "b"));
     const put = p.http.requests.find((r) => r.method === "PUT")!;
     expect(put.body).toEqual({ kind: "text", text: JSON.stringify({ mode: sent }) });
     expect([row(s, "b").mode, row(s, "b").online]).toEqual([sent, after]);
@@ -190,8 +190,8 @@ describe("presence mode", () => {
   ])("answered %j toasts %j", async (reply, toasts, left) => {
     replies["PUT /api/member/presence-mode tB"] = reply;
     const s = switcher();
-    await s._build();
-    await s._toggleMode(row(s, "b"));
+    await s.build();
+    await s.toggleMode(row(s, "b"));
     expect(host.toasts).toEqual(toasts);
     expect(s.rows.map((r) => r.account.uid)).toEqual(left);
   });
@@ -201,8 +201,8 @@ describe("switching", () => {
   it("stores the refreshed token in the saved account and the session, with only the saved profile keys", async () => {
     replies["POST /api/auth/refresh tB"] = { json: { code: 0, data: { jwt: "tB2" } } };
     const s = switcher();
-    await s._build();
-    await s._switchTo(row(s, "b"));
+    await s.build();
+    await s.switchTo(row(s, "b"));
     expect(Session.token).toBe("tB2");
     expect(Session.me).toEqual({
       uid: "b",
@@ -225,8 +225,8 @@ describe("switching", () => {
   ])("switches with the saved token after %s", async (_, reply) => {
     if (reply) replies["POST /api/auth/refresh tB"] = reply;
     const s = switcher();
-    await s._build();
-    await s._switchTo(row(s, "b"));
+    await s.build();
+    await s.switchTo(row(s, "b"));
     expect(Session.token).toBe("tB");
     expect(host.roots).toEqual(["/home"]);
   });
@@ -234,8 +234,8 @@ describe("switching", () => {
   it("drops an expired target without switching", async () => {
     replies["POST /api/auth/refresh tB"] = EXPIRED;
     const s = switcher();
-    await s._build();
-    await s._switchTo(row(s, "b"));
+    await s.build();
+    await s.switchTo(row(s, "b"));
     expect(Session.token).toBe("tA");
     expect(host.roots).toEqual([]);
     expect(host.toasts).toEqual(["Bo 的登录已过期，请重新登录"]);
@@ -251,10 +251,10 @@ describe("switching", () => {
       return { json: { code: 0, data: { jwt: `tB${refreshes + 1}` } } };
     };
     const s = switcher();
-    await s._build();
-    await s._switchTo(row(s, "a"));
+    await s.build();
+    await s.switchTo(row(s, "a"));
     expect(p.http.requests.some((r) => r.url.endsWith("/api/auth/refresh"))).toBe(false);
-    await Promise.all([s._switchTo(row(s, "b")), s._switchTo(row(s, "b"))]);
+    await Promise.all([s.switchTo(row(s, "b")), s.switchTo(row(s, "b"))]);
     expect(refreshes).toBe(1);
     expect(Session.token).toBe("tB2");
   });
@@ -262,8 +262,8 @@ describe("switching", () => {
   it("completes a switch whose page was left while it was finishing: store reset and the new shell", async () => {
     replies["POST /api/auth/refresh tB"] = { json: { code: 0, data: { jwt: "tB2" } } };
     const s = switcher();
-    await s._build();
-    const going = s._switchTo(row(s, "b"));
+    await s.build();
+    const going = s.switchTo(row(s, "b"));
     shown = false;
     await going;
     expect(Session.token).toBe("tB2");
@@ -273,14 +273,14 @@ describe("switching", () => {
   it("puts the account being left back when the new session cannot be written", async () => {
     replies["POST /api/auth/refresh tB"] = { json: { code: 0, data: { jwt: "tB2" } } };
     const s = switcher();
-    await s._build();
+    await s.build();
     const write = p.secure.set.bind(p.secure);
     let failures = 1;
     p.secure.set = async (key, value) => {
       if (key === "me" && failures-- > 0) throw new Error("keystore busy");
       return write(key, value);
     };
-    await s._switchTo(row(s, "b"));
+    await s.switchTo(row(s, "b"));
     expect([Session.token, Session.uid]).toEqual(["tA", "a"]);
     expect(Session.me.nickname).toBe("Ann");
     expect([host.resets, host.roots]).toEqual([0, []]);
@@ -291,8 +291,8 @@ describe("switching", () => {
 describe("adding and removing", () => {
   it("adds an account: keeps the current one saved, signs out, empties the store, goes to sign-in", async () => {
     const s = switcher();
-    await s._build();
-    await s._addAccount();
+    await s.build();
+    await s.addAccount();
     expect(host.confirms).toEqual([
       ["添加账号", "去登录", "将退出当前账号并进入登录页，登录新账号后可随时切回。", false],
     ]);
@@ -303,26 +303,26 @@ describe("adding and removing", () => {
 
   it("ends on the sign-in page even when the page was left while the account was being added", async () => {
     const s = switcher();
-    await s._build();
+    await s.build();
     // The user leaves the page while the sign-out is being written.
     const remove = p.secure.remove.bind(p.secure);
     p.secure.remove = async (key) => {
       shown = false;
       return remove(key);
     };
-    await s._addAccount();
+    await s.addAccount();
     expect(Session.loggedIn).toBe(false);
     expect([host.resets, host.roots]).toEqual([1, ["/login"]]);
   });
 
   it("removes an account only on confirm, after a destructive question", async () => {
     const s = switcher();
-    await s._build();
+    await s.build();
     host.confirmAnswer = false;
-    await s._removeAcc(row(s, "b"));
+    await s.removeAcc(row(s, "b"));
     expect(s.rows).toHaveLength(2);
     host.confirmAnswer = true;
-    await s._removeAcc(row(s, "b"));
+    await s.removeAcc(row(s, "b"));
     expect(host.confirms[1]).toEqual([
       "移除账号",
       "移除",

@@ -84,39 +84,39 @@ export class AccountSwitcher {
   }
 
   /** Loads the saved accounts and starts their probes (not awaited). */
-  async _build({ force = false }: { force?: boolean } = {}): Promise<void> {
+  async build({ force = false }: { force?: boolean } = {}): Promise<void> {
     await Accounts.saveCurrent();
     const list = await Accounts.list();
     if (!this.host.alive()) return;
     const me = Session.uid;
     this.rows = list.map((account) => ({
       account,
-      unread: !force && account.uid === me ? this._cachedUnread() : null,
+      unread: !force && account.uid === me ? this.cachedUnread() : null,
       online: false,
       mode: "",
       loaded: false,
     }));
     this.loading = false;
     this.show();
-    for (const account of list) void this._probe(account);
+    for (const account of list) void this.probe(account);
   }
 
-  _cachedUnread(): number {
+  cachedUnread(): number {
     return this.host.cachedUnread();
   }
 
-  async _probe(account: SavedAccount): Promise<void> {
+  async probe(account: SavedAccount): Promise<void> {
     try {
       const reply = await Api.getAs(account.jwt, "/api/conversations");
       if (reply.code === 0) {
         try {
-          this._setRow(account.uid, { unread: unreadSum(reply.data) });
+          this.setRow(account.uid, { unread: unreadSum(reply.data) });
         } catch {
           // A list or count of the wrong type: no total, the presence probe still runs.
         }
       }
     } catch (e) {
-      this._onExpired(account, e);
+      this.onExpired(account, e);
       return;
     }
     try {
@@ -126,13 +126,13 @@ export class AccountSwitcher {
       );
       if (reply.code !== 0) return;
       const p = presenceOf(reply.data, account.uid);
-      this._setRow(account.uid, { online: p.online, mode: p.mode, loaded: true });
+      this.setRow(account.uid, { online: p.online, mode: p.mode, loaded: true });
     } catch {
       // The row keeps "查询中".
     }
   }
 
-  _onExpired(account: SavedAccount, e: unknown): void {
+  onExpired(account: SavedAccount, e: unknown): void {
     if (!isExpired(e)) return;
     void Accounts.remove(account.uid).catch(() => {});
     if (!this.host.alive()) return;
@@ -140,7 +140,7 @@ export class AccountSwitcher {
     this.host.toast(t("{name} 的登录已过期，已从列表移除", { name: account.display }));
   }
 
-  _setRow(uid: string, values: RowValues): void {
+  setRow(uid: string, values: RowValues): void {
     if (!this.host.alive()) return;
     const i = this.rows.findIndex((r) => r.account.uid === uid);
     if (i < 0) return;
@@ -158,23 +158,23 @@ export class AccountSwitcher {
     this.host.changed();
   }
 
-  async _toggleMode(row: AccountRow): Promise<void> {
+  async toggleMode(row: AccountRow): Promise<void> {
     const mode = row.mode === INVISIBLE ? "" : INVISIBLE;
     try {
       const reply = await Api.putAs(row.account.jwt, { mode });
       if (!this.host.alive()) return;
       if (reply.code === 0) {
-        this._setRow(row.account.uid, { mode, online: mode === INVISIBLE ? false : row.online });
+        this.setRow(row.account.uid, { mode, online: mode === INVISIBLE ? false : row.online });
         this.host.toast(mode === INVISIBLE ? t("已设为隐身") : t("已恢复在线"));
       } else {
         this.host.toast(str(reply.msg) || t("设置失败"));
       }
     } catch (e) {
-      this._onExpired(row.account, e);
+      this.onExpired(row.account, e);
     }
   }
 
-  async _switchTo(row: AccountRow): Promise<void> {
+  async switchTo(row: AccountRow): Promise<void> {
     const uid = row.account.uid;
     if (uid === Session.uid || this.switching) return;
     this.switching = true;
@@ -239,7 +239,7 @@ export class AccountSwitcher {
     this.host.switchRoot("/home");
   }
 
-  async _removeAcc(row: AccountRow): Promise<void> {
+  async removeAcc(row: AccountRow): Promise<void> {
     const name = row.account.display;
     const yes = await this.host.confirm(
       t("移除账号"),
@@ -252,7 +252,7 @@ export class AccountSwitcher {
     if (this.host.alive()) this.dropRow(row.account.uid);
   }
 
-  async _addAccount(): Promise<void> {
+  async addAccount(): Promise<void> {
     const yes = await this.host.confirm(
       t("添加账号"),
       t("去登录"),

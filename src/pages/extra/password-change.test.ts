@@ -148,7 +148,7 @@ function setUp() {
   });
   const finish = async (url: string | null) => {
     view.url = url;
-    await change._tryChange();
+    await change.tryChange();
   };
   return { view, events, change, finish };
 }
@@ -175,10 +175,10 @@ describe("attempts", () => {
       });
     };
     view.url = LOGIN;
-    const first = change._tryChange();
+    const first = change.tryChange();
     await expect.poll(() => view.scripts.length).toBe(1);
     view.url = `${ISSUER}/account`;
-    await change._tryChange();
+    await change.tryChange();
     release();
     await first;
     expect(view.scripts).toEqual([LOGIN]);
@@ -196,16 +196,16 @@ describe("attempts", () => {
       { origin: "http://uc.test:8443", mainFrame: true },
       { origin: null, mainFrame: true },
     ]) {
-      await change._onMessage(ok, sender);
+      await change.onMessage(ok, sender);
     }
     expect(events.changed).toEqual([]);
     expect(events.banners).toEqual([]);
 
     await finish(LOGIN);
-    await change._onMessage(JSON.stringify({ status: 401, body: "{}" }), centre);
+    await change.onMessage(JSON.stringify({ status: 401, body: "{}" }), centre);
     expect(events.banners).toEqual(["请先在下方页面登录统一账号，登录后自动完成修改"]);
-    await change._onMessage(ok, centre);
-    await change._onMessage(ok, centre);
+    await change.onMessage(ok, centre);
+    await change.onMessage(ok, centre);
     expect(events.changed).toEqual(["密码已修改"]);
     expect(change.done).toBe(true);
     await finish(`${ISSUER}/other`);
@@ -219,8 +219,8 @@ describe("over the Android web view", () => {
     let change: PasswordChange | null = null;
     const changed: string[] = [];
     const view = nativeViewOver(browser, {
-      finished: () => void change?._tryChange(),
-      message: (t, sender) => void change?._onMessage(t, sender),
+      finished: () => void change?.tryChange(),
+      message: (t, sender) => void change?.onMessage(t, sender),
     });
     change = new PasswordChange(view, ISSUER, "old-pw", "new-pw", {
       changed: (n) => changed.push(n),

@@ -127,7 +127,7 @@ export class PasswordChange {
   }
 
   /** Page finished. */
-  async _tryChange(): Promise<void> {
+  async tryChange(): Promise<void> {
     if (this.doneFlag || this.trying) return;
     let url: string | null;
     try {
@@ -151,7 +151,7 @@ export class PasswordChange {
   }
 
   /** The channel's handler: only the centre's own top document is heard. */
-  async _onMessage(text: string, sender: HostSender): Promise<void> {
+  async onMessage(text: string, sender: HostSender): Promise<void> {
     if (!sender.mainFrame || !isOfOrigin(sender.origin, this.issuer)) return;
     if (this.doneFlag) return;
     const { status, reply } = readResult(text);

@@ -132,7 +132,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   const openRef = useRef(onOpen);
   openRef.current = onOpen;
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     try {
       const [my, found, requests] = (
         await Promise.all([
@@ -153,10 +153,10 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   }, [alive]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _search = useCallback(async () => {
+  const search = useCallback(async () => {
     try {
       const reply = await Api.get(searchPath(keyword.trim()));
       if (reply.code !== 0 || !alive()) return;
@@ -167,14 +167,14 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
     }
   }, [keyword, alive]);
 
-  const _join = useCallback(
+  const join = useCallback(
     async (group: FoundGroup) => {
       try {
         const reply = await Api.post(`/api/groups/${seg(group.groupId)}/apply`, {});
         if (!alive()) return;
         const outcome = joinOutcome(reply);
         toast(outcome.toast);
-        if (outcome.kind === "joined") void _load();
+        if (outcome.kind === "joined") void load();
         else if (outcome.kind === "pending") {
           setS((p) => ({
             ...p,
@@ -185,10 +185,10 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
         if (alive()) toast(failureText(e));
       }
     },
-    [alive, _load],
+    [alive, load],
   );
 
-  const _leave = useCallback(
+  const leave = useCallback(
     async (group: MyGroup) => {
       const yes = await confirmDialog(t("确定退出该群？"), t("退出"), "", { danger: true });
       if (!yes || !alive()) return;
@@ -197,15 +197,15 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
         if (reply.code === 0) void forgetGroupChat(store, group.groupId);
         if (!alive()) return;
         toast(reply.code === 0 ? t("已退群") : str(reply.msg));
-        void _load();
+        void load();
       } catch (e) {
         if (alive()) toast(failureText(e));
       }
     },
-    [alive, _load, store],
+    [alive, load, store],
   );
 
-  const _createGroup = useCallback(async () => {
+  const createGroup = useCallback(async () => {
     const text = await promptText(t("创建群聊"), t("群名称"), t("确定"));
     if (text === null || !alive()) return;
     const name = text.trim();
@@ -216,37 +216,37 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       if (!alive()) return;
       if (reply.code === 0) {
         toast(t("已创建"));
-        void _load();
+        void load();
       } else {
         toast(str(reply.msg) || t("创建失败"));
       }
     } catch (e) {
       if (alive()) toast(failureText(e));
     }
-  }, [alive, _load]);
+  }, [alive, load]);
 
-  const _openChat = useCallback((group: MyGroup) => {
+  const openChat = useCallback((group: MyGroup) => {
     void openRef.current(new Conversation(group.groupId, 2, group.name, { type: "group" }));
   }, []);
 
   const openRequests = useCallback(async () => {
     await openGroupRequests();
-    if (alive()) void _load();
-  }, [alive, _load]);
+    if (alive()) void load();
+  }, [alive, load]);
 
   const openSettings = useCallback(
     async (group: MyGroup) => {
       await pushPage(() => <GroupDetailPage groupId={group.groupId} name={group.name} />);
-      if (alive()) void _load();
+      if (alive()) void load();
     },
-    [alive, _load],
+    [alive, load],
   );
 
   const onRefresh = useCallback(
     (ev: CustomEvent<RefresherEventDetail>) => {
-      void _load().finally(() => ev.detail.complete());
+      void load().finally(() => ev.detail.complete());
     },
-    [_load],
+    [load],
   );
 
   if (s.load.kind === "loading") {
@@ -269,7 +269,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       </IonRefresher>
       <div className="vm-groups-column">
         <Card>
-          <IonItem button detail={false} data-entry="create" onClick={() => void _createGroup()}>
+          <IonItem button detail={false} data-entry="create" onClick={() => void createGroup()}>
             <SqIcon icon={addCircleOutline} color={VIOLET} />
             <div className="vm-grow-main">
               <div className="vm-grow-name">{t("创建群聊")}</div>
@@ -296,7 +296,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
             text={s.load.text}
             onRetry={() => {
               setS((p) => ({ ...p, load: LOADING }));
-              void _load();
+              void load();
             }}
           />
         ) : (
@@ -314,8 +314,8 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each load
                   key={`${g.groupId}#${i}`}
                   group={g}
-                  onOpen={_openChat}
-                  onLeave={(x) => void _leave(x)}
+                  onOpen={openChat}
+                  onLeave={(x) => void leave(x)}
                   onSettings={(x) => void openSettings(x)}
                 />
               ))}
@@ -335,10 +335,10 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
             searchIcon={searchOutline}
             onIonInput={(ev) => setKeyword(ev.detail.value ?? "")}
             onKeyDown={(ev) => {
-              if (ev.key === "Enter") void _search();
+              if (ev.key === "Enter") void search();
             }}
           />
-          <IonButton className="vm-tonal" onClick={() => void _search()}>
+          <IonButton className="vm-tonal" onClick={() => void search()}>
             {t("搜索")}
           </IonButton>
         </div>
@@ -350,7 +350,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
           <Card>
             {s.shown.map((g, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each search
-              <FoundRow key={`${g.groupId}#${i}`} group={g} onJoin={(x) => void _join(x)} />
+              <FoundRow key={`${g.groupId}#${i}`} group={g} onJoin={(x) => void join(x)} />
             ))}
           </Card>
         )}

@@ -106,7 +106,7 @@ export function LoginPage() {
     setErrors((e) => ({ ...e, [form]: text }));
   }, []);
 
-  const _loadCaptcha = useCallback(
+  const loadCaptcha = useCallback(
     async (form: FormKey): Promise<void> => {
       const iss = issuer.current;
       if (!iss) return;
@@ -130,7 +130,7 @@ export function LoginPage() {
     return found;
   }, []);
 
-  const _bootstrap = useCallback(async (): Promise<void> => {
+  const bootstrap = useCallback(async (): Promise<void> => {
     try {
       const reply = await Api.get("/api/auth/uc/info");
       const raw = reply.data;
@@ -145,18 +145,18 @@ export function LoginPage() {
     try {
       const found = await UcAuth.issuer();
       issuer.current = found;
-      await _loadCaptcha("login");
-      await _loadCaptcha("register");
+      await loadCaptcha("login");
+      await loadCaptcha("register");
     } catch {
       // Without an issuer no captcha loads; the boxes keep spinning until a submission finds one.
     }
-  }, [alive, _loadCaptcha]);
+  }, [alive, loadCaptcha]);
 
   useEffect(() => {
-    void _bootstrap();
-  }, [_bootstrap]);
+    void bootstrap();
+  }, [bootstrap]);
 
-  const _finishLogin = useCallback(
+  const finishLogin = useCallback(
     async (result: JsonMap): Promise<void> => {
       const token = str(result.jwt);
       if (token === "") throw new UcAuthException(t("登录会话建立失败，请重试"));
@@ -179,19 +179,19 @@ export function LoginPage() {
       try {
         const iss = await findIssuer();
         const result = await send(iss, code.trim());
-        await _finishLogin(result);
+        await finishLogin(result);
       } catch (e) {
         if (!alive()) return;
         setError(form, e instanceof UcAuthException ? e.message : t(fallback));
-        await _loadCaptcha(form);
+        await loadCaptcha(form);
       }
       if (alive()) setFormBusy(form, false);
       else busyNow.current[form] = false;
     },
-    [alive, findIssuer, _finishLogin, _loadCaptcha, setError, setFormBusy],
+    [alive, findIssuer, finishLogin, loadCaptcha, setError, setFormBusy],
   );
 
-  const _submitLogin = useCallback(() => {
+  const submitLogin = useCallback(() => {
     if (busyNow.current.login) return;
     hideKeyboard();
     const account = loginAccount.trim();
@@ -206,7 +206,7 @@ export function LoginPage() {
     );
   }, [loginAccount, loginPassword, loginCode, setError, submit]);
 
-  const _submitRegister = useCallback(() => {
+  const submitRegister = useCallback(() => {
     if (busyNow.current.register) return;
     hideKeyboard();
     const account = regAccount.trim();
@@ -222,19 +222,19 @@ export function LoginPage() {
     );
   }, [regAccount, regPassword, regConfirm, regCode, setError, submit]);
 
-  const _ucLogin = useCallback(async () => {
+  const ucLogin = useCallback(async () => {
     const done = await openWebSignIn();
     if (done === true && alive()) AppNav.switchRoot("/home");
   }, [alive]);
 
-  const _errorText = (form: FormKey): ReactNode =>
+  const errorText = (form: FormKey): ReactNode =>
     errors[form] ? (
       <div className="vm-login-error" role="alert">
         {errors[form]}
       </div>
     ) : null;
 
-  const _captchaRow = (form: FormKey, value: string, onChange: (v: string) => void): ReactNode => (
+  const captchaRow = (form: FormKey, value: string, onChange: (v: string) => void): ReactNode => (
     <div className="vm-login-captcha-row">
       <IonInput
         className="vm-login-input"
@@ -249,9 +249,9 @@ export function LoginPage() {
       >
         <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
       </IonInput>
-      <div className="vm-login-captcha-box" data-captcha={form} onClick={() => void _loadCaptcha(form)}>
+      <div className="vm-login-captcha-box" data-captcha={form} onClick={() => void loadCaptcha(form)}>
         {captchas[form].image !== "" ? (
-          <CaptchaImage picture={captchas[form].image} onReload={() => void _loadCaptcha(form)} />
+          <CaptchaImage picture={captchas[form].image} onReload={() => void loadCaptcha(form)} />
         ) : (
           <IonSpinner className="vm-login-captcha-spinner" name="circular" />
         )}
@@ -284,7 +284,7 @@ export function LoginPage() {
     </IonButton>
   );
 
-  const _loginForm = (): ReactNode => (
+  const loginForm = (): ReactNode => (
     <div className="vm-login-form">
       <IonInput
         className="vm-login-input"
@@ -310,13 +310,13 @@ export function LoginPage() {
         <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
         {eyeButton(loginHidden, () => setLoginHidden((h) => !h))}
       </IonInput>
-      {_captchaRow("login", loginCode, setLoginCode)}
-      {_errorText("login")}
-      {submitButton("login", "登 录", _submitLogin)}
+      {captchaRow("login", loginCode, setLoginCode)}
+      {errorText("login")}
+      {submitButton("login", "登 录", submitLogin)}
     </div>
   );
 
-  const _registerForm = (): ReactNode => (
+  const registerForm = (): ReactNode => (
     <div className="vm-login-form">
       <IonInput
         className="vm-login-input"
@@ -354,9 +354,9 @@ export function LoginPage() {
       >
         <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
       </IonInput>
-      {_captchaRow("register", regCode, setRegCode)}
-      {_errorText("register")}
-      {submitButton("register", "注 册", _submitRegister)}
+      {captchaRow("register", regCode, setRegCode)}
+      {errorText("register")}
+      {submitButton("register", "注 册", submitRegister)}
     </div>
   );
 
@@ -393,8 +393,8 @@ export function LoginPage() {
               </IonSegmentButton>
             </IonSegment>
             <IonSegmentView className="vm-login-tabview">
-              <IonSegmentContent id={loginId}>{_loginForm()}</IonSegmentContent>
-              <IonSegmentContent id={registerId}>{_registerForm()}</IonSegmentContent>
+              <IonSegmentContent id={loginId}>{loginForm()}</IonSegmentContent>
+              <IonSegmentContent id={registerId}>{registerForm()}</IonSegmentContent>
             </IonSegmentView>
 
             <div className="vm-login-or">
@@ -402,7 +402,7 @@ export function LoginPage() {
               <span className="vm-login-or-text">{t("或")}</span>
               <span className="vm-login-or-line" />
             </div>
-            <IonButton className="vm-login-uc" expand="block" fill="outline" onClick={() => void _ucLogin()}>
+            <IonButton className="vm-login-uc" expand="block" fill="outline" onClick={() => void ucLogin()}>
               <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
               {t("使用统一账号登录")}
             </IonButton>

@@ -32,7 +32,7 @@ export function UcWebviewPage() {
   useEffect(() => {
     const container = viewHost.current;
     if (!container) return;
-    const _showError = (text: string) => {
+    const showError = (text: string) => {
       if (alive()) setError(text);
     };
     let signIn: UcWebSignIn | null = null;
@@ -41,8 +41,8 @@ export function UcWebviewPage() {
       container,
       title: t("统一登录"),
       events: {
-        onPageFinished: () => void signIn?._hookAndFetch(),
-        onMessage: (text, sender) => void signIn?._onHostMessage(text, sender),
+        onPageFinished: () => void signIn?.hookAndFetch(),
+        onMessage: (text, sender) => void signIn?.onHostMessage(text, sender),
         // The platform's own close button stands for this page's back button.
         onClosed: () => {
           if (alive()) closeRef.current?.(false);
@@ -53,7 +53,7 @@ export function UcWebviewPage() {
       signedIn: () => {
         if (alive()) closeRef.current?.(true);
       },
-      showError: _showError,
+      showError,
     });
     view.load(startPageUrl(Config.serviceOrigin)).catch(() => {
       // Nothing to show: the view stays empty and the back button leaves.
