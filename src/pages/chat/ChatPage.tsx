@@ -322,9 +322,6 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       get isAgentChat() {
         return isAgent();
       },
-      desk: facts,
-      claim: desk.claim,
-      guardClosed: desk.guardClosed,
       messages: () => s().messages,
       pendingMessages: () => s().pending,
       nextPendingId: () => {
@@ -481,7 +478,18 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
             <ChatList ref={listRef} items={rows} renderItem={renderRow} head={head} onScroll={ops.onScroll} />
             {typingText !== "" ? <TypingOverlay text={typingText} /> : null}
           </div>
-          {facts.csClosed ? <ClosedBanner /> : <Composer ctx={ops.ctx} onTranslate={ops.onTranslate} />}
+          {facts.csClosed ? (
+            <ClosedBanner />
+          ) : (
+            <Composer
+              sender={ops.ctx}
+              desk={facts}
+              claim={ops.desk.claim}
+              guardClosed={ops.desk.guardClosed}
+              toast={ops.ctx.toast}
+              onTranslate={ops.onTranslate}
+            />
+          )}
         </div>
       </IonContent>
     </IonPage>

@@ -1,7 +1,8 @@
-// What the chat page lends to its parts (rows, composer, message actions): its identity, the
-// service-desk facts, its list of local outgoing messages and a few of its operations. The
-// object is made once per page and never changes identity, so passing it never redraws a
-// memoised child; every fact is read through a getter at the moment of use.
+// What the chat page lends to its message actions and, as their send host, to its composer:
+// its identity, its list of local outgoing messages and a few of its operations; and the
+// service-desk facts the bars and the composer are drawn with. The object is made once per
+// page and never changes identity; the actions read every fact through a getter at the
+// moment of use. The drawn parts get plain values and callbacks instead.
 import type { SendHost } from "../../core/chat-send";
 import type { ChatMessage, Conversation } from "../../core/models";
 import type { JsonMap } from "../../core/read";
@@ -36,16 +37,6 @@ export interface ChatContext extends SendHost {
   readonly wkChannel: string;
   readonly wkChannelType: number;
   readonly isAgentChat: boolean;
-
-  /** The service-desk facts now (shape of the composer's `DeskState` included). */
-  desk(): DeskFacts;
-  /**
-   * Claims the session for the signed-in agent; `followUp` runs only after a claim answered
-   * 0. Resolves with whether the claim succeeded. Shows its own toasts (also for 4090).
-   */
-  claim(followUp?: () => void): Promise<boolean>;
-  /** In a closed session: toasts the closed text and gives true; otherwise false, silently. */
-  guardClosed(): boolean;
 
   /** Loaded history, oldest first (read-only: the page owns it). */
   messages(): readonly ChatMessage[];

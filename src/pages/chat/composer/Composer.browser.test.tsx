@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../../../config";
+import type { SendHost } from "../../../core/chat-send";
 import { I18n } from "../../../core/i18n";
 import type { ChatMessage } from "../../../core/models/message";
 import { Session } from "../../../core/session";
-import type { AudioPlayer } from "../../../platform/audio";
 import { type FakePlatform, installFakePlatform } from "../../../platform/testing/fakes";
 import { PickFailure } from "../../../platform/picker";
 import { type FakePicker, installFakePicker } from "../../../platform/testing/picker-fake";
 import { type FakeRecorder, installFakeRecorder } from "../../../platform/testing/recorder-fake";
-import type { ChatContext, DeskFacts } from "../chat-context";
+import type { DeskFacts } from "../chat-context";
 import { mount, unmountAll } from "../../common/testing/mount";
-import { Composer } from "./Composer";
+import { Composer, type ComposerProps } from "./Composer";
 
 let p: FakePlatform;
 let rec: FakeRecorder;
@@ -32,21 +32,26 @@ const OPEN: DeskFacts = {
   isBotChat: false,
 };
 
-/** A page context that keeps local messages in a list and records toasts and claims. */
+/** What the page hands the composer: a local message list, and a record of toasts and claims. */
 function fakeCtx(desk: Partial<DeskFacts> = {}, claimResult = true) {
   let seq = 0;
   const pending: ChatMessage[] = [];
   const toasts: string[] = [];
   const facts = { ...OPEN, ...desk };
+  const sender: SendHost = {
+    nextPendingId: () => `p${++seq}`,
+    addPending: (m: ChatMessage) => pending.push(m),
+    replacePending: (m: ChatMessage) => {
+      const i = pending.findIndex((x) => x.id === m.id);
+      if (i >= 0) pending[i] = m;
+    },
+    target: () => ({ channelId: "u2", channelType: 1 }),
+    reload: () => {},
+    alive: () => true,
+  };
   const ctx = {
-    channelId: "u2",
-    channelType: 1,
-    name: "周博",
-    conversation: undefined,
-    wkChannel: "",
-    wkChannelType: 2,
-    isAgentChat: facts.isAgent,
-    desk: () => facts,
+    sender,
+    desk: facts,
     claim: vi.fn(async (followUp?: () => void) => {
       if (claimResult) followUp?.();
       return claimResult;
@@ -55,27 +60,8 @@ function fakeCtx(desk: Partial<DeskFacts> = {}, claimResult = true) {
       if (facts.csClosed) toasts.push("会话已结束，如需帮助请重新发起咨询");
       return facts.csClosed;
     },
-    messages: () => [],
-    pendingMessages: () => pending,
-    updatePending: () => {},
-    removePending: () => {},
-    reload: async () => {},
-    scrollToNewest: vi.fn(),
     toast: (text: string) => toasts.push(text),
-    player: {} as AudioPlayer,
-    peerReadSeq: () => 0,
-    members: () => new Map(),
-    loadMembers: async () => {},
-    redraw: () => {},
-    nextPendingId: () => `p${++seq}`,
-    addPending: (m: ChatMessage) => pending.push(m),
-    replacePending: (m: ChatMessage) => {
-      const i = pending.findIndex((x) => x.id === m.id);
-      if (i >= 0) pending[i] = m;
-    },
-    target: () => ({ channelId: "u2", channelType: 1 }),
-    alive: () => true,
-  } satisfies ChatContext;
+  } satisfies ComposerProps;
   return { ctx, pending, toasts, facts };
 }
 
@@ -109,7 +95,7 @@ const tool = (host: HTMLElement, label: string) =>
 describe("text", () => {
   it("sends the trimmed text as a local message and clears the field", async () => {
     const { ctx, pending } = fakeCtx();
-    const { host } = mount(<Composer ctx={ctx} />);
+    const { host } = mount(<Composer {...ctx} />);
     const ta = await typeText(host, "  你好  ");
     sendButton(host).click();
     await vi.waitFor(() => expect(pending[0]?.status).toBe("sent"));
@@ -119,7 +105,7 @@ describe("text", () => {
 
   it("only spaces: nothing is sent and the field keeps them", async () => {
     const { ctx, pending } = fakeCtx();
-    const { host } = mount(<Composer ctx={ctx} />);
+    const { host } = mount(<Composer {...ctx} />);
     const ta = await typeText(host, "   ");
     sendButton(host).click();
     await sleep(10);
@@ -129,7 +115,7 @@ describe("text", () => {
 
   it("a closed session refuses with the closed text and keeps the field", async () => {
     const { ctx, pending, toasts } = fakeCtx({ cs: true, csClosed: true });
-    const { host } = mount(<Composer ctx={ctx} />);
+    const { host } = mount(<Composer {...ctx} />);
     const ta = await typeText(host, "还在吗");
     sendButton(host).click();
     await sleep(10);
@@ -140,7 +126,7 @@ describe("text", () => {
 
   it("an agent in an unclaimed session claims first, then sends", async () => {
     const { ctx, pending } = fakeCtx({ cs: true, unclaimed: true, isAgent: true });
-    const { host } = mount(<Composer ctx={ctx} />);
+    const { host } = mount(<Composer {...ctx} />);
     await typeText(host, "您好");
     sendButton(host).click();
     await vi.waitFor(() => expect(pending).toHaveLength(1));
@@ -149,7 +135,7 @@ describe("text", () => {
 
   it("a failed claim gives the typed text back to an empty field, and only then", async () => {
     const { ctx, pending } = fakeCtx({ cs: true, unclaimed: true, isAgent: true }, false);
-    const { host } = mount(<Composer ctx={ctx} />);
+    const { host } = mount(<Composer {...ctx} />);
     const ta = await typeText(host, "您好");
     sendButton(host).click();
     await vi.waitFor(() => expect(ctx.claim).toHaveBeenCalledTimes(1));
@@ -170,7 +156,7 @@ describe("text", () => {
 
   it("the Enter key sends", async () => {
     const { ctx, pending } = fakeCtx();
-    const { host } = mount(<Composer ctx={ctx} />);
+    const { host } = mount(<Composer {...ctx} />);
     const ta = await typeText(host, "回车");
     ta.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     await vi.waitFor(() => expect(pending).toHaveLength(1));
@@ -180,7 +166,7 @@ describe("text", () => {
 describe("emoji", () => {
   it("the grid holds the 40 emoji; a tap appends at the end and closes it", async () => {
     const { ctx } = fakeCtx();
-    const { host } = mount(<Composer ctx={ctx} />);
+    const { host } = mount(<Composer {...ctx} />);
     const ta = await typeText(host, "ab");
     ta.setSelectionRange(0, 0);
     tool(host, "emoji").click();
@@ -194,7 +180,7 @@ describe("emoji", () => {
 describe("pictures and videos", () => {
   it("a closed session refuses before the picker opens", async () => {
     const { ctx, toasts } = fakeCtx({ cs: true, csClosed: true });
-    const { host } = mount(<Composer ctx={ctx} />);
+    const { host } = mount(<Composer {...ctx} />);
     tool(host, "picture").click();
     tool(host, "video").click();
     await sleep(10);
@@ -205,7 +191,7 @@ describe("pictures and videos", () => {
   it("a picked picture uploads then sends; a cancelled pick does nothing", async () => {
     pick.images.push("blob:picked", null);
     const { ctx, pending } = fakeCtx({ cs: true, unclaimed: true, isAgent: true });
-    const { host } = mount(<Composer ctx={ctx} />);
+    const { host } = mount(<Composer {...ctx} />);
     tool(host, "picture").click();
     await vi.waitFor(() => expect(pending[0]?.status).toBe("sent"));
     expect(pending[0]).toMatchObject({ msgType: 2, mediaPath: "blob:picked" });
@@ -218,7 +204,7 @@ describe("pictures and videos", () => {
   it("a gallery that fails says so and sends nothing", async () => {
     pick.videos.push(new PickFailure("Gallery permission denied"));
     const { ctx, pending, toasts } = fakeCtx();
-    const { host } = mount(<Composer ctx={ctx} />);
+    const { host } = mount(<Composer {...ctx} />);
     tool(host, "video").click();
     await vi.waitFor(() => expect(toasts).toEqual(["Gallery permission denied"]));
     expect(pending).toEqual([]);
@@ -226,8 +212,8 @@ describe("pictures and videos", () => {
 });
 
 describe("hold to talk", () => {
-  async function voiceBox(ctx: ChatContext) {
-    const r = mount(<Composer ctx={ctx} />);
+  async function voiceBox(ctx: ComposerProps) {
+    const r = mount(<Composer {...ctx} />);
     tool(r.host, "voice").click();
     await vi.waitFor(() => expect(r.host.querySelector("[data-talk]")).not.toBeNull());
     return r.host.querySelector<HTMLElement>("[data-talk]")!;

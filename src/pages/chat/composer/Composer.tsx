@@ -1,6 +1,7 @@
 // The chat page's composer: tool row, emoji grid, the text field with its send button, and
 // hold-to-talk. It owns its own state (text unless the page controls it, grid, voice mode,
-// recording) and its recorder, and sends through the page's context.
+// recording) and its recorder, and sends through what the page hands it: its local message
+// list, the service-desk facts, the claim and the closed guard, and its toast.
 import { IonButton, IonIcon, IonTextarea } from "@ionic/react";
 import { happyOutline, imageOutline, languageOutline, micOutline, videocamOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -16,6 +17,7 @@ import {
   textSendStep,
   videoPayload,
   voicePayload,
+  type SendHost,
   willCancelAt,
 } from "../../../core/chat-send";
 import { t } from "../../../core/i18n";
@@ -23,13 +25,21 @@ import { Session } from "../../../core/session";
 import { picker } from "../../../platform/picker";
 import { recorder, type VoiceRecorder } from "../../../platform/recorder";
 import { useAlive } from "../../common/use-alive";
-import type { ChatContext } from "../chat-context";
+import type { DeskFacts } from "../chat-context";
 import { useHold } from "../rows/hold-gesture";
 import "./composer.css";
 
 export interface ComposerProps {
-  /** The page's context: its local messages, send target, service-desk facts, claim and toast. */
-  ctx: ChatContext;
+  /** The page's local messages and send target. */
+  sender: SendHost;
+  /** The service-desk facts as the page last drew them. */
+  desk: DeskFacts;
+  /** Claims the session before an agent's first message; `followUp` runs once it is claimed. */
+  claim(followUp?: () => void): Promise<boolean>;
+  /** In a closed session: toasts the closed text and gives true. */
+  guardClosed(): boolean;
+  /** The page's toast; texts pass through `t` first. */
+  toast(text: string): void;
   /** Translates the input (agents only); receives the text and a setter for the result. */
   onTranslate?: (text: string, setText: (text: string) => void) => void;
   /** The text, when the page keeps it; otherwise the composer keeps its own. */
@@ -63,7 +73,16 @@ function ToolIcon({
 
 const TICK_MS = 1000;
 
-export function Composer({ ctx, onTranslate, text: outerText, onTextChange }: ComposerProps) {
+export function Composer({
+  sender,
+  desk,
+  claim,
+  guardClosed,
+  toast,
+  onTranslate,
+  text: outerText,
+  onTextChange,
+}: ComposerProps) {
   const alive = useAlive();
   const [ownText, setOwnText] = useState("");
   const text = outerText ?? ownText;
@@ -113,47 +132,44 @@ export function Composer({ ctx, onTranslate, text: outerText, onTextChange }: Co
   const uid = () => Session.uid;
 
   const sendText = async () => {
-    const step = textSendStep(textRef.current, ctx.desk());
+    const step = textSendStep(textRef.current, desk);
     if (step.kind === "none") return;
     if (step.kind === "closed") {
-      ctx.toast(t(CLOSED_TEXT));
+      toast(t(CLOSED_TEXT));
       return;
     }
     setText("");
     setShowEmoji(false);
     if (step.kind === "send") {
-      pushPending(ctx, textPayload(step.text), uid());
+      pushPending(sender, textPayload(step.text), uid());
       return;
     }
-    const claimed = await ctx
-      .claim(() => {
-        if (alive()) pushPending(ctx, textPayload(step.text), uid());
-      })
-      .catch(() => false);
+    const claimed = await claim(() => {
+      if (alive()) pushPending(sender, textPayload(step.text), uid());
+    }).catch(() => false);
     // A failed claim would lose what was typed: give it back unless something new is there.
     if (!claimed && alive() && textRef.current === "") setText(step.text);
   };
 
   const pick = async (kind: "image" | "video") => {
-    if (ctx.guardClosed()) return;
+    if (guardClosed()) return;
     let path: string | null;
     try {
       path = kind === "image" ? await picker().pickImage() : await picker().pickVideo();
     } catch (e) {
       // The camera or the gallery failed: said, not taken for a cancel.
-      if (alive())
-        ctx.toast(e instanceof Error && e.message !== "" ? e.message : t("网络异常，请检查网络连接"));
+      if (alive()) toast(e instanceof Error && e.message !== "" ? e.message : t("网络异常，请检查网络连接"));
       return;
     }
     if (!path || !alive()) return;
-    pushPending(ctx, kind === "image" ? imagePayload() : videoPayload(), uid(), { kind, mediaPath: path });
+    pushPending(sender, kind === "image" ? imagePayload() : videoPayload(), uid(), { kind, mediaPath: path });
   };
 
   const startRec = async () => {
-    if (ctx.guardClosed()) return;
-    const refusal = recordStartRefusal(ctx.desk());
+    if (guardClosed()) return;
+    const refusal = recordStartRefusal(desk);
     if (refusal) {
-      ctx.toast(t(refusal));
+      toast(t(refusal));
       return;
     }
     // Kept here: closing the page clears `voice`, and a start that outlives the page must still
@@ -162,7 +178,7 @@ export function Composer({ ctx, onTranslate, text: outerText, onTextChange }: Co
     const permitted = await r.hasPermission();
     if (!alive()) return;
     if (!permitted) {
-      ctx.toast(t("录音失败，请检查麦克风权限"));
+      toast(t("录音失败，请检查麦克风权限"));
       return;
     }
     if (!rec.current.pressing) {
@@ -175,7 +191,7 @@ export function Composer({ ctx, onTranslate, text: outerText, onTextChange }: Co
     try {
       await r.start();
     } catch {
-      if (alive()) ctx.toast(t("录音失败，请重试"));
+      if (alive()) toast(t("录音失败，请重试"));
       return;
     }
     if (!alive()) {
@@ -225,11 +241,11 @@ export function Composer({ ctx, onTranslate, text: outerText, onTextChange }: Co
     setWillCancel(false);
     const outcome = recordingOutcome(cancel, path, seconds);
     if (outcome.kind === "send") {
-      pushPending(ctx, voicePayload(outcome.seconds), uid(), { kind: "audio", mediaPath: outcome.path });
+      pushPending(sender, voicePayload(outcome.seconds), uid(), { kind: "audio", mediaPath: outcome.path });
       return;
     }
     const msg = outcomeText(outcome);
-    if (msg) ctx.toast(t(msg));
+    if (msg) toast(t(msg));
   };
 
   const talk = useHold(
