@@ -48,7 +48,7 @@ import {
   scopeOfTab,
   sessionPaletteIndex,
   sessionStatusColor,
-  sessionStatusName,
+  statusName,
   workspaceLocked,
 } from "./agent-desk";
 import { openAgentStatus } from "./open-agent";
@@ -239,7 +239,7 @@ function SessionCard({ session: s, onOpen, onAccept }: SessionCardProps) {
         <span className="vm-agent-card-texts">
           <span className="vm-agent-card-title">
             <span className="vm-agent-card-name">{s.nickname}</span>
-            <TagChip text={sessionStatusName(s.status)} color={sessionStatusColor(s.status)} />
+            <TagChip text={statusName(s.status)} color={sessionStatusColor(s.status)} />
           </span>
           <span className="vm-agent-card-site">{s.siteName}</span>
         </span>

@@ -21,7 +21,7 @@ import {
   scopeText,
   servedSites,
   sessionPaletteIndex,
-  sessionStatusName,
+  statusName,
   stars,
   workspaceLocked,
 } from "./agent-desk";
@@ -116,9 +116,14 @@ describe("sessions", () => {
   });
 
   it("labels the states, an unknown one as it is", () => {
-    expect(
-      ["waiting", "queued", "ai_serving", "serving", "closed", "transferred"].map(sessionStatusName),
-    ).toEqual(["待客服接入", "待客服接入", "AI接待", "接待中", "已结束", "transferred"]);
+    expect(["waiting", "queued", "ai_serving", "serving", "closed", "transferred"].map(statusName)).toEqual([
+      "待客服接入",
+      "待客服接入",
+      "AI接待",
+      "接待中",
+      "已结束",
+      "transferred",
+    ]);
   });
 });
 

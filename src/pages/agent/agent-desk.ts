@@ -136,7 +136,7 @@ export function sessionStatusColor(status: string): string {
 }
 
 /** The shown name of a session state. */
-export function sessionStatusName(status: string): string {
+export function statusName(status: string): string {
   return csStatusText(status);
 }
 
