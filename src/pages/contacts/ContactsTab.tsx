@@ -17,6 +17,7 @@ import {
 import { chevronForward, hardwareChip, logoRss, people, peopleOutline, personAdd } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
 import { seg, usableId } from "../../core/path";
@@ -24,7 +25,7 @@ import { useLongPress } from "../chats/long-press";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
-import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";

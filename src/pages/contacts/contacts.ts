@@ -3,8 +3,8 @@
 import { Api, type ApiReply } from "../../core/api";
 import { t } from "../../core/i18n";
 import { flag, type JsonMap, maps, ReadError, str } from "../../core/read";
+import { okOrThrow } from "../../core/reply";
 import { distanceLabel } from "../common/labels";
-import { okOrThrow } from "../common/load-state";
 
 /** A distance in kilometres, or undefined when none was sent; any other value fails the read. */
 function optDistance(v: unknown): number | undefined {

@@ -18,22 +18,17 @@ import {
 import { chevronForward, copyOutline, qrCodeOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg, usableId } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
+import { RefusedError } from "../../core/reply";
 import { Session } from "../../core/session";
 import { UcAuth } from "../../core/uc-auth";
 import { clipboard } from "../../platform/clipboard";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
-import {
-  afterFailure,
-  LOADING,
-  type LoadState,
-  loadFailureText,
-  READY,
-  RefusedError,
-} from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";

@@ -16,13 +16,13 @@ import {
 import { hardwareChipOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api, type ApiReply } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg } from "../../core/path";
 import { flag, isMap, type JsonMap, map, str } from "../../core/read";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
-import { loadFailureText } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";

@@ -17,13 +17,14 @@ import {
 import { personAdd } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { Api } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg, usableId } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
-import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";

@@ -13,18 +13,13 @@ import {
 import { createOutline } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { type JsonMap, maps, str } from "../../core/read";
+import { okOrThrow } from "../../core/reply";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
-import {
-  afterFailure,
-  LOADING,
-  type LoadState,
-  loadFailureText,
-  okOrThrow,
-  READY,
-} from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";

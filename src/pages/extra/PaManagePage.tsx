@@ -20,13 +20,13 @@ import {
 import { megaphoneOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { isMap, type JsonMap, map, maps, str } from "../../core/read";
 import { clipboard } from "../../platform/clipboard";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
-import { loadFailureText } from "../common/load-state";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { Hero, InboxPanel, PushesPanel, senderOf } from "./pa-console/ConsoleParts";

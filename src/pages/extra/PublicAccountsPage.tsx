@@ -5,19 +5,14 @@ import { IonButton, IonCard, IonIcon, IonItem, type RefresherEventDetail } from 
 import { chevronForward, megaphoneOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api, type ApiReply } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { query, seg } from "../../core/path";
 import { flag, type JsonMap, maps, str } from "../../core/read";
+import { okOrThrow } from "../../core/reply";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
-import {
-  afterFailure,
-  LOADING,
-  type LoadState,
-  loadFailureText,
-  okOrThrow,
-  READY,
-} from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";

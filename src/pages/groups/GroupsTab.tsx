@@ -24,24 +24,19 @@ import {
 } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
 import { query, seg, usableId } from "../../core/path";
 import { str } from "../../core/read";
+import { okOrThrow } from "../../core/reply";
 import { useLongPress } from "../chats/long-press";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
-import {
-  afterFailure,
-  LOADING,
-  type LoadState,
-  loadFailureText,
-  okOrThrow,
-  READY,
-} from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
