@@ -17,7 +17,7 @@ import {
 import { chevronForward, hardwareChip, logoRss, people, peopleOutline, personAdd } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
-import { loadFailureText } from "../../core/failure";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
 import { seg, usableId } from "../../core/path";
@@ -32,15 +32,7 @@ import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useAlive } from "../common/use-alive";
 import { FriendRequestsPage } from "../extra/FriendRequestsPage";
-import {
-  type _Friend,
-  type _Pa,
-  failureText,
-  fetchContacts,
-  presenceText,
-  replyText,
-  requestsSubtitle,
-} from "./contacts";
+import { type _Friend, type _Pa, fetchContacts, presenceText, replyText, requestsSubtitle } from "./contacts";
 import { openBotsPage, openPublicAccountsPage } from "./entries";
 import { askDelete, askFriendOp, askRemark } from "./friend-ops";
 import "./contacts.css";

@@ -8,7 +8,7 @@ import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { query } from "../../core/path";
 import { flag, isMap, type JsonMap, maps, str } from "../../core/read";
-import { okOrThrow } from "../../core/reply";
+import { okOrThrow, replyOk } from "../../core/reply";
 import { EmptyView } from "../common/EmptyView";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
@@ -16,7 +16,7 @@ import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, LEVEL_VIOLET } from "./bot-level";
 import { pushBotDetail, pushChat } from "./bots-nav";
-import { numOr0, replyOk, wholeOr0 } from "./bots-read";
+import { numOr0, wholeOr0 } from "./bots-read";
 import { ListPageFrame, ListPanel, SearchRow } from "./list-frame";
 import "./bots.css";
 

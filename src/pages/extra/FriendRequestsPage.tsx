@@ -17,10 +17,11 @@ import {
 import { personAdd } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { Api } from "../../core/api";
-import { loadFailureText } from "../../core/failure";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg, usableId } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
+import { replyOk } from "../../core/reply";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
@@ -28,7 +29,6 @@ import { afterFailure, LOADING, type LoadState, READY } from "../common/load-sta
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
-import { failureText } from "../contacts/contacts";
 import { readRequests, requestStatus, requestTitle } from "./friend-requests";
 import "./friend-requests.css";
 
@@ -61,7 +61,7 @@ export function FriendRequestsPage() {
           action: accept ? "agree" : "reject",
         });
         if (!alive()) return;
-        if (reply.code === 0) {
+        if (replyOk(reply)) {
           toast(accept ? t("已加入") : t("已删除"));
           void _load();
         } else {

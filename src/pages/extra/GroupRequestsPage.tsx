@@ -20,7 +20,7 @@ import {
 import { fileTrayOutline } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { Api } from "../../core/api";
-import { loadFailureText } from "../../core/failure";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg } from "../../core/path";
 import { str } from "../../core/read";
@@ -32,7 +32,6 @@ import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { type GroupRequestItem, requestDetailLine, requestStatus, requestsOf } from "../groups/group-request";
-import { failureText } from "../groups/groups-model";
 import { paletteOfText } from "../groups/text-palette";
 import "../groups/groups.css";
 

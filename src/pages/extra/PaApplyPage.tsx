@@ -16,7 +16,7 @@ import { Api } from "../../core/api";
 import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { type JsonMap, maps, str } from "../../core/read";
-import { okOrThrow } from "../../core/reply";
+import { msgOr, okOrThrow, replyOk } from "../../core/reply";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
@@ -25,7 +25,7 @@ import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { PaField } from "./pa-console/PaField";
-import { applyStatus, applyTime, canManage, isOk, msgOr } from "./pa-console/pa-logic";
+import { applyStatus, applyTime, canManage } from "./pa-console/pa-logic";
 import { PaManagePage } from "./PaManagePage";
 import "./pa-console/pa.css";
 
@@ -119,8 +119,8 @@ export function PaApplyPage() {
       if (!alive()) return;
       submittingNow.current = false;
       setSubmitting(false);
-      if (!isOk(reply)) {
-        toast(msgOr(reply, "提交失败"));
+      if (!replyOk(reply)) {
+        toast(msgOr(reply, t("提交失败")));
         return;
       }
       toast(t("已提交，请等待审核"));

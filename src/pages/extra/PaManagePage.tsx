@@ -23,6 +23,7 @@ import { Api } from "../../core/api";
 import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { isMap, type JsonMap, map, maps, str } from "../../core/read";
+import { msgOr, replyOk } from "../../core/reply";
 import { clipboard } from "../../platform/clipboard";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
@@ -37,8 +38,6 @@ import {
   count,
   fillInputs,
   type InboxState,
-  isOk,
-  msgOr,
   type CallbackSwitch,
   type ProfileInputs,
   paPath,
@@ -98,8 +97,8 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       setLoadingOverview(false);
       if (seq !== live.current.overviewSeq) return;
       setOverviewFailure("");
-      if (!isOk(reply)) {
-        toast(msgOr(reply, "加载失败"));
+      if (!replyOk(reply)) {
+        toast(msgOr(reply, t("加载失败")));
         return;
       }
       const data = map(reply.data);
@@ -124,7 +123,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       const seq = page <= 1 ? ++live.current.firstPageSeq : 0;
       try {
         const reply = await Api.get(`${paPath(uid, "/inbox")}?page=${page}`);
-        if (!alive() || !isOk(reply) || (page <= 1 && seq !== live.current.firstPageSeq)) return;
+        if (!alive() || !replyOk(reply) || (page <= 1 && seq !== live.current.firstPageSeq)) return;
         setInbox((held) => {
           // A second tap on "加载更多" asks for the same page twice: append it once.
           if (page > 1 && page !== held.page + 1) return held;
@@ -141,7 +140,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
     const seq = ++live.current.pushesSeq;
     try {
       const reply = await Api.get(paPath(uid, "/pushes"));
-      if (!alive() || !isOk(reply) || seq !== live.current.pushesSeq) return;
+      if (!alive() || !replyOk(reply) || seq !== live.current.pushesSeq) return;
       setPushes(maps(map(reply.data).list).slice(0, MAX_PUSHES));
     } catch {
       // The records stay as they were.
@@ -151,7 +150,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
   const _loadCred = useCallback(async (): Promise<void> => {
     try {
       const reply = await Api.get(paPath(uid, "/credentials"));
-      if (alive() && isOk(reply)) setCred(map(reply.data));
+      if (alive() && replyOk(reply)) setCred(map(reply.data));
     } catch {
       // The last credentials stay.
     }
@@ -189,8 +188,8 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       const reply = await Api.post(paPath(uid, "/reply"), { to_uid: to, content });
       if (!alive()) return;
       setBusy(false);
-      if (!isOk(reply)) {
-        toast(msgOr(reply, "发送失败"));
+      if (!replyOk(reply)) {
+        toast(msgOr(reply, t("发送失败")));
         return;
       }
       toast(t("已回复"));
@@ -219,8 +218,8 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       const reply = await Api.post(paPath(uid, "/broadcast"), { content });
       if (!alive()) return;
       setBusy(false);
-      if (!isOk(reply)) {
-        toast(msgOr(reply, "群发失败"));
+      if (!replyOk(reply)) {
+        toast(msgOr(reply, t("群发失败")));
         return;
       }
       toast(broadcastText(reply));
@@ -246,8 +245,8 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
         const reply = await Api.put(paPath(uid, suffix), body);
         if (!alive()) return;
         setBusy(false);
-        if (!isOk(reply)) {
-          toast(msgOr(reply, "保存失败"));
+        if (!replyOk(reply)) {
+          toast(msgOr(reply, t("保存失败")));
           return;
         }
         toast(t("已保存"));
@@ -318,8 +317,8 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       return;
     }
     if (!alive()) return;
-    if (!isOk(reply)) {
-      toast(msgOr(reply, "重置失败"));
+    if (!replyOk(reply)) {
+      toast(msgOr(reply, t("重置失败")));
       return;
     }
     // The new secret goes to the clipboard once and is held nowhere else: never drawn, never

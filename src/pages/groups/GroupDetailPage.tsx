@@ -19,10 +19,12 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
 import { Api } from "../../core/api";
+import { failureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
 import { seg } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
+import { msgOr, replyOk } from "../../core/reply";
 import { Session } from "../../core/session";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
@@ -51,7 +53,7 @@ import {
   readDetail,
 } from "./group-detail-model";
 import { type GroupRequestItem, requestsOf } from "./group-request";
-import { failureText, JOIN_MODES, modeName } from "./groups-model";
+import { JOIN_MODES, modeName } from "./groups-model";
 import { forgetGroupChat } from "./left-group";
 import { paletteOfText } from "./text-palette";
 import { promptText } from "./dialogs";
@@ -64,9 +66,6 @@ export interface GroupDetailPageProps {
 }
 
 const MUTE_SECONDS = 3600;
-
-/** The text of a reply's "msg" when it has one worth showing, else the fallback. */
-const msgOr = (reply: JsonMap, fallback: string) => str(reply.msg) || fallback;
 
 export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
   const alive = useAlive();
@@ -141,7 +140,7 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
       if (!changes) return;
       const reply = await Api.put(base, changes);
       if (!alive()) return;
-      toast(reply.code === 0 ? t("已保存") : str(reply.msg));
+      toast(replyOk(reply) ? t("已保存") : str(reply.msg));
       void _load();
     });
 
@@ -155,7 +154,7 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
       if (mode === null || mode === current || !alive()) return;
       const reply = await Api.put(base, { join_mode: mode });
       if (!alive()) return;
-      toast(reply.code === 0 ? t("已更新进群方式") : str(reply.msg));
+      toast(replyOk(reply) ? t("已更新进群方式") : str(reply.msg));
       void _load();
     });
 
@@ -170,7 +169,7 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
       const reply = await Api.put(base, { notice: text });
       if (!alive()) return;
       setEditing(false);
-      if (reply.code === 0) toast(text !== "" ? t("公告已发布") : t("公告已清空"));
+      if (replyOk(reply)) toast(text !== "" ? t("公告已发布") : t("公告已清空"));
       else toast(str(reply.msg));
       void _load();
     });
@@ -180,7 +179,7 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
    * why and the page stays. An agreed one also takes the group's chat out of the list.
    */
   const settleLeaving = (reply: JsonMap) => {
-    if (reply.code !== 0) {
+    if (!replyOk(reply)) {
       if (alive()) toast(msgOr(reply, t("处理失败")));
       return;
     }
@@ -239,7 +238,7 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
       if (chosen === null || chosen === m.role || !alive()) return;
       const reply = await Api.put(`${base}/members/${seg(m.uid)}/role`, { role: chosen });
       if (!alive()) return;
-      toast(reply.code === 0 ? t("已设置") : str(reply.msg));
+      toast(replyOk(reply) ? t("已设置") : str(reply.msg));
       void _load();
     });
 

@@ -24,12 +24,12 @@ import {
 } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
-import { loadFailureText } from "../../core/failure";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
 import { query, seg, usableId } from "../../core/path";
 import { str } from "../../core/read";
-import { okOrThrow } from "../../core/reply";
+import { okOrThrow, replyOk } from "../../core/reply";
 import { useLongPress } from "../chats/long-press";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
@@ -48,7 +48,6 @@ import { promptText } from "./dialogs";
 import { GroupDetailPage } from "./GroupDetailPage";
 import {
   FoundGroup,
-  failureText,
   joinable,
   joinOutcome,
   listOf,
@@ -154,7 +153,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   const _search = useCallback(async () => {
     try {
       const reply = await Api.get(searchPath(keyword.trim()));
-      if (reply.code !== 0 || !alive()) return;
+      if (!replyOk(reply) || !alive()) return;
       const raw = listOf(reply, FoundGroup.fromJson);
       setS((p) => ({ ...p, found: raw, shown: joinable(raw, p.mine) }));
     } catch {
@@ -189,9 +188,9 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       if (!yes || !alive()) return;
       try {
         const reply = await Api.post(`/api/groups/${seg(group.groupId)}/quit`, {});
-        if (reply.code === 0) void forgetGroupChat(store, group.groupId);
+        if (replyOk(reply)) void forgetGroupChat(store, group.groupId);
         if (!alive()) return;
-        toast(reply.code === 0 ? t("已退群") : str(reply.msg));
+        toast(replyOk(reply) ? t("已退群") : str(reply.msg));
         void _load();
       } catch (e) {
         if (alive()) toast(failureText(e));
@@ -209,7 +208,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       // Every new group starts by asking for approval.
       const reply = await Api.post("/api/groups", { name, join_mode: "apply" });
       if (!alive()) return;
-      if (reply.code === 0) {
+      if (replyOk(reply)) {
         toast(t("已创建"));
         void _load();
       } else {

@@ -15,9 +15,11 @@ import {
 } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Api, type ApiReply } from "../../../core/api";
+import { failureText } from "../../../core/failure";
 import { t } from "../../../core/i18n";
 import { seg } from "../../../core/path";
 import { str } from "../../../core/read";
+import { replyOk } from "../../../core/reply";
 import { Session } from "../../../core/session";
 import { copyText } from "../actions/copy";
 import { presentModal } from "../actions/overlay";
@@ -80,10 +82,6 @@ function askConfirm(question: string, label: string): Promise<boolean> {
   return confirmDialog(question, label !== "" ? label : t("确定"), "", { danger: true });
 }
 
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : str(e);
-}
-
 export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProfileSheetProps) {
   const alive = useAlive();
   const [facts, setFacts] = useState<ProfileFacts>(NO_FACTS);
@@ -128,7 +126,7 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
         const reply = await request();
         await load();
         onChanged();
-        toast(reply.code === 0 ? success : str(reply.msg));
+        toast(replyOk(reply) ? success : str(reply.msg));
       } catch (e) {
         toast(failureText(e));
       } finally {
