@@ -27,6 +27,7 @@ import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
+import { promptText } from "../common/prompt";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
@@ -34,7 +35,7 @@ import { useAlive } from "../common/use-alive";
 import { FriendRequestsPage } from "../extra/FriendRequestsPage";
 import { type _Friend, type _Pa, fetchContacts, presenceText, replyText, requestsSubtitle } from "./contacts";
 import { openBotsPage, openPublicAccountsPage } from "./entries";
-import { askDelete, askFriendOp, askRemark } from "./friend-ops";
+import { askDelete, askFriendOp } from "./friend-ops";
 import "./contacts.css";
 
 const VIOLET = "#7C3AED";
@@ -201,7 +202,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
       const op = await askFriendOp();
       if (op === null || !alive()) return;
       if (op === "remark") {
-        const text = await askRemark(f.remark);
+        const text = await promptText(t("设置备注"), t("保存"), { value: f.remark });
         if (text === null || !alive()) return;
         await write(
           () => Api.put(`/api/friends/${seg(f.uid)}/remark`, { remark: text.trim() }),

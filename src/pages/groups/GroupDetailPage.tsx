@@ -31,6 +31,7 @@ import { useConvStoreOnce } from "../common/conv-store-context";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { sepNum } from "../common/labels";
 import { usePageClose } from "../common/navigation";
+import { promptText } from "../common/prompt";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
@@ -56,7 +57,6 @@ import { type GroupRequestItem, requestsOf } from "./group-request";
 import { JOIN_MODES, modeName } from "./groups-model";
 import { forgetGroupChat } from "./left-group";
 import { paletteOfText } from "./text-palette";
-import { promptText } from "./dialogs";
 import "./groups.css";
 
 export interface GroupDetailPageProps {
@@ -134,7 +134,10 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
 
   const _editInfo = () =>
     attempt(async () => {
-      const text = await promptText(t("编辑群信息"), t("格式：群名称；简介"), t("保存"), infoText(group));
+      const text = await promptText(t("编辑群信息"), t("保存"), {
+        hint: t("格式：群名称；简介"),
+        value: infoText(group),
+      });
       if (text === null || !alive()) return;
       const changes = infoChanges(text, group);
       if (!changes) return;

@@ -38,13 +38,13 @@ import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
+import { promptText } from "../common/prompt";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useAlive } from "../common/use-alive";
 import { GroupRequestsPage } from "../extra/GroupRequestsPage";
-import { promptText } from "./dialogs";
 import { GroupDetailPage } from "./GroupDetailPage";
 import {
   FoundGroup,
@@ -200,7 +200,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   );
 
   const _createGroup = useCallback(async () => {
-    const text = await promptText(t("创建群聊"), t("群名称"), t("确定"));
+    const text = await promptText(t("创建群聊"), t("确定"), { hint: t("群名称") });
     if (text === null || !alive()) return;
     const name = text.trim();
     if (name === "") return;
