@@ -28,6 +28,7 @@ import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { promptText } from "../common/prompt";
+import { SectionTitle } from "../common/SectionTitle";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
@@ -144,10 +145,6 @@ export function EntryRow(p: EntryRowProps) {
       </div>
     </IonItem>
   );
-}
-
-export function SectionTitle({ text }: { text: string }) {
-  return <div className="vm-section-title">{text}</div>;
 }
 
 export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {

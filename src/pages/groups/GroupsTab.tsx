@@ -39,6 +39,7 @@ import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { promptText } from "../common/prompt";
+import { SectionTitle } from "../common/SectionTitle";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
@@ -112,10 +113,6 @@ function SqIcon({ icon, color }: { icon: string; color: string }) {
       <IonIcon icon={icon} aria-hidden="true" />
     </div>
   );
-}
-
-function SectionTitle({ text }: { text: string }) {
-  return <div className="vm-section-title">{text}</div>;
 }
 
 export function GroupsBody({ onOpen }: GroupsTabProps) {
