@@ -183,3 +183,21 @@ export function broadcastText(reply: JsonMap): string {
   const n = (v: unknown) => (v === undefined || v === null ? "0" : str(v));
   return t("已发送 {ok}/{total}", { ok: n(data.sent), total: n(data.total) });
 }
+
+/**
+ * The order of one kind of load: each request is numbered as it starts, and only the reply to
+ * the newest one is taken, so a slow old reply never overwrites a newer one.
+ */
+export class LatestRequest {
+  private last = 0;
+
+  /** Numbers a request that starts now. */
+  begin(): number {
+    return ++this.last;
+  }
+
+  /** Whether `seq` is the newest request begun. */
+  isLatest(seq: number): boolean {
+    return seq === this.last;
+  }
+}
