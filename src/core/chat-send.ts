@@ -6,6 +6,7 @@ import { Api } from "./api";
 import { ChatMessage, type MessageStatus, MessageType } from "./models/message";
 import type { Conversation } from "./models/conversation";
 import { type JsonMap, str } from "./read";
+import { replyOk } from "./reply";
 
 /** What the upload tells the service the file is. */
 export type UploadKind = "image" | "video" | "audio" | "file";
@@ -175,7 +176,7 @@ export async function deliver(host: SendHost, m: ChatMessage): Promise<ChatMessa
       channel_type: target.channelType,
       payload: m.payload,
     });
-    const ok = reply.code === 0;
+    const ok = replyOk(reply);
     next = withStatus(m, ok ? "sent" : "failed");
     if (ok) host.reload();
   } catch {

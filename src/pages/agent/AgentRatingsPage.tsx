@@ -15,12 +15,13 @@ import {
 import { starOutline } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useState } from "react";
 import { Api } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { query } from "../../core/path";
 import type { JsonMap } from "../../core/read";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
-import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";

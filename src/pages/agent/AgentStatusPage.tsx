@@ -21,15 +21,17 @@ import { chevronForward } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import { AppNav } from "../../core/app-nav";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { query } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
+import { msgOr, okOrThrow, replyOk } from "../../core/reply";
 import { Session } from "../../core/session";
 import { skinByKey } from "../../theme/skins";
 import { useThemeController } from "../../theme/context";
 import { confirmDialog } from "../common/confirm";
 import { LoadFailedView } from "../common/LoadFailed";
-import { LOADING, type LoadState, loadFailureText, okOrThrow, READY } from "../common/load-state";
+import { LOADING, type LoadState, READY } from "../common/load-state";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
@@ -136,7 +138,7 @@ export function AgentStatusPage() {
     let reply: JsonMap;
     try {
       reply = await Api.put(PRESENCE, presenceBody(next, textsRef.current));
-      if (reply.code === 0 && alive()) fill(presenceFormOf(reply.data, next));
+      if (replyOk(reply) && alive()) fill(presenceFormOf(reply.data, next));
     } catch (e) {
       reply = { code: -1, msg: e instanceof Error ? e.message : String(e) };
     }
@@ -144,19 +146,19 @@ export function AgentStatusPage() {
     return reply;
   };
 
-  const failText = (reply: JsonMap) => str(reply.msg) || t("保存失败");
+  const failText = (reply: JsonMap) => msgOr(reply, t("保存失败"));
 
   const persist = async () => {
     const reply = await savePresence(statusRef.current);
     if (reply === null || !alive()) return;
-    toast(reply.code === 0 ? t("已保存") : failText(reply));
+    toast(replyOk(reply) ? t("已保存") : failText(reply));
   };
 
   const togglePres = async (on: boolean) => {
     const next = on ? ONLINE : AWAY;
     const reply = await savePresence(next);
     if (reply === null || !alive()) return;
-    if (reply.code === 0) toast(t(next === AWAY ? "已切待机（自动回复生效）" : "已上线"));
+    if (replyOk(reply)) toast(t(next === AWAY ? "已切待机（自动回复生效）" : "已上线"));
     else toast(failText(reply));
   };
 

@@ -3,6 +3,7 @@
 import { t } from "../../core/i18n";
 import { Conversation, CsStatus } from "../../core/models";
 import { flag, int, isMap, type JsonMap, maps, optReal, ReadError, str, strs } from "../../core/read";
+import { msgOr, replyOk } from "../../core/reply";
 import { csStatusText } from "../chats/cs-status";
 import { roundHalfAway } from "../common/labels";
 
@@ -267,7 +268,7 @@ export type RatingsOutcome =
 /** Reads a ratings reply; an unreadable item fails with `ReadError`. */
 export function ratingsOutcome(reply: JsonMap): RatingsOutcome {
   const data = reply.data;
-  if (reply.code !== 0 || !isMap(data)) return { kind: "refused", text: str(reply.msg) || t("加载失败") };
+  if (!replyOk(reply) || !isMap(data)) return { kind: "refused", text: msgOr(reply, t("加载失败")) };
   return {
     kind: "loaded",
     summary: isMap(data.summary) ? data.summary : null,

@@ -5,6 +5,7 @@ import type { ApiReply } from "../../core/api";
 import { t } from "../../core/i18n";
 import { ChatMessage } from "../../core/models/message";
 import { int, maps, optReal } from "../../core/read";
+import { replyOk } from "../../core/reply";
 
 /** Messages per history page (newest page and older pages alike). */
 export const PAGE_SIZE = 30;
@@ -183,7 +184,7 @@ function numericId(id: string): number {
 
 /** The partner's read position from the reply of GET "/api/messages/read"; undefined when none is given. */
 export function peerReadOf(reply: ApiReply): number | undefined {
-  if (reply.code !== 0) return undefined;
+  if (!replyOk(reply)) return undefined;
   const data = reply.data;
   if (typeof data !== "object" || data === null || Array.isArray(data)) return undefined;
   return int((data as Record<string, unknown>).last_read_seq, 0);

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { AppNav } from "../../core/app-nav";
 import { t } from "../../core/i18n";
 import { confirmDialog } from "./confirm";
+import { promptText } from "./prompt";
 import { setupIonic } from "./testing/mount";
 import { toast } from "./toast";
 
@@ -16,18 +18,11 @@ async function shownAlert(): Promise<HTMLIonAlertElement> {
   return el;
 }
 
-afterEach(async () => {
-  for (const el of document.querySelectorAll<HTMLIonAlertElement | HTMLIonToastElement>(
-    "ion-alert, ion-toast",
-  )) {
-    await el.dismiss().catch(() => {});
-  }
-});
-
-describe("confirmDialog", () => {
-  it.each([
+/** The ways a question closes: whether each counts as confirmed, and how it is done. */
+function closers(confirmLabel: string): [string, boolean, () => Promise<void>][] {
+  return [
     ["the cancel button", false, async () => page.getByRole("button", { name: t("取消") }).click()],
-    ["the confirm button", true, async () => page.getByRole("button", { name: "删除" }).click()],
+    ["the confirm button", true, async () => page.getByRole("button", { name: confirmLabel }).click()],
     [
       "a tap outside",
       false,
@@ -37,13 +32,28 @@ describe("confirmDialog", () => {
       },
     ],
     ["Escape (back)", false, async () => userEvent.keyboard("{Escape}")],
-  ])("closed by %s gives %s", async (_how, want, close) => {
-    const answer = confirmDialog("删除好友", "删除", "确定删除吗？");
-    await shownAlert();
-    await close();
-    expect(await answer).toBe(want);
-    await expect.poll(() => document.querySelector("ion-alert.vm-confirm")).toBeNull();
-  });
+  ];
+}
+
+afterEach(async () => {
+  for (const el of document.querySelectorAll<HTMLIonAlertElement | HTMLIonToastElement>(
+    "ion-alert, ion-toast",
+  )) {
+    await el.dismiss().catch(() => {});
+  }
+});
+
+describe("confirmDialog", () => {
+  it.each(closers("删除").map(([how, confirmed, close]) => [how, confirmed, close] as const))(
+    "closed by %s gives %s",
+    async (_how, want, close) => {
+      const answer = confirmDialog("删除好友", "删除", "确定删除吗？");
+      await shownAlert();
+      await close();
+      expect(await answer).toBe(want);
+      await expect.poll(() => document.querySelector("ion-alert.vm-confirm")).toBeNull();
+    },
+  );
 
   it("shows title and message, cancel first, and the confirm button filled", async () => {
     const answer = confirmDialog("标题", "好", "正文 <b>x</b>");
@@ -75,6 +85,42 @@ describe("confirmDialog", () => {
     expect(getComputedStyle(okEl).backgroundColor).toBe(error);
     await el.dismiss();
     await danger;
+  });
+});
+
+describe("promptText", () => {
+  const field = () => document.querySelector<HTMLInputElement>("ion-alert.vm-confirm input")!;
+
+  it.each(
+    closers("保存").map(([how, confirmed, close]) => [how, confirmed ? "  新名字 " : null, close] as const),
+  )("closed by %s gives %j (the text as typed)", async (_how, want, close) => {
+    const answer = promptText("设置备注", "保存", { value: "旧" });
+    await shownAlert();
+    await expect.poll(() => document.activeElement === field()).toBe(true);
+    expect(field().value).toBe("旧");
+    await userEvent.clear(field());
+    await userEvent.type(field(), "  新名字 ");
+    await close();
+    expect(await answer).toBe(want);
+  });
+
+  it("shows title, hint and labels as given and holds the field to its length", async () => {
+    const answer = promptText("加好友", "发送", { hint: "申请说明", maxLength: 5 });
+    const el = await shownAlert();
+    expect(el.querySelector(".alert-title")!.textContent).toBe("加好友");
+    expect(field().placeholder).toBe("申请说明");
+    expect(field().value).toBe("");
+    expect(field().maxLength).toBe(5);
+    expect([...el.querySelectorAll(".alert-button")].map((b) => b.textContent)).toEqual([t("取消"), "发送"]);
+    await el.dismiss();
+    expect(await answer).toBeNull();
+  });
+
+  it("is never shown when the root changed while it was being made", async () => {
+    const answer = promptText("创建群聊", "确定");
+    AppNav.switchRoot("/login");
+    expect(await answer).toBeNull();
+    expect(document.querySelectorAll("ion-alert")).toHaveLength(0);
   });
 });
 

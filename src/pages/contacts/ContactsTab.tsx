@@ -17,6 +17,7 @@ import {
 import { chevronForward, hardwareChip, logoRss, people, peopleOutline, personAdd } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
 import { seg, usableId } from "../../core/path";
@@ -24,22 +25,16 @@ import { useLongPress } from "../chats/long-press";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
-import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
+import { promptText } from "../common/prompt";
+import { SectionTitle } from "../common/SectionTitle";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useAlive } from "../common/use-alive";
 import { openBots, openFriendRequests, openPublicAccounts } from "../extra/open-extra";
-import {
-  type Friend,
-  type Pa,
-  failureText,
-  fetchContacts,
-  presenceText,
-  replyText,
-  requestsSubtitle,
-} from "./contacts";
-import { askDelete, askFriendOp, askRemark } from "./friend-ops";
+import { type Friend, type Pa, fetchContacts, presenceText, replyText, requestsSubtitle } from "./contacts";
+import { askDelete, askFriendOp } from "./friend-ops";
 import "./contacts.css";
 
 const VIOLET = "#7C3AED";
@@ -150,10 +145,6 @@ export function EntryRow(p: EntryRowProps) {
   );
 }
 
-export function SectionTitle({ text }: { text: string }) {
-  return <div className="vm-section-title">{text}</div>;
-}
-
 export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
   const alive = useAlive();
   const [state, setState] = useState<LoadState>(LOADING);
@@ -206,7 +197,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
       const op = await askFriendOp();
       if (op === null || !alive()) return;
       if (op === "remark") {
-        const text = await askRemark(f.remark);
+        const text = await promptText(t("设置备注"), t("保存"), { value: f.remark });
         if (text === null || !alive()) return;
         await write(
           () => Api.put(`/api/friends/${seg(f.uid)}/remark`, { remark: text.trim() }),

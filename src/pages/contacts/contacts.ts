@@ -3,8 +3,8 @@
 import { Api, type ApiReply } from "../../core/api";
 import { t } from "../../core/i18n";
 import { flag, type JsonMap, maps, ReadError, str } from "../../core/read";
+import { okOrThrow, replyOk } from "../../core/reply";
 import { distanceLabel } from "../common/labels";
-import { okOrThrow } from "../common/load-state";
 
 /** A distance in kilometres, or undefined when none was sent; any other value fails the read. */
 function optDistance(v: unknown): number | undefined {
@@ -93,10 +93,5 @@ export function presenceText(f: Friend): string {
 
 /** What a write shows: its success text when "code" is 0, else the service's "msg". */
 export function replyText(reply: ApiReply, success: string): string {
-  return reply.code === 0 ? success : str(reply.msg);
-}
-
-/** The text of a failed call. */
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : str(e);
+  return replyOk(reply) ? success : str(reply.msg);
 }

@@ -18,26 +18,20 @@ import {
 import { chevronForward, copyOutline, qrCodeOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg, usableId } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
+import { RefusedError, replyOk } from "../../core/reply";
 import { Session } from "../../core/session";
 import { UcAuth } from "../../core/uc-auth";
 import { clipboard } from "../../platform/clipboard";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
-import {
-  afterFailure,
-  LOADING,
-  type LoadState,
-  loadFailureText,
-  READY,
-  RefusedError,
-} from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
-import { failureText } from "../contacts/contacts";
 import { askNickname, askPasswords } from "./account-dialogs";
 import {
   avatarNameOf,
@@ -153,7 +147,7 @@ export function AccountPage() {
     try {
       const reply = await Api.put("/api/users/me", { nickname: name });
       if (!alive()) return;
-      if (reply.code === 0) {
+      if (replyOk(reply)) {
         const copy = { ...meRef.current, nickname: name };
         stampsRef.current.saved("nickname");
         showMe(copy);
@@ -195,7 +189,7 @@ export function AccountPage() {
     try {
       const reply = await Api.del(`/api/friends/${seg(str(entry.uid))}/block`);
       if (!alive()) return;
-      toast(reply.code === 0 ? t("已解除黑名单") : str(reply.msg));
+      toast(replyOk(reply) ? t("已解除黑名单") : str(reply.msg));
       void loadBlocked();
     } catch (e) {
       if (alive()) toast(failureText(e));

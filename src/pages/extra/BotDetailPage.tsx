@@ -16,19 +16,20 @@ import {
 import { hardwareChipOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api, type ApiReply } from "../../core/api";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg } from "../../core/path";
 import { flag, isMap, type JsonMap, map, str } from "../../core/read";
+import { msgOr, replyOk } from "../../core/reply";
 import { openChatWith } from "../chat/open-chat";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
-import { loadFailureText } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, relTime } from "./bot-level";
-import { errorText, msgOr, numOr0, replyOk } from "./bots-read";
+import { numOr0 } from "./bots-read";
 import "./bots.css";
 
 export interface BotDetailPageProps {
@@ -204,7 +205,7 @@ export function BotDetailPage({ id, name }: BotDetailPageProps) {
       if (alive()) {
         busyRef.current = false;
         setBusy(false);
-        toast(errorText(e));
+        toast(failureText(e));
       }
       return;
     }

@@ -4,25 +4,20 @@ import { IonButton, IonIcon, IonItem, type RefresherEventDetail } from "@ionic/r
 import { chatbubbleOutline, hardwareChipOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api, type ApiReply } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { query } from "../../core/path";
 import { flag, isMap, type JsonMap, maps, str } from "../../core/read";
+import { okOrThrow, replyOk } from "../../core/reply";
 import { openChatWith } from "../chat/open-chat";
 import { EmptyView } from "../common/EmptyView";
-import {
-  afterFailure,
-  LOADING,
-  type LoadState,
-  loadFailureText,
-  okOrThrow,
-  READY,
-} from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, LEVEL_VIOLET } from "./bot-level";
 import { openBotDetail } from "./open-extra";
-import { numOr0, replyOk, wholeOr0 } from "./bots-read";
+import { numOr0, wholeOr0 } from "./bots-read";
 import { ListPageFrame, ListPanel, SearchRow } from "./list-frame";
 import "./bots.css";
 

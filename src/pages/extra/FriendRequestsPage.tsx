@@ -17,17 +17,18 @@ import {
 import { personAdd } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { Api } from "../../core/api";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg, usableId } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
+import { replyOk } from "../../core/reply";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
-import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
-import { failureText } from "../contacts/contacts";
 import { readRequests, requestStatus, requestTitle } from "./friend-requests";
 import "./friend-requests.css";
 
@@ -60,7 +61,7 @@ export function FriendRequestsPage() {
           action: accept ? "agree" : "reject",
         });
         if (!alive()) return;
-        if (reply.code === 0) {
+        if (replyOk(reply)) {
           toast(accept ? t("已加入") : t("已删除"));
           void load();
         } else {

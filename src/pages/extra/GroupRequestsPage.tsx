@@ -20,18 +20,18 @@ import {
 import { fileTrayOutline } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { Api } from "../../core/api";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg } from "../../core/path";
 import { str } from "../../core/read";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
-import { afterFailure, LOADING, type LoadState, loadFailureText, READY } from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { type GroupRequestItem, requestDetailLine, requestStatus, requestsOf } from "../groups/group-request";
-import { failureText } from "../groups/groups-model";
 import { paletteOfText } from "../groups/text-palette";
 import "../groups/groups.css";
 

@@ -13,23 +13,18 @@ import {
 import { createOutline } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { type JsonMap, maps, str } from "../../core/read";
+import { msgOr, okOrThrow, replyOk } from "../../core/reply";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
-import {
-  afterFailure,
-  LOADING,
-  type LoadState,
-  loadFailureText,
-  okOrThrow,
-  READY,
-} from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { PaField } from "./pa-console/PaField";
-import { applyStatus, applyTime, canManage, isOk, msgOr } from "./pa-console/pa-logic";
+import { applyStatus, applyTime, canManage } from "./pa-console/pa-logic";
 import { openPaManage } from "./open-extra";
 import "./pa-console/pa.css";
 
@@ -123,8 +118,8 @@ export function PaApplyPage() {
       if (!alive()) return;
       submittingNow.current = false;
       setSubmitting(false);
-      if (!isOk(reply)) {
-        toast(msgOr(reply, "提交失败"));
+      if (!replyOk(reply)) {
+        toast(msgOr(reply, t("提交失败")));
         return;
       }
       toast(t("已提交，请等待审核"));

@@ -2,10 +2,10 @@
 // one reply at a time, a broadcast to all followers, the profile, the inbound callback, the
 // open-interface credentials and the latest deliveries. The service decides who may run the
 // account: an overview without an account shows the not-found view. The first inbox page and
-// the overview are polled every 30 s for as long as the console exists.
+// the overview are polled every 30 s for as long as the console exists. What each section
+// holds comes from its hook in pa-console/console-state; the page owns the actions.
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -18,41 +18,32 @@ import {
   type RefresherEventDetail,
 } from "@ionic/react";
 import { megaphoneOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Api } from "../../core/api";
 import { t } from "../../core/i18n";
-import { isMap, type JsonMap, map, maps, str } from "../../core/read";
+import { type JsonMap, map, str } from "../../core/read";
+import { msgOr, replyOk } from "../../core/reply";
 import { clipboard } from "../../platform/clipboard";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
-import { loadFailureText } from "../common/load-state";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
-import { Hero, InboxPanel, PushesPanel, senderOf } from "./pa-console/ConsoleParts";
-import { PaField } from "./pa-console/PaField";
+import { Hero, InboxPanel, PushesPanel } from "./pa-console/ConsoleParts";
 import {
-  applyInbox,
-  broadcastText,
-  count,
-  fillInputs,
-  type InboxState,
-  isOk,
-  msgOr,
-  type CallbackSwitch,
-  type ProfileInputs,
-  paPath,
-  switchFromAccount,
-  switchSaved,
-  testCallbackText,
-} from "./pa-console/pa-logic";
+  useBusy,
+  useCredentials,
+  useInbox,
+  useOverview,
+  usePushes,
+  useSettingsInputs,
+} from "./pa-console/console-state";
+import { BroadcastSection, ReplySection } from "./pa-console/OutboxParts";
+import { broadcastText, count, paPath, switchSaved, testCallbackText } from "./pa-console/pa-logic";
 import { CallbackSection, CredentialsSection, ProfileSection } from "./pa-console/SettingsParts";
 import "./pa-console/pa.css";
 
 export const POLL_MS = 30_000;
-const MAX_PUSHES = 10;
-
-const EMPTY_INPUTS: ProfileInputs = { intro: "", category: "", welcome: "", callbackUrl: "" };
 
 export interface PaManagePageProps {
   /** The public account's uid. */
@@ -63,99 +54,17 @@ export interface PaManagePageProps {
 
 export function PaManagePage({ uid, name }: PaManagePageProps) {
   const alive = useAlive();
-  const [account, setAccount] = useState<JsonMap | null>(null);
-  const [stats, setStats] = useState<JsonMap>({});
-  const [inbox, setInbox] = useState<InboxState>({ items: [], page: 1, more: false });
+  const { busy, isBusy, setBusy } = useBusy();
+  const { inputs, onInput, cb, setCb, fillFrom } = useSettingsInputs();
+  const overview = useOverview(uid, alive, fillFrom);
+  const { account, stats } = overview;
+  const { inbox, load: _loadInbox } = useInbox(uid, alive);
+  const { pushes, load: _loadPushes } = usePushes(uid, alive);
+  const { cred, load: _loadCred } = useCredentials(uid, alive);
+  const _loadOverview = overview.load;
   const [target, setTarget] = useState<JsonMap | null>(null);
   const [replyText, setReplyText] = useState("");
   const [broadcast, setBroadcast] = useState("");
-  const [pushes, setPushes] = useState<JsonMap[]>([]);
-  const [loadingOverview, setLoadingOverview] = useState(true);
-  // Why the overview could not be had (transport, unreadable reply); a refusal is an answer.
-  const [overviewFailure, setOverviewFailure] = useState("");
-  const [busy, setBusyState] = useState(false);
-  const [cred, setCred] = useState<JsonMap>({});
-  const [inputs, setInputs] = useState<ProfileInputs>(EMPTY_INPUTS);
-  const [cb, setCb] = useState<CallbackSwitch>({ on: true, unsaved: false });
-
-  // Values that actions read after a wait, and the order of overlapping loads: each kind of
-  // load applies only the reply to its latest request, so a slow old reply never overwrites
-  // a newer one.
-  const live = useRef({ busy: false, inputs, cb, overviewSeq: 0, pushesSeq: 0, firstPageSeq: 0 });
-  live.current.inputs = inputs;
-  live.current.cb = cb;
-
-  const setBusy = useCallback((on: boolean) => {
-    live.current.busy = on;
-    setBusyState(on);
-  }, []);
-
-  const _loadOverview = useCallback(async (): Promise<void> => {
-    const seq = ++live.current.overviewSeq;
-    try {
-      const reply = await Api.get(paPath(uid, "/overview"));
-      if (!alive()) return;
-      setLoadingOverview(false);
-      if (seq !== live.current.overviewSeq) return;
-      setOverviewFailure("");
-      if (!isOk(reply)) {
-        toast(msgOr(reply, "加载失败"));
-        return;
-      }
-      const data = map(reply.data);
-      const acc = isMap(data.account) ? data.account : null;
-      setAccount(acc);
-      setStats(map(data.stats));
-      if (acc) {
-        setInputs((cur) => fillInputs(cur, acc));
-        setCb((sw) => switchFromAccount(sw, acc));
-      }
-    } catch (e) {
-      if (!alive()) return;
-      setLoadingOverview(false);
-      if (seq === live.current.overviewSeq) setOverviewFailure(loadFailureText(e));
-    }
-  }, [uid, alive]);
-
-  const _loadInbox = useCallback(
-    async (page: number): Promise<void> => {
-      // Of overlapping first pages only the latest request's reply is taken; a later page is
-      // merged by item whenever it answers.
-      const seq = page <= 1 ? ++live.current.firstPageSeq : 0;
-      try {
-        const reply = await Api.get(`${paPath(uid, "/inbox")}?page=${page}`);
-        if (!alive() || !isOk(reply) || (page <= 1 && seq !== live.current.firstPageSeq)) return;
-        setInbox((held) => {
-          // A second tap on "加载更多" asks for the same page twice: append it once.
-          if (page > 1 && page !== held.page + 1) return held;
-          return applyInbox(held, page, reply.data);
-        });
-      } catch {
-        // The inbox stays as it was.
-      }
-    },
-    [uid, alive],
-  );
-
-  const _loadPushes = useCallback(async (): Promise<void> => {
-    const seq = ++live.current.pushesSeq;
-    try {
-      const reply = await Api.get(paPath(uid, "/pushes"));
-      if (!alive() || !isOk(reply) || seq !== live.current.pushesSeq) return;
-      setPushes(maps(map(reply.data).list).slice(0, MAX_PUSHES));
-    } catch {
-      // The records stay as they were.
-    }
-  }, [uid, alive]);
-
-  const _loadCred = useCallback(async (): Promise<void> => {
-    try {
-      const reply = await Api.get(paPath(uid, "/credentials"));
-      if (alive() && isOk(reply)) setCred(map(reply.data));
-    } catch {
-      // The last credentials stay.
-    }
-  }, [uid, alive]);
 
   useEffect(() => {
     void _loadOverview();
@@ -177,7 +86,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
   );
 
   const _sendReply = useCallback(async (): Promise<void> => {
-    if (live.current.busy) return;
+    if (isBusy()) return;
     const content = replyText.trim();
     if (content === "") {
       toast(t("请输入回复内容"));
@@ -189,8 +98,8 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       const reply = await Api.post(paPath(uid, "/reply"), { to_uid: to, content });
       if (!alive()) return;
       setBusy(false);
-      if (!isOk(reply)) {
-        toast(msgOr(reply, "发送失败"));
+      if (!replyOk(reply)) {
+        toast(msgOr(reply, t("发送失败")));
         return;
       }
       toast(t("已回复"));
@@ -203,24 +112,24 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       setBusy(false);
       toast(t("发送失败"));
     }
-  }, [uid, alive, replyText, target, setBusy, _loadInbox, _loadOverview]);
+  }, [uid, alive, replyText, target, isBusy, setBusy, _loadInbox, _loadOverview]);
 
   const _sendBroadcast = useCallback(async (): Promise<void> => {
-    if (live.current.busy) return;
+    if (isBusy()) return;
     const content = broadcast.trim();
     if (content === "") {
       toast(t("请输入群发内容"));
       return;
     }
     const yes = await confirmDialog(t("群发消息"), t("确定"), t("将向全部关注者发送这条消息，确定继续？"));
-    if (!yes || !alive() || live.current.busy) return;
+    if (!yes || !alive() || isBusy()) return;
     setBusy(true);
     try {
       const reply = await Api.post(paPath(uid, "/broadcast"), { content });
       if (!alive()) return;
       setBusy(false);
-      if (!isOk(reply)) {
-        toast(msgOr(reply, "群发失败"));
+      if (!replyOk(reply)) {
+        toast(msgOr(reply, t("群发失败")));
         return;
       }
       toast(broadcastText(reply));
@@ -232,7 +141,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       setBusy(false);
       toast(t("群发失败"));
     }
-  }, [uid, alive, broadcast, setBusy, _loadPushes, _loadOverview]);
+  }, [uid, alive, broadcast, isBusy, setBusy, _loadPushes, _loadOverview]);
 
   /**
    * A save of the profile or the callback: toasts the outcome, reloads the overview on success.
@@ -240,14 +149,14 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
    */
   const save = useCallback(
     async (suffix: string, body: JsonMap, onSaved?: () => void): Promise<void> => {
-      if (live.current.busy) return;
+      if (isBusy()) return;
       setBusy(true);
       try {
         const reply = await Api.put(paPath(uid, suffix), body);
         if (!alive()) return;
         setBusy(false);
-        if (!isOk(reply)) {
-          toast(msgOr(reply, "保存失败"));
+        if (!replyOk(reply)) {
+          toast(msgOr(reply, t("保存失败")));
           return;
         }
         toast(t("已保存"));
@@ -259,24 +168,24 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
         toast(t("保存失败"));
       }
     },
-    [uid, alive, setBusy, _loadOverview],
+    [uid, alive, isBusy, setBusy, _loadOverview],
   );
 
   const _saveProfile = useCallback(() => {
-    const { intro, category, welcome } = live.current.inputs;
+    const { intro, category, welcome } = inputs;
     void save("/profile", { intro, category, welcome_text: welcome });
-  }, [save]);
+  }, [save, inputs]);
 
   const _saveCallback = useCallback(() => {
-    const { callbackUrl } = live.current.inputs;
-    const sent = live.current.cb.on;
+    const { callbackUrl } = inputs;
+    const sent = cb.on;
     void save("/callback", { callback_url: callbackUrl, callback_enabled: sent }, () =>
       setCb((sw) => switchSaved(sw, sent)),
     );
-  }, [save]);
+  }, [save, inputs, cb.on, setCb]);
 
   const _testCallback = useCallback(async (): Promise<void> => {
-    if (live.current.busy) return;
+    if (isBusy()) return;
     setBusy(true);
     try {
       const reply = await Api.post(paPath(uid, "/callback/test"), {});
@@ -288,7 +197,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       setBusy(false);
       toast(t("请求失败"));
     }
-  }, [uid, alive, setBusy]);
+  }, [uid, alive, isBusy, setBusy]);
 
   const _copy = useCallback(
     async (text: string): Promise<void> => {
@@ -318,8 +227,8 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       return;
     }
     if (!alive()) return;
-    if (!isOk(reply)) {
-      toast(msgOr(reply, "重置失败"));
+    if (!replyOk(reply)) {
+      toast(msgOr(reply, t("重置失败")));
       return;
     }
     // The new secret goes to the clipboard once and is held nowhere else: never drawn, never
@@ -338,10 +247,6 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
     void _loadCred();
   }, [uid, alive, _loadCred]);
 
-  const onInput = useCallback((key: keyof ProfileInputs, text: string) => {
-    setInputs((cur) => ({ ...cur, [key]: text }));
-  }, []);
-
   const header = (title: string, bold: boolean) => (
     <IonHeader>
       <IonToolbar>
@@ -353,7 +258,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
     </IonHeader>
   );
 
-  if (loadingOverview) {
+  if (overview.loading) {
     return (
       <IonPage data-page="pa-manage" data-view="loading">
         {header(name === "" ? t("公众号运营") : name, false)}
@@ -366,20 +271,13 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
     );
   }
 
-  if (!account && overviewFailure !== "") {
+  if (!account && overview.failure !== "") {
     // Not found would claim an answer that never came: the failure is said, with a retry.
     return (
       <IonPage data-page="pa-manage" data-view="failed">
         {header(name || t("公众号运营"), false)}
         <IonContent>
-          <LoadFailedView
-            text={overviewFailure}
-            onRetry={() => {
-              setOverviewFailure("");
-              setLoadingOverview(true);
-              void _loadOverview();
-            }}
-          />
+          <LoadFailedView text={overview.failure} onRetry={overview.retry} />
         </IonContent>
       </IonPage>
     );
@@ -416,50 +314,21 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
           />
 
           {target ? (
-            <>
-              <div className="vm-pa-section">{t("回复给 {name}", { name: senderOf(target) })}</div>
-              <div className="vm-pa-panel vm-pa-inset vm-pa-gap10 vm-pa-reply">
-                <PaField
-                  name="reply"
-                  label=""
-                  hint={t("输入回复内容")}
-                  max={4000}
-                  lines={4}
-                  value={replyText}
-                  onChange={setReplyText}
-                />
-                <IonButton
-                  className="vm-pa-button vm-pa-send-reply"
-                  expand="block"
-                  disabled={busy}
-                  onClick={() => void _sendReply()}
-                >
-                  {t("发送回复")}
-                </IonButton>
-              </div>
-            </>
+            <ReplySection
+              target={target}
+              text={replyText}
+              onText={setReplyText}
+              busy={busy}
+              onSend={() => void _sendReply()}
+            />
           ) : null}
 
-          <div className="vm-pa-section">{t("群发给关注者")}</div>
-          <div className="vm-pa-panel vm-pa-inset vm-pa-gap10 vm-pa-broadcast">
-            <PaField
-              name="broadcast"
-              label={t("消息内容")}
-              hint={t("一次最多覆盖 500 位关注者，可在服务端接口提高上限")}
-              max={4000}
-              lines={4}
-              value={broadcast}
-              onChange={setBroadcast}
-            />
-            <IonButton
-              className="vm-pa-button vm-pa-send-broadcast"
-              expand="block"
-              disabled={busy}
-              onClick={() => void _sendBroadcast()}
-            >
-              {t("开始群发")}
-            </IonButton>
-          </div>
+          <BroadcastSection
+            text={broadcast}
+            onText={setBroadcast}
+            busy={busy}
+            onSend={() => void _sendBroadcast()}
+          />
 
           <ProfileSection inputs={inputs} onInput={onInput} busy={busy} onSave={_saveProfile} />
           <CallbackSection

@@ -5,25 +5,19 @@ import { IonButton, IonCard, IonIcon, IonItem, type RefresherEventDetail } from 
 import { chevronForward, megaphoneOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api, type ApiReply } from "../../core/api";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { query, seg } from "../../core/path";
 import { flag, type JsonMap, maps, str } from "../../core/read";
+import { msgOr, okOrThrow, replyOk } from "../../core/reply";
 import { openChatWith } from "../chat/open-chat";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
-import {
-  afterFailure,
-  LOADING,
-  type LoadState,
-  loadFailureText,
-  okOrThrow,
-  READY,
-} from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { openPaApply, openPaManage } from "./open-extra";
-import { errorText, msgOr, replyOk } from "./bots-read";
 import { ListPageFrame, ListPanel, SearchRow } from "./list-frame";
 import "./bots.css";
 
@@ -153,7 +147,7 @@ export function PublicAccountsPage() {
       try {
         reply = await Api.post(followPath(uid));
       } catch (e) {
-        if (alive()) toast(errorText(e));
+        if (alive()) toast(failureText(e));
         return;
       }
       if (!alive()) return;
@@ -181,7 +175,7 @@ export function PublicAccountsPage() {
       try {
         reply = await Api.del(followPath(uid));
       } catch (e) {
-        if (alive()) toast(errorText(e));
+        if (alive()) toast(failureText(e));
         return;
       }
       if (!alive()) return;

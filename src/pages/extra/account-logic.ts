@@ -2,6 +2,7 @@
 import type { ApiReply } from "../../core/api";
 import { t } from "../../core/i18n";
 import { isMap, type JsonMap, maps, ReadError, str } from "../../core/read";
+import { replyOk } from "../../core/reply";
 
 export const NICKNAME_MAX = 32;
 
@@ -44,7 +45,7 @@ export class SaveStamps {
  * "data" object). A "user" that is present but not an object is a failure.
  */
 export function userOfReply(reply: ApiReply): JsonMap | null {
-  if (reply.code !== 0 || !isMap(reply.data)) return null;
+  if (!replyOk(reply) || !isMap(reply.data)) return null;
   const user = reply.data.user;
   if (user === undefined || user === null) return {};
   if (!isMap(user)) throw new ReadError("user is not an object");
@@ -53,7 +54,7 @@ export function userOfReply(reply: ApiReply): JsonMap | null {
 
 /** The blocked entries of a list reply, or null when "code" is not 0. */
 export function blockedOfReply(reply: ApiReply): JsonMap[] | null {
-  return reply.code === 0 ? maps(reply.data) : null;
+  return replyOk(reply) ? maps(reply.data) : null;
 }
 
 /**
@@ -64,7 +65,7 @@ export function qrOfReply(reply: ApiReply): { picture: string } | { error: strin
   const data = reply.data;
   if (data !== undefined && data !== null && !isMap(data)) throw new ReadError("data is not an object");
   const picture = str(isMap(data) ? data.image : undefined);
-  return reply.code === 0 && picture !== "" ? { picture } : { error: t("二维码生成失败") };
+  return replyOk(reply) && picture !== "" ? { picture } : { error: t("二维码生成失败") };
 }
 
 /** Whether the picture text is a data URL whose Base64 part (after its last ",") decodes. */

@@ -10,6 +10,7 @@ import { Api, ApiException } from "../../core/api";
 import type { RouteName } from "../../core/app-nav";
 import { t } from "../../core/i18n";
 import { int, isMap, maps, map, str } from "../../core/read";
+import { replyOk } from "../../core/reply";
 import { Session } from "../../core/session";
 
 export const INVISIBLE = "invisible";
@@ -108,7 +109,7 @@ export class AccountSwitcher {
   async probe(account: SavedAccount): Promise<void> {
     try {
       const reply = await Api.getAs(account.jwt, "/api/conversations");
-      if (reply.code === 0) {
+      if (replyOk(reply)) {
         try {
           this.setRow(account.uid, { unread: unreadSum(reply.data) });
         } catch {
@@ -124,7 +125,7 @@ export class AccountSwitcher {
         account.jwt,
         `/api/member/presence?uids=${encodeURIComponent(account.uid)}`,
       );
-      if (reply.code !== 0) return;
+      if (!replyOk(reply)) return;
       const p = presenceOf(reply.data, account.uid);
       this.setRow(account.uid, { online: p.online, mode: p.mode, loaded: true });
     } catch {
@@ -163,7 +164,7 @@ export class AccountSwitcher {
     try {
       const reply = await Api.putAs(row.account.jwt, { mode });
       if (!this.host.alive()) return;
-      if (reply.code === 0) {
+      if (replyOk(reply)) {
         this.setRow(row.account.uid, { mode, online: mode === INVISIBLE ? false : row.online });
         this.host.toast(mode === INVISIBLE ? t("已设为隐身") : t("已恢复在线"));
       } else {
@@ -185,7 +186,7 @@ export class AccountSwitcher {
       try {
         const reply = await Api.postAs(target.jwt);
         const fresh = str(isMap(reply.data) ? reply.data.jwt : undefined);
-        if (reply.code === 0 && fresh !== "") {
+        if (replyOk(reply) && fresh !== "") {
           // The refresh has already retired the saved token: switch with the new one even if
           // it could not be saved.
           token = fresh;

@@ -2,14 +2,14 @@
 // page keeps the object the service sent and reads its fields when it draws it.
 import type { ApiReply } from "../../core/api";
 import { isMap, type JsonMap, optReal, ReadError, str } from "../../core/read";
-import { RefusedError } from "../common/load-state";
+import { RefusedError, replyOk } from "../../core/reply";
 
 /**
  * The request objects of a list reply, in its order; "data" that is there but not a list
  * fails. "code" is not tested, but a refusal without a list (a 5xx page, say) fails too.
  */
 export function readRequests(reply: ApiReply): JsonMap[] {
-  if ((reply.data === undefined || reply.data === null) && reply.code !== 0) throw new RefusedError(reply);
+  if ((reply.data === undefined || reply.data === null) && !replyOk(reply)) throw new RefusedError(reply);
   const data = reply.data ?? [];
   if (!Array.isArray(data)) throw new ReadError("friend requests: data is not a list");
   return data.filter(isMap);

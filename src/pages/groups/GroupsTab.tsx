@@ -24,36 +24,31 @@ import {
 } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
 import { query, seg, usableId } from "../../core/path";
 import { str } from "../../core/read";
+import { okOrThrow, replyOk } from "../../core/reply";
 import { useLongPress } from "../chats/long-press";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
-import {
-  afterFailure,
-  LOADING,
-  type LoadState,
-  loadFailureText,
-  okOrThrow,
-  READY,
-} from "../common/load-state";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
+import { promptText } from "../common/prompt";
+import { SectionTitle } from "../common/SectionTitle";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useAlive } from "../common/use-alive";
 import { openGroupRequests } from "../extra/open-extra";
-import { promptText } from "./dialogs";
 import { GroupDetailPage } from "./GroupDetailPage";
 import {
   FoundGroup,
-  failureText,
   joinable,
   joinOutcome,
   listOf,
@@ -120,10 +115,6 @@ function SqIcon({ icon, color }: { icon: string; color: string }) {
   );
 }
 
-function SectionTitle({ text }: { text: string }) {
-  return <div className="vm-section-title">{text}</div>;
-}
-
 export function GroupsBody({ onOpen }: GroupsTabProps) {
   const alive = useAlive();
   const store = useConvStoreOnce();
@@ -159,7 +150,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   const search = useCallback(async () => {
     try {
       const reply = await Api.get(searchPath(keyword.trim()));
-      if (reply.code !== 0 || !alive()) return;
+      if (!replyOk(reply) || !alive()) return;
       const raw = listOf(reply, FoundGroup.fromJson);
       setS((p) => ({ ...p, found: raw, shown: joinable(raw, p.mine) }));
     } catch {
@@ -194,9 +185,9 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       if (!yes || !alive()) return;
       try {
         const reply = await Api.post(`/api/groups/${seg(group.groupId)}/quit`, {});
-        if (reply.code === 0) void forgetGroupChat(store, group.groupId);
+        if (replyOk(reply)) void forgetGroupChat(store, group.groupId);
         if (!alive()) return;
-        toast(reply.code === 0 ? t("已退群") : str(reply.msg));
+        toast(replyOk(reply) ? t("已退群") : str(reply.msg));
         void load();
       } catch (e) {
         if (alive()) toast(failureText(e));
@@ -206,7 +197,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   );
 
   const createGroup = useCallback(async () => {
-    const text = await promptText(t("创建群聊"), t("群名称"), t("确定"));
+    const text = await promptText(t("创建群聊"), t("确定"), { hint: t("群名称") });
     if (text === null || !alive()) return;
     const name = text.trim();
     if (name === "") return;
@@ -214,7 +205,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       // Every new group starts by asking for approval.
       const reply = await Api.post("/api/groups", { name, join_mode: "apply" });
       if (!alive()) return;
-      if (reply.code === 0) {
+      if (replyOk(reply)) {
         toast(t("已创建"));
         void load();
       } else {

@@ -38,6 +38,19 @@ export interface GroupDetail {
   members: Member[];
 }
 
+/** What the page gives each of its sections to act with. */
+export interface GroupPageOps {
+  groupId: string;
+  /** "/api/groups/" and the group id. */
+  base: string;
+  /** Whether the page is still shown. */
+  alive(): boolean;
+  /** Loads the page again; every change ends with it. */
+  reload(): Promise<void>;
+  /** Runs a change; a failed call is toasted with its text. */
+  attempt(run: () => Promise<void>): Promise<void>;
+}
+
 function listStrict(v: unknown): JsonMap[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new ReadError("not a list");

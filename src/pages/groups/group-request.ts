@@ -2,7 +2,7 @@
 // it, with the texts both show for it.
 import { t } from "../../core/i18n";
 import { int, type JsonMap, maps, ReadError, str } from "../../core/read";
-import { RefusedError } from "../common/load-state";
+import { RefusedError, replyOk } from "../../core/reply";
 
 export class GroupRequestItem {
   constructor(
@@ -48,7 +48,7 @@ export class GroupRequestItem {
  */
 export function requestsOf(reply: JsonMap): GroupRequestItem[] {
   const data = reply.data;
-  if ((data === undefined || data === null) && reply.code !== 0) throw new RefusedError(reply);
+  if ((data === undefined || data === null) && !replyOk(reply)) throw new RefusedError(reply);
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new ReadError("data is not a list");
   return maps(data).map(GroupRequestItem.fromJson);

@@ -3,6 +3,7 @@
 import { t } from "../../core/i18n";
 import type { ApiReply } from "../../core/api";
 import { int, type JsonMap, maps, optReal, str } from "../../core/read";
+import { replyOk } from "../../core/reply";
 
 export class MyGroup {
   constructor(
@@ -86,12 +87,7 @@ export type JoinOutcome =
 /** What a reply to POST /api/groups/{gid}/apply means for the tab. */
 export function joinOutcome(reply: ApiReply): JoinOutcome {
   const msg = str(reply.msg);
-  if (optReal(reply.code) !== 0) return { kind: "refused", toast: msg };
+  if (!replyOk(reply)) return { kind: "refused", toast: msg };
   if (msg.includes("已加入")) return { kind: "joined", toast: msg };
   return { kind: "pending", toast: msg !== "" ? msg : t("申请已提交，等待审核") };
-}
-
-/** The text a failed call shows: an `ApiException`'s message, else the failure's own text. */
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -4,6 +4,7 @@
 import { Api, type ApiReply } from "../../core/api";
 import type { ConvStore } from "../../core/convstore";
 import { map, str } from "../../core/read";
+import { replyOk } from "../../core/reply";
 import { Session } from "../../core/session";
 import { platform } from "../../platform/ports";
 
@@ -97,7 +98,7 @@ export class HomeTimers {
       return;
     }
     if (!this.alive || Session.token !== sent) return;
-    if (reply.code !== 0) return;
+    if (!replyOk(reply)) return;
     const jwt = str(map(reply.data).jwt);
     if (jwt === "") return;
     await Session.saveLogin(jwt, Session.me);

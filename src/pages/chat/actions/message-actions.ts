@@ -7,6 +7,7 @@ import { retry } from "../../../core/chat-send";
 import { t } from "../../../core/i18n";
 import type { ChatMessage } from "../../../core/models/message";
 import { str } from "../../../core/read";
+import { replyOk } from "../../../core/reply";
 import { Session } from "../../../core/session";
 import { pushPage } from "../../common/navigation";
 import type { ChatContext } from "../chat-context";
@@ -214,7 +215,7 @@ export function createMessageActions(
       };
       try {
         const reply = await Api.post("/api/messages/revoke", body);
-        if (reply.code === 0) {
+        if (replyOk(reply)) {
           toast(t("已撤回"));
           void ctx.reload();
           return;
@@ -231,7 +232,7 @@ export function createMessageActions(
       try {
         const reply = await Api.post("/api/translate", { text: m.content, target_lang: "zh" });
         if (!alive()) return;
-        if (reply.code === 0) {
+        if (replyOk(reply)) {
           const next = new Map(state.translations);
           next.set(m.id, translatedOf(reply));
           state.translations = next;
@@ -254,7 +255,7 @@ export function createMessageActions(
       try {
         const reply = await Api.post("/api/translate", { text: trimmed, target_lang: target.lang });
         if (!alive()) return;
-        if (reply.code === 0) setText(translatedOf(reply));
+        if (replyOk(reply)) setText(translatedOf(reply));
         else toast(t("翻译失败"));
       } catch {
         toast(t("翻译失败"));

@@ -4,6 +4,7 @@
 import { t } from "../../../core/i18n";
 import { type ChatMessage, type Conversation, CsStatus, MessageType } from "../../../core/models";
 import { type JsonMap, isMap, map, str } from "../../../core/read";
+import { msgOr, replyOk } from "../../../core/reply";
 import type { DeskFacts } from "../chat-context";
 
 /** The session fields of the page; only the claim, the hand-back and the close change them. */
@@ -60,8 +61,7 @@ export type ClaimOutcome =
 
 /** Reads the reply of the accept call; the service's "msg" is shown as it is, our own texts translated. */
 export function claimOutcome(reply: JsonMap): ClaimOutcome {
-  const msg = str(reply.msg);
-  if (reply.code === 0) {
+  if (replyOk(reply)) {
     const data = map(reply.data);
     return {
       kind: "claimed",
@@ -69,8 +69,8 @@ export function claimOutcome(reply: JsonMap): ClaimOutcome {
       csAgent: str(data.agent_uid),
     };
   }
-  if (reply.code === 4090) return { kind: "taken", text: msg || t("该访客已由其他客服接待") };
-  return { kind: "refused", text: msg || t("接待失败") };
+  if (reply.code === 4090) return { kind: "taken", text: msgOr(reply, t("该访客已由其他客服接待")) };
+  return { kind: "refused", text: msgOr(reply, t("接待失败")) };
 }
 
 /** The status after a hand-back answered 0. */

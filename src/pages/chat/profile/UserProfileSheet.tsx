@@ -2,8 +2,6 @@
 // distance and uid, with the friend operations. The service has no profile of another user,
 // so everything comes from the signed-in user's friends and blocked lists and, in a group
 // chat, the group's members; the lists are fetched again after every operation.
-import { alertController } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
 import {
   banOutline,
@@ -15,10 +13,13 @@ import {
 } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Api, type ApiReply } from "../../../core/api";
+import { failureText } from "../../../core/failure";
 import { t } from "../../../core/i18n";
 import { seg } from "../../../core/path";
 import { str } from "../../../core/read";
+import { replyOk } from "../../../core/reply";
 import { Session } from "../../../core/session";
+import { promptText } from "../../common/prompt";
 import { copyText } from "../actions/copy";
 import { presentModal } from "../actions/overlay";
 import { confirmDialog } from "../../common/confirm";
@@ -43,45 +44,9 @@ const MUTED = "var(--vm-on-surface-variant, #6b7280)";
 const PLAIN = "var(--vm-primary, #3b82f6)";
 const APPLY_MAX = 255;
 
-/** A one-line question with a text field; the trimmed text, or null unless the filled button was tapped. */
-async function askText(
-  title: string,
-  confirmLabel: string,
-  opts: { value?: string; hint?: string; maxLength?: number },
-): Promise<string | null> {
-  defineAlert();
-  const alert = await alertController.create({
-    header: title,
-    backdropDismiss: true,
-    cssClass: ["vm-confirm", "vm-usheet-ask"],
-    inputs: [
-      {
-        name: "text",
-        type: "text",
-        value: opts.value ?? "",
-        placeholder: opts.hint,
-        attributes: opts.maxLength ? { maxlength: opts.maxLength } : undefined,
-      },
-    ],
-    buttons: [
-      { text: t("取消"), role: "cancel", cssClass: "vm-confirm-cancel" },
-      { text: confirmLabel, role: "confirm", cssClass: "vm-confirm-ok" },
-    ],
-  });
-  await alert.present();
-  alert.querySelector<HTMLInputElement>("input")?.focus();
-  const { role, data } = await alert.onDidDismiss<{ values?: { text?: unknown } }>();
-  if (role !== "confirm") return null;
-  return str(data?.values?.text).trim();
-}
-
 /** A destructive question: true only from its filled button. */
 function askConfirm(question: string, label: string): Promise<boolean> {
   return confirmDialog(question, label !== "" ? label : t("确定"), "", { danger: true });
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : str(e);
 }
 
 export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProfileSheetProps) {
@@ -128,7 +93,7 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
         const reply = await request();
         await load();
         onChanged();
-        toast(reply.code === 0 ? success : str(reply.msg));
+        toast(replyOk(reply) ? success : str(reply.msg));
       } catch (e) {
         toast(failureText(e));
       } finally {
@@ -143,15 +108,18 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
       load,
       addFriend: async () => {
         if (busyRef.current) return;
-        const note = await askText(t("加好友"), t("发送"), { hint: t("申请说明"), maxLength: APPLY_MAX });
+        const note = await promptText(t("加好友"), t("发送"), { hint: t("申请说明"), maxLength: APPLY_MAX });
         if (note === null || !alive()) return;
-        await run(() => Api.post("/api/friends/apply", { to_uid: uid, apply_msg: note }), t("申请已提交"));
+        await run(
+          () => Api.post("/api/friends/apply", { to_uid: uid, apply_msg: note.trim() }),
+          t("申请已提交"),
+        );
       },
       setRemark: async () => {
         if (busyRef.current) return;
-        const remark = await askText(t("设置备注"), t("保存"), { value: profileRef.current.remark });
+        const remark = await promptText(t("设置备注"), t("保存"), { value: profileRef.current.remark });
         if (remark === null || !alive()) return;
-        await run(() => Api.put(`${path()}/remark`, { remark }), t("备注已保存"));
+        await run(() => Api.put(`${path()}/remark`, { remark: remark.trim() }), t("备注已保存"));
       },
       toggleBlock: async () => {
         if (busyRef.current) return;

@@ -10,6 +10,7 @@ import {
   consoleTime,
   fillInputs,
   inboxKey,
+  LatestRequest,
   paPath,
   pushResult,
   sourceText,
@@ -209,5 +210,17 @@ describe("console paths", () => {
     expect(paPath("pa_1", "/overview")).toBe("/api/public-accounts/pa_1/overview");
     expect(paPath("../bots/1?x", "/inbox")).toBe("/api/public-accounts/..%2Fbots%2F1%3Fx/inbox");
     expect(() => paPath("", "/overview")).toThrow();
+  });
+});
+
+describe("load order", () => {
+  it("takes only the reply to the newest request of its kind, whatever order the replies come in", () => {
+    const order = new LatestRequest();
+    const first = order.begin();
+    const second = order.begin();
+    expect([order.isLatest(second), order.isLatest(first)]).toEqual([true, false]);
+    const third = order.begin();
+    expect([first, second, third].map((n) => order.isLatest(n))).toEqual([false, false, true]);
+    expect(new LatestRequest().isLatest(first)).toBe(false);
   });
 });

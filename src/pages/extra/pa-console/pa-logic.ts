@@ -3,6 +3,7 @@
 import { t } from "../../../core/i18n";
 import { flag, flagUnlessFalse, type JsonMap, map, maps, optReal, str } from "../../../core/read";
 import { seg } from "../../../core/path";
+import { msgOr, replyOk } from "../../../core/reply";
 
 /** Path of one console endpoint of the account; the uid is encoded, an empty one refused. */
 export function paPath(uid: string, suffix: string): string {
@@ -168,27 +169,35 @@ export function fillInputs(current: ProfileInputs, account: JsonMap): ProfileInp
 /** The toast after a test callback whose reply arrived. */
 export function testCallbackText(reply: JsonMap): string {
   const data = map(reply.data);
-  if (isOk(reply) && flag(data.ok)) return t("回调连通正常");
-  const r = present(data.reason) ? str(data.reason) : present(reply.msg) ? str(reply.msg) : t("未通过");
+  if (replyOk(reply) && flag(data.ok)) return t("回调连通正常");
+  const r = present(data.reason) ? str(data.reason) : msgOr(reply, t("未通过"));
   return t("回调失败：{r}", { r });
 }
 
-// An empty "msg" would be an empty toast: it counts as missing.
+// An empty "reason" would be an empty toast: it counts as missing.
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
-
-/** The reply's "msg", or the page's own text (passed through `t` here) when it is missing. */
-export function msgOr(reply: JsonMap, fallback: string): string {
-  return present(reply.msg) ? str(reply.msg) : t(fallback);
-}
-
-/** Whether a reply's "code" is the JSON number 0. */
-export function isOk(reply: JsonMap): boolean {
-  return reply.code === 0;
-}
 
 /** The toast after a broadcast the service accepted. */
 export function broadcastText(reply: JsonMap): string {
   const data = map(reply.data);
   const n = (v: unknown) => (v === undefined || v === null ? "0" : str(v));
   return t("已发送 {ok}/{total}", { ok: n(data.sent), total: n(data.total) });
+}
+
+/**
+ * The order of one kind of load: each request is numbered as it starts, and only the reply to
+ * the newest one is taken, so a slow old reply never overwrites a newer one.
+ */
+export class LatestRequest {
+  private last = 0;
+
+  /** Numbers a request that starts now. */
+  begin(): number {
+    return ++this.last;
+  }
+
+  /** Whether `seq` is the newest request begun. */
+  isLatest(seq: number): boolean {
+    return seq === this.last;
+  }
 }
