@@ -4,6 +4,7 @@
 import { IonNav } from "@ionic/react";
 import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
 import { AppNav, type Navigator, type RouteName } from "../../core/app-nav";
+import { LanguageScope } from "./use-language";
 
 /** Closes the page it is given to, with a value for whoever pushed it. */
 export type ClosePage = (value?: unknown) => void;
@@ -44,7 +45,7 @@ export function NavHost({ initialRoute, routes }: NavHostProps) {
         if (!el) return;
         settleAll();
         const page = routesRef.current[route];
-        void el.setRoot(() => page(), undefined, { animated: false });
+        void el.setRoot(() => <LanguageScope render={page} />, undefined, { animated: false });
       },
       push<T>(page: unknown): Promise<T | undefined> {
         const el = navRef.current;
@@ -66,7 +67,9 @@ export function NavHost({ initialRoute, routes }: NavHostProps) {
           };
           stack.current.push(entry);
           void el.push(() => (
-            <PageCloseContext.Provider value={close}>{render(close)}</PageCloseContext.Provider>
+            <PageCloseContext.Provider value={close}>
+              <LanguageScope render={() => render(close)} />
+            </PageCloseContext.Provider>
           ));
         });
       },
@@ -110,7 +113,7 @@ export function NavHost({ initialRoute, routes }: NavHostProps) {
   // One root function for the navigator's whole life: a new one at each redraw of the app
   // (every appearance change redraws it) would make the navigator set its root again and
   // drop every page pushed over it.
-  const rootPage = useRef(() => routesRef.current[initialRoute]()).current;
+  const rootPage = useRef(() => <LanguageScope render={() => routesRef.current[initialRoute]()} />).current;
 
   return <IonNav ref={navRef} root={rootPage} animated />;
 }
