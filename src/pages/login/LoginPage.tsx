@@ -393,8 +393,12 @@ export function LoginPage() {
               </IonSegmentButton>
             </IonSegment>
             <IonSegmentView className="vm-login-tabview">
-              <IonSegmentContent id={loginId}>{_loginForm()}</IonSegmentContent>
-              <IonSegmentContent id={registerId}>{_registerForm()}</IonSegmentContent>
+              <IonSegmentContent id={loginId} data-shown={tab === "login" ? "true" : "false"}>
+                {_loginForm()}
+              </IonSegmentContent>
+              <IonSegmentContent id={registerId} data-shown={tab === "register" ? "true" : "false"}>
+                {_registerForm()}
+              </IonSegmentContent>
             </IonSegmentView>
 
             <div className="vm-login-or">

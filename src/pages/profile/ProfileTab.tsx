@@ -292,7 +292,7 @@ export function ProfileTab() {
               <Lead symbol="🎵" />
               <IonLabel>{t("铃声选择")}</IonLabel>
               <span slot="end" className="vm-profile-end-text vm-profile-ringtone">
-                {Notify.currentName}
+                {t(Notify.currentName)}
               </span>
             </IonItem>
             <Divider indent={60} />
@@ -383,7 +383,7 @@ export function ProfileTab() {
 }
 
 function SectionTitle({ text }: { text: string }) {
-  return <div className="vm-profile-section">{text}</div>;
+  return <div className="vm-section-title">{text}</div>;
 }
 
 function Divider({ indent }: { indent: number }) {
