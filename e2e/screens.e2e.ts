@@ -264,11 +264,15 @@ async function looks(shown: Locator): Promise<{ capitals: string[]; lightTitles:
 
 /** The tabs' section headers all start 16 from the screen's edge (4 inside the cards). */
 async function sectionIndent(_page: Page, shown: Locator): Promise<void> {
-  const lefts = await shown
-    .locator(".vm-section-title")
-    .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().left)));
-  expect(lefts.length).toBeGreaterThan(0);
-  expect(new Set(lefts)).toEqual(new Set([16]));
+  // Polled: a tab's sections appear as its lists load.
+  await expect
+    .poll(async () => {
+      const lefts = await shown
+        .locator(".vm-section-title")
+        .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().left)));
+      return [...new Set(lefts)];
+    })
+    .toEqual([16]);
 }
 
 const box = (l: Locator) => l.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
