@@ -6,6 +6,7 @@ import type { RouteName } from "./core/app-nav";
 import { I18n } from "./core/i18n";
 import { NavHost } from "./pages/common/navigation";
 import { PageBoundary } from "./pages/common/PageBoundary";
+import { useLanguage } from "./pages/common/use-language";
 import { HomeShell } from "./pages/home/HomeShell";
 import { LoginPage } from "./pages/login/LoginPage";
 import { platform } from "./platform/ports";
@@ -24,6 +25,8 @@ export function VelmoraApp({ initialRoute }: { initialRoute: RouteName }) {
   const version = theme.version;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the controller mutates in place; its version says when
   useLayoutEffect(() => applyTheme(theme), [theme, version]);
+  // Read while building: a change of language redraws the root (the toolkit's locale).
+  useLanguage();
   const lang = I18n.resolved === "en" ? "en" : "zh";
   if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
   document.documentElement.dir = "ltr";

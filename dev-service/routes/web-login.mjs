@@ -18,15 +18,17 @@ export function seed(state) {
   state.webLogin = { via: "app" };
 }
 
+// Sized for a phone: nothing wider than the screen, a field never overflowing its column.
 const STYLE = `
+  *, *::before, *::after { box-sizing: border-box; }
   body { font-family: system-ui, sans-serif; margin: 0; padding: 28px 24px; color: #1f2937; background: #f6f8fb; }
   h1 { font-size: 20px; margin: 0 0 6px; }
   p { font-size: 14px; color: #6b7280; margin: 0 0 18px; }
-  form { display: grid; gap: 12px; }
-  input { font-size: 16px; padding: 11px 12px; border: 1px solid #cbd3df; border-radius: 10px; }
+  form { display: grid; grid-template-columns: minmax(0, 1fr); gap: 12px; }
+  input { width: 100%; min-width: 0; font-size: 16px; padding: 11px 12px; border: 1px solid #cbd3df; border-radius: 10px; }
   .row { display: flex; gap: 10px; align-items: center; }
   .row input { flex: 1; min-width: 0; }
-  .captcha { width: 124px; height: 42px; border-radius: 10px; background: #eef1f6; cursor: pointer; }
+  .captcha { flex: none; width: 124px; height: 42px; border-radius: 10px; background: #eef1f6; cursor: pointer; }
   button { font-size: 16px; padding: 12px; border: 0; border-radius: 12px; background: #3b82f6; color: #fff; }
   button:disabled { opacity: 0.6; }
   .error { color: #dc2626; font-size: 13px; min-height: 18px; }

@@ -613,7 +613,8 @@ export const EN_ROWS: ReadonlyArray<readonly [string, string]> = [
   ["统一登录中心（本系统不保存密码）", "Account center (this app does not store passwords)"],
   ["{m}-{d}", "{m}-{d}"],
   ["{y}-{m}-{d}", "{y}-{m}-{d}"],
-  ["{m}月{d}日", "Mon {m}/{d}"],
+  // Mended: the English once read "Mon {m}/{d}", a weekday that every date then showed.
+  ["{m}月{d}日", "{m}/{d}"],
   ["{y}年{m}月{d}日", "{y}-{m}-{d}"],
   ["{n} m", "{n} m"],
   ["{n} km", "{n} km"],
@@ -621,9 +622,60 @@ export const EN_ROWS: ReadonlyArray<readonly [string, string]> = [
   ["{n} 小时前", "{n} h ago"],
   ["{n} 天前", "{n} d ago"],
   ["{src} 注册", "via {src}"],
+  // Texts added after the first 514 rows.
+  ["发现更多 AI 伙伴", "Discover More Companions"],
+  ["添加为好友", "Add as friend"],
+  ["发现公众号", "Discover Official Accounts"],
+  ["搜索结果", "Search Results"],
+  ["仅关注者可收", "Followers only"],
+  ["可直达任意用户", "Reaches any user"],
+  ["提交申请", "Submit application"],
+  ["处理中…", "Processing…"],
+  ["审核中", "Under review"],
+  ["已通过", "Approved"],
+  ["已驳回", "Rejected"],
+  ["密码已修改", "Password changed"],
+  ["待机", "Away"],
+  ["暂无待接待会话", "No visitors waiting"],
+  ["{a} / {b} 人", "{a} / {b} members"],
+  ["没有找到匹配的 AI 伙伴，换个关键词试试", "No matching companions. Try another keyword."],
+  ["没有更多匹配的 AI 伙伴", "No more matching companions"],
+  ["还没有公众号，搜索或从下方列表挑一个吧", "No official accounts yet. Search, or pick one below."],
+  ["没有更多匹配的公众号", "No more matching accounts"],
+  ["接口单发", "API send"],
+  ["接口群发", "API broadcast"],
+  ["号主回复", "Owner reply"],
+  ["号主群发", "Owner broadcast"],
+  ["欢迎语", "Welcome message"],
+  ["[图片]", "[Photo]"],
+  ["[视频]", "[Video]"],
+  ["[语音]", "[Voice]"],
+  ["[消息]", "[Message]"],
+  ["[系统消息]", "[System message]"],
+  ["[卡片]", "[Card]"],
+  ["UID：", "UID: "],
+  ["AI", "AI"],
+  ["Lv.", "Lv."],
+  ["原文：{text}", "Original: {text}"],
+  ["译：{text}", "Translation: {text}"],
   ["页面出错了", "Something went wrong on this page"],
   ["返回首页", "Back to home"],
 ];
+
+/** The English of counted texts when the count `{n}` is exactly 1, keyed as the rows above;
+ * any other count takes the row's own English ("2 members", "0 members"). */
+export const EN_ONE_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ["已授权 {n} 个站点", "Authorized for {n} site"],
+  ["{n} 条待处理申请", "{n} pending request"],
+  ["{n} 人", "{n} member"],
+  ["已存 {n} 个账号", "{n} account saved"],
+  ["{n} 个站点", "{n} site"],
+  ["距下一级还需 {n} 积分", "{n} point to the next level"],
+  ["已聊 {n} 条消息", "{n} message so far"],
+];
+
+/** Source text → English for a count of 1. */
+export const EN_ONE: ReadonlyMap<string, string> = new Map(EN_ONE_ROWS);
 
 /** Source text → English; one lookup per shown text. */
 export const EN_TABLE: ReadonlyMap<string, string> = new Map(EN_ROWS);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { I18n, type LangMode, t } from "./i18n";
-import { CALLBACK_HINT, EN_ROWS, EN_TABLE } from "./i18n-table";
+import { CALLBACK_HINT, EN_ONE_ROWS, EN_ROWS, EN_TABLE } from "./i18n-table";
 
 let p: FakePlatform;
 
@@ -55,6 +55,34 @@ describe("t", () => {
   it.each(["$&", "$1", "$$", "$`", "$'", "$<n>"])("puts the value %s in literally", async (v) => {
     await startWith("en");
     expect(t("回复给 {name}", { name: v })).toBe(`Reply to ${v}`);
+  });
+});
+
+describe("counts and dates in English", () => {
+  it.each<[string, Record<string, string | number>, string]>([
+    ["{n} 人", { n: 1 }, "1 member"],
+    ["{n} 人", { n: 0 }, "0 members"],
+    ["{n} 人", { n: 2 }, "2 members"],
+    ["{n} 人", { n: 11 }, "11 members"],
+    ["已聊 {n} 条消息", { n: "1" }, "1 message so far"],
+    ["已聊 {n} 条消息", { n: "12" }, "12 messages so far"],
+    ["已授权 {n} 个站点", { n: 1 }, "Authorized for 1 site"],
+    ["已授权 {n} 个站点", { n: 3 }, "Authorized for 3 site(s)"],
+    ["{n} 条待处理申请", { n: 1 }, "1 pending request"],
+    ["已存 {n} 个账号", { n: 1 }, "1 account saved"],
+    ["{n} 个站点", { n: 1 }, "1 site"],
+    ["距下一级还需 {n} 积分", { n: 1 }, "1 point to the next level"],
+    ["{a} / {b} 人", { a: 1, b: 500 }, "1 / 500 members"],
+    ["{m}月{d}日", { m: 12, d: 24 }, "12/24"],
+    ["{y}年{m}月{d}日", { y: 2025, m: 1, d: 2 }, "2025-1-2"],
+  ])("%j with %j reads %j", async (zh, values, want) => {
+    await startWith("en");
+    expect(t(zh, values)).toBe(want);
+  });
+
+  it("leaves Chinese counts alone", async () => {
+    await startWith("zh");
+    expect(t("{n} 人", { n: 1 })).toBe("1 人");
   });
 });
 
@@ -135,6 +163,22 @@ describe("setMode", () => {
     expect(p.kv.set).toHaveBeenCalledWith("cs_locale", "en");
   });
 
+  it("tells subscribers of each change of language, and only of changes", async () => {
+    await startWith("system", ["zh-CN"]);
+    const seen: string[] = [];
+    const stop = I18n.subscribe(() => seen.push(`${I18n.mode}/${I18n.resolved}@${I18n.version}`));
+    const before = I18n.version;
+    await I18n.setMode("en");
+    await I18n.setMode("en");
+    await I18n.setMode("system");
+    I18n.detectSystem();
+    p.appearance.tags = ["fr"];
+    I18n.detectSystem();
+    stop();
+    await I18n.setMode("zh");
+    expect(seen).toEqual([`en/en@${before + 1}`, `system/zh@${before + 2}`, `system/en@${before + 3}`]);
+  });
+
   it("stores the mode and detects the system language again", async () => {
     await startWith("en", ["zh-CN"]);
     p.appearance.tags = ["ja-JP"];
@@ -150,9 +194,9 @@ describe("setMode", () => {
 describe("the English table", () => {
   const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-  it("holds 516 distinct source texts in the table's order", () => {
-    expect(EN_ROWS).toHaveLength(516);
-    expect(EN_TABLE.size).toBe(516);
+  it("holds its 514 source texts first, in the table's order, and no key twice", () => {
+    expect(EN_ROWS.length).toBeGreaterThan(514);
+    expect(EN_TABLE.size).toBe(EN_ROWS.length);
     const keys = EN_ROWS.map(([zh]) => zh);
     const at: Array<[number, string]> = [
       [0, "确定"],
@@ -178,6 +222,13 @@ describe("the English table", () => {
 
   it("gives every English text the placeholders of its source text", () => {
     const wrong = EN_ROWS.filter(([zh, en]) => placeholders(zh).join() !== placeholders(en).join());
+    expect(wrong).toEqual([]);
+  });
+
+  it("gives every singular form a row and that row's placeholders", () => {
+    const wrong = EN_ONE_ROWS.filter(
+      ([zh, one]) => !EN_TABLE.has(zh) || placeholders(zh).join() !== placeholders(one).join(),
+    );
     expect(wrong).toEqual([]);
   });
 
@@ -276,7 +327,7 @@ describe("the English table", () => {
     ["你好！这是新的皮肤预览 ✨", "Hi! This is a skin preview ✨"],
     ["{m}-{d}", "{m}-{d}"],
     ["{y}-{m}-{d}", "{y}-{m}-{d}"],
-    ["{m}月{d}日", "Mon {m}/{d}"],
+    ["{m}月{d}日", "{m}/{d}"],
     ["{y}年{m}月{d}日", "{y}-{m}-{d}"],
     ["{n} m", "{n} m"],
     ["{n} km", "{n} km"],

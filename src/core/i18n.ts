@@ -2,7 +2,7 @@
 // English mode `t` swaps in the built-in English text; in both modes it fills placeholders.
 // Texts that come from the service never go through here.
 import { platform } from "../platform/ports";
-import { EN_TABLE } from "./i18n-table";
+import { EN_ONE, EN_TABLE } from "./i18n-table";
 
 /** The language the user chose: Chinese, English or whatever the phone uses. */
 export type LangMode = "zh" | "en" | "system";
@@ -18,6 +18,20 @@ const FIRST_START_MODE: LangMode = "system";
 let mode: LangMode = FIRST_START_MODE;
 // Before the first detection we know nothing about the phone; English is the neutral guess.
 let system: Lang = "en";
+
+// Screens that show texts subscribe: a change of language redraws them all at once.
+const listeners = new Set<() => void>();
+let version = 0;
+let shown = "";
+
+/** Tells the subscribers when the mode or the language in force differs from what they drew. */
+function notifyIfChanged(): void {
+  const now = `${mode}/${mode === "system" ? system : mode}`;
+  if (now === shown) return;
+  shown = now;
+  version++;
+  for (const l of [...listeners]) l();
+}
 
 function isMode(v: unknown): v is LangMode {
   return v === "zh" || v === "en" || v === "system";
@@ -44,7 +58,11 @@ function fill(text: string, values: Record<string, string | number>): string {
 
 function translate(text: string, values?: Record<string, string | number>): string {
   let out = text;
-  if ((mode === "system" ? system : mode) === "en") out = EN_TABLE.get(text) ?? text;
+  if ((mode === "system" ? system : mode) === "en") {
+    // English counts in the singular for exactly one ("1 member"); Chinese has no such form.
+    const one = values !== undefined && String(values.n) === "1";
+    out = (one ? EN_ONE.get(text) : undefined) ?? EN_TABLE.get(text) ?? text;
+  }
   return values ? fill(out, values) : out;
 }
 
@@ -54,6 +72,19 @@ export const I18n = {
     const stored = platform().kv.get(STORE_KEY);
     if (isMode(stored)) mode = stored;
     I18n.detectSystem();
+  },
+
+  /** Counts the changes of language; a screen redraws when it differs from what it drew with. */
+  get version(): number {
+    return version;
+  },
+
+  /** Calls `listener` after each change of the mode or of the language in force. */
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
   },
 
   /** The mode the user chose. */
@@ -71,11 +102,13 @@ export const I18n = {
     const first = platform().appearance.languageTags()[0];
     // No locale reported: we cannot tell, so English.
     system = first !== undefined && languageCode(first).startsWith("zh") ? "zh" : "en";
+    notifyIfChanged();
   },
 
   /** Switches the language at once, then stores the choice. */
   async setMode(m: LangMode): Promise<void> {
     mode = m;
+    notifyIfChanged();
     await platform().kv.set(STORE_KEY, m);
     I18n.detectSystem();
   },
@@ -86,6 +119,8 @@ export const I18n = {
   _resetForTests(): void {
     mode = FIRST_START_MODE;
     system = "en";
+    shown = "";
+    listeners.clear();
   },
 };
 

@@ -236,6 +236,11 @@ describe("typing bubble", () => {
     routes["GET /api/messages/history"] = () => ({ code: 0, data });
     const host = open({ channelId: "b_helper" });
     await until(() => host.querySelector("[data-typing]")?.textContent?.includes("正在输入") === true);
+    // The list leaves room for the bubble floating over its foot: the newest row stays clear of it.
+    const newest = host.querySelector("[data-message-id]")!.getBoundingClientRect();
+    const bubble = host.querySelector("[data-typing]")!.getBoundingClientRect();
+    expect(bubble.height).toBeGreaterThan(0);
+    expect(newest.bottom).toBeLessThanOrEqual(bubble.top);
     data = [wire(1, { from_uid: "me" }), wire(2, { from_uid: "b_helper" })];
     p.lifecycle.resume();
     await until(() => host.querySelector("[data-typing]") === null);

@@ -8,6 +8,7 @@ import type { Conversation } from "../../core/models";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { TagChip } from "../common/TagChip";
 import { UnreadBadge } from "../common/UnreadBadge";
+import { useLanguage } from "../common/use-language";
 import { useLongPress } from "./long-press";
 
 export const AMBER = "#D97706";
@@ -33,6 +34,8 @@ export interface ConversationCardProps {
 }
 
 function ConversationCardImpl(p: ConversationCardProps) {
+  // A memoised card draws its own texts (the delete label) again when the language changes.
+  useLanguage();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   // Counts the renders of this card (read by the list benchmark).
   const renders = useRef(0);

@@ -11,6 +11,7 @@ import { IonNav } from "@ionic/react";
 import { createContext, isValidElement, type ReactNode, useContext, useEffect, useRef } from "react";
 import { AppNav, type Navigator, type PushOptions, type RouteName } from "../../core/app-nav";
 import { PageBoundary } from "./PageBoundary";
+import { LanguageScope } from "./use-language";
 
 /** Closes the page it is given to, with a value for whoever pushed it. */
 export type ClosePage = (value?: unknown) => void;
@@ -134,7 +135,15 @@ export function NavHost({ initialRoute, routes }: NavHostProps) {
         const page = routesRef.current[route];
         enqueue(async () => {
           if (live)
-            await el.setRoot(() => <PageBoundary>{page()}</PageBoundary>, undefined, { animated: false });
+            await el.setRoot(
+              () => (
+                <PageBoundary>
+                  <LanguageScope render={page} />
+                </PageBoundary>
+              ),
+              undefined,
+              { animated: false },
+            );
           shown.splice(0);
           for (const e of closing.reverse()) e.resolve(undefined);
         });
@@ -155,6 +164,8 @@ export function NavHost({ initialRoute, routes }: NavHostProps) {
             markGone,
           };
           const close: ClosePage = (value) => closeEntry(entry, value);
+          // Drawn once here to tell what the page shows; the page itself is drawn afresh by its
+          // language scope at each change of language.
           const node = render(close);
           entry.target = opts?.target ?? pageTarget(node);
           const top = stack[stack.length - 1];
@@ -169,7 +180,9 @@ export function NavHost({ initialRoute, routes }: NavHostProps) {
               await el.push(() => (
                 <PageCloseContext.Provider value={close}>
                   <PageHost entry={entry}>
-                    <PageBoundary onLeave={() => close(undefined)}>{node}</PageBoundary>
+                    <PageBoundary onLeave={() => close(undefined)}>
+                      <LanguageScope render={() => render(close)} />
+                    </PageBoundary>
                   </PageHost>
                 </PageCloseContext.Provider>
               ));
@@ -222,7 +235,11 @@ export function NavHost({ initialRoute, routes }: NavHostProps) {
   // One root function for the navigator's whole life: a new one at each redraw of the app
   // (every appearance change redraws it) would make the navigator set its root again and
   // drop every page pushed over it.
-  const rootPage = useRef(() => <PageBoundary>{routesRef.current[initialRoute]()}</PageBoundary>).current;
+  const rootPage = useRef(() => (
+    <PageBoundary>
+      <LanguageScope render={() => routesRef.current[initialRoute]()} />
+    </PageBoundary>
+  )).current;
 
   return <IonNav ref={navRef} root={rootPage} animated />;
 }

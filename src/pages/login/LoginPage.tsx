@@ -393,8 +393,12 @@ export function LoginPage() {
               </IonSegmentButton>
             </IonSegment>
             <IonSegmentView className="vm-login-tabview">
-              <IonSegmentContent id={loginId}>{loginForm()}</IonSegmentContent>
-              <IonSegmentContent id={registerId}>{registerForm()}</IonSegmentContent>
+              <IonSegmentContent id={loginId} data-shown={tab === "login" ? "true" : "false"}>
+                {loginForm()}
+              </IonSegmentContent>
+              <IonSegmentContent id={registerId} data-shown={tab === "register" ? "true" : "false"}>
+                {registerForm()}
+              </IonSegmentContent>
             </IonSegmentView>
 
             <div className="vm-login-or">

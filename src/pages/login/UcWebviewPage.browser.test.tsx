@@ -89,7 +89,9 @@ describe("web sign-in page", () => {
     expect(JSON.parse(platform.secure.get("me") ?? "")).toEqual(PROFILE);
     expect(platform.secure.get("switch_accounts")).toContain("u77");
     await expect.poll(shown).toBe(false);
-    expect(v.disposed).toBe(true);
+    // The navigator takes the page out of the DOM before React unmounts it: the view goes
+    // with the page's cleanup, a moment later.
+    await expect.poll(() => v.disposed).toBe(true);
   });
 
   it("shows the page's failure over the web view and keeps it open", async () => {
@@ -131,6 +133,6 @@ describe("web sign-in page", () => {
     expect(await closed).toBe(false);
     expect(Session.token).toBe("");
     await expect.poll(shown).toBe(false);
-    expect(views.last.disposed).toBe(true);
+    await expect.poll(() => views.last.disposed).toBe(true);
   });
 });

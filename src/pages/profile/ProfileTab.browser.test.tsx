@@ -235,6 +235,17 @@ describe("general", () => {
     await expect.poll(() => text(host, ".vm-profile-title")).toBe("Me");
   });
 
+  it("switching the language redraws the agent's site text too", async () => {
+    agentReply = () => ({ json: { code: 0, data: { is_agent: true, sites: [{}] } } });
+    const host = await render();
+    await expect.poll(() => text(host, '[data-row="agent-workspace"]')).toContain("已授权 1 个站点");
+    [...host.querySelectorAll<HTMLElement>("ion-segment-button")]
+      .find((b) => b.textContent === "English")!
+      .click();
+    await expect.poll(() => text(host, '[data-row="agent-workspace"]')).toContain("Authorized for 1 site");
+    expect(text(host, ".vm-profile-role")).toBe("Agent");
+  });
+
   it("coming back from the saved-account entry shows the new count", async () => {
     const host = await render();
     await expect.poll(() => text(host, '[data-row="accounts"]')).toContain("已存 0 个账号");

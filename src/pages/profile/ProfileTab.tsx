@@ -80,8 +80,9 @@ export function ProfileTab() {
   const theme = useThemeController();
   const store = useConvStoreOnce();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [agent, setAgent] = useState(false);
-  const [siteText, setSiteText] = useState("");
+  // The agent status as read; its site text is translated at each drawing, in the language
+  // in force.
+  const [agentData, setAgentData] = useState<unknown>(null);
   const [count, setCount] = useState(0);
 
   const load = useCallback(async () => {
@@ -91,9 +92,7 @@ export function ProfileTab() {
       const n = await Accounts.count();
       if (!alive()) return;
       // The reply's "code" is not looked at: the data alone says who is an agent.
-      const summary = agentSummary(reply.data);
-      setAgent(summary !== null);
-      if (summary) setSiteText(summary.sites);
+      setAgentData(reply.data);
       setCount(n);
       // Redrawn even when nothing above changed: the own card reads the stored profile,
       // which the own-profile page may have just changed.
@@ -158,6 +157,9 @@ export function ProfileTab() {
   };
 
   const me = Session.me;
+  const summary = agentSummary(agentData);
+  const agent = summary !== null;
+  const siteText = summary?.sites ?? "";
   const nickname = str(me.nickname);
   const name = nickname !== "" ? nickname : t("未设置昵称");
   const uid = str(me.uid);
@@ -257,7 +259,7 @@ export function ProfileTab() {
               <Lead symbol="🎵" />
               <IonLabel>{t("铃声选择")}</IonLabel>
               <span slot="end" className="vm-profile-end-text vm-profile-ringtone">
-                {Notify.currentName}
+                {t(Notify.currentName)}
               </span>
             </IonItem>
             <Divider indent={60} />
@@ -348,7 +350,7 @@ export function ProfileTab() {
 }
 
 function SectionTitle({ text }: { text: string }) {
-  return <div className="vm-profile-section">{text}</div>;
+  return <div className="vm-section-title">{text}</div>;
 }
 
 function Divider({ indent }: { indent: number }) {

@@ -119,7 +119,9 @@ export function TranslateBubble({ message, onTap }: { message: ChatMessage; onTa
   return (
     <div className="vm-bubble vm-translate" onClick={() => onTap(message)} data-bubble="translated">
       <div className="vm-translate-text">{text}</div>
-      {original !== "" ? <div className="vm-translate-orig">{`${t("原文")}：${original}`}</div> : null}
+      {original !== "" ? (
+        <div className="vm-translate-orig">{t("原文：{text}", { text: original })}</div>
+      ) : null}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { memo } from "react";
 import { t } from "../../../core/i18n";
 import { type ChatMessage, MessageType } from "../../../core/models/message";
 import { GradientAvatar } from "../../common/GradientAvatar";
+import { useLanguage } from "../../common/use-language";
 import { MediaBubble, TextBubble, TranslateBubble, VoiceBubble } from "./Bubbles";
 import { useHold } from "./hold-gesture";
 import { rowMark, timeLabel } from "./rows";
@@ -49,6 +50,8 @@ function Bubble({ p }: { p: MessageRowProps }) {
 }
 
 function MessageRowView(p: MessageRowProps) {
+  // Memoised on its message: the row draws its texts again when the language changes.
+  useLanguage();
   const m = p.message;
   const rowRef = useHold({ onHold: () => p.onLongPress(m) }, { swallowClick: true, name: "vm-row-press" });
 
@@ -86,7 +89,9 @@ function MessageRowView(p: MessageRowProps) {
       <div className="vm-row-content">
         {p.isAi && p.firstOfRun ? <span className="vm-ai-badge">AI</span> : null}
         <Bubble p={p} />
-        {p.translation ? <div className="vm-translation">{`${t("译")}：${p.translation}`}</div> : null}
+        {p.translation ? (
+          <div className="vm-translation">{t("译：{text}", { text: p.translation })}</div>
+        ) : null}
         {showTime || mark ? (
           <div className="vm-marks">
             {showTime ? <span className="vm-mark-time">{timeLabel(m.timestamp)}</span> : null}

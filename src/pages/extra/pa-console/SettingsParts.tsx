@@ -31,7 +31,7 @@ export function ProfileSection({ inputs, onInput, busy, onSave }: ProfileSection
         <PaField
           name="category"
           label={t("分类")}
-          hint={t("service / notice / media")}
+          hint={t("service 服务号 / notice 通知号 / media 媒体号")}
           max={32}
           value={inputs.category}
           onChange={(v) => onInput("category", v)}
