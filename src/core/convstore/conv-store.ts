@@ -69,15 +69,38 @@ export function colorIdxOf(text: string): number {
   return h % 6;
 }
 
-/** Parses a stored list; anything unreadable gives an empty list. */
-function parseList(raw: unknown): Conversation[] {
-  if (typeof raw !== "string" || raw === "") return [];
+/** The longest encoded uid list of one presence query; the request line stays under 8 KB. */
+export const PRESENCE_QUERY_MAX = 7000;
+
+/** The presence queries ("?uids=a%2Cb…") of a list of uids, each at most the limit long. */
+export function presenceQueries(uids: readonly string[]): string[] {
+  const out: string[] = [];
+  let part: string[] = [];
+  let size = 0;
+  for (const uid of uids) {
+    const len = encodeURIComponent(uid).length;
+    const added = part.length === 0 ? len : len + 3;
+    if (part.length > 0 && size + added > PRESENCE_QUERY_MAX) {
+      out.push(query({ uids: part.join(",") }));
+      part = [];
+      size = 0;
+    }
+    size += part.length === 0 ? len : len + 3;
+    part.push(uid);
+  }
+  if (part.length > 0) out.push(query({ uids: part.join(",") }));
+  return out;
+}
+
+/** Parses a stored list; null when it is missing or unreadable. */
+function parseList(raw: unknown): Conversation[] | null {
+  if (typeof raw !== "string" || raw === "") return null;
   try {
     const v: unknown = JSON.parse(raw);
-    if (!Array.isArray(v)) return [];
+    if (!Array.isArray(v)) return null;
     return maps(v).map(Conversation.fromJson);
   } catch {
-    return [];
+    return null;
   }
 }
 
@@ -97,12 +120,17 @@ export class ConvStore {
   // The parsed cache of one account, always what was last stored under its key.
   private _cache: { uid: string; list: Conversation[] } | null = null;
   private _inFlight: { uid: string; promise: Promise<SyncResult> } | null = null;
+  private _presenceRun: { uid: string; promise: Promise<void> } | null = null;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   // The cache text of each record as last written. A write serialises only the records
   // changed since (the store is the only one that changes the records of its list), so a
   // sync that touches 50 of 5,000 conversations does not stringify the other 4,950 again.
   private readonly _json = new WeakMap<Conversation, string>();
+  // Records changed since their text was made.
+  private readonly _stale = new Set<Conversation>();
+  // The records, in order, of the list last written, with their account.
+  private _written: { uid: string; list: Conversation[] } | null = null;
 
   // --- observable -------------------------------------------------------------------------
 
@@ -196,13 +224,17 @@ export class ConvStore {
   /** The cached list of an account (parsed on first use, then kept in memory). */
   loadLocal(uid: string = Session.uid): Conversation[] {
     if (this._cache?.uid === uid) return this._cache.list;
-    const list = parseList(platform().kv.get(this._key("conversations", uid)));
+    const parsed = parseList(platform().kv.get(this._key("conversations", uid)));
+    const list = parsed ?? [];
     this._cache = { uid, list };
+    // What was read is what is stored; an unreadable text is overwritten by the next write.
+    this._written = parsed === null ? null : { uid, list: [...list] };
     return list;
   }
 
   saveLocal(list: Conversation[], uid: string = Session.uid): Promise<void> {
     this._cache = { uid, list };
+    if (this._unchanged(list, uid)) return Promise.resolve();
     // Concatenation, not join: the engine links the (kept) record texts instead of copying
     // tens of megabytes here; the one copy is made when the store persists the value, and a
     // burst of writes of this key persists only the last.
@@ -210,18 +242,39 @@ export class ConvStore {
     for (let i = 0; i < list.length; i++) {
       const c = list[i]!;
       let text = this._json.get(c);
-      if (text === undefined) {
+      if (text === undefined || this._stale.has(c)) {
         text = JSON.stringify(c.toJson());
         this._json.set(c, text);
       }
       out += i === 0 ? text : `,${text}`;
     }
+    this._stale.clear();
+    this._written = { uid, list: [...list] };
     return platform().kv.set(this._key("conversations", uid), `${out}]`);
+  }
+
+  /**
+   * Whether the stored text already says this: the same records in the same order as last
+   * written (or read), none of them serialising differently. A poll or a sync that brings
+   * nothing new then writes nothing.
+   */
+  private _unchanged(list: readonly Conversation[], uid: string): boolean {
+    const last = this._written;
+    if (last === null || last.uid !== uid || last.list.length !== list.length) return false;
+    for (let i = 0; i < list.length; i++) if (last.list[i] !== list[i]) return false;
+    for (const c of this._stale) {
+      const before = this._json.get(c);
+      const now = JSON.stringify(c.toJson());
+      this._json.set(c, now);
+      if (before !== now) return false;
+    }
+    this._stale.clear();
+    return true;
   }
 
   /** Marks a record as changed, so the next write serialises it afresh. */
   private _changed(c: Conversation): void {
-    this._json.delete(c);
+    this._stale.add(c);
   }
 
   /** The seen map: channel id to the seen time in seconds; unreadable storage gives {}. */
@@ -331,11 +384,12 @@ export class ConvStore {
 
   /** The user opens a conversation: its count is cleared here, in the seen map and on the service. */
   async clearUnread(conversation: Conversation): Promise<void> {
-    const c = this.getLocal(conversation.channelId, conversation.channelType) ?? conversation;
-    this._changed(c);
+    const listed = this.getLocal(conversation.channelId, conversation.channelType);
+    const c = listed ?? conversation;
+    if (listed) this._changed(c);
     c.unread = 0;
     if (c.timestamp > c.readAt) c.readAt = c.timestamp;
-    this.sortList();
+    // No time changed, so the order stands: no sort, and a count already clear writes nothing.
     void this._writeList();
     this._notify();
     const seen = this.seenGet();
@@ -412,9 +466,37 @@ export class ConvStore {
     return peerIdOf(c.channelId, Session.uid);
   }
 
+  /**
+   * Asks the service for the partners' presence. A sync that is running asks as it ends, so a
+   * call made meanwhile (the poll's, a closed chat's) waits for that answer instead of asking
+   * the same a second time; a call made while another request is out joins it.
+   */
   async refreshPresence(): Promise<void> {
-    this._ensureAccount();
+    const sync = this._inFlight;
+    if (sync !== null && sync.uid === Session.uid) {
+      try {
+        await sync.promise;
+      } catch {
+        // A sync that failed to read its reply asked for nothing.
+        return this._presenceOnce();
+      }
+      return this._presenceRun?.promise;
+    }
+    return this._presenceOnce();
+  }
+
+  private _presenceOnce(): Promise<void> {
     const uid = Session.uid;
+    if (this._presenceRun?.uid === uid) return this._presenceRun.promise;
+    const promise = this._askPresence(uid).finally(() => {
+      if (this._presenceRun?.promise === promise) this._presenceRun = null;
+    });
+    this._presenceRun = { uid, promise };
+    return promise;
+  }
+
+  private async _askPresence(uid: string): Promise<void> {
+    this._ensureAccount();
     const uids = new Set<string>();
     for (const c of this._list) {
       const p = this.peerUidOf(c);
@@ -424,16 +506,20 @@ export class ConvStore {
       this.presence = Object.create(null);
       return;
     }
-    let reply: ApiReply;
+    // One request per slice of the uids, so that no request line outgrows what front ends
+    // accept (8 KB); the replies count only when every one of them answered.
+    let replies: ApiReply[];
     try {
-      reply = await Api.get(`/api/member/presence${query({ uids: [...uids].join(",") })}`);
+      replies = await Promise.all(presenceQueries([...uids]).map((q) => Api.get(`/api/member/presence${q}`)));
     } catch {
       return;
     }
     if (Session.uid !== uid) return;
-    if (reply.code !== 0 || !isMap(reply.data)) return;
+    if (replies.some((r) => r.code !== 0 || !isMap(r.data))) return;
     const next: Record<string, JsonMap> = Object.create(null);
-    for (const [k, v] of Object.entries(reply.data)) next[k] = isMap(v) ? v : {};
+    for (const reply of replies) {
+      for (const [k, v] of Object.entries(reply.data as JsonMap)) next[k] = isMap(v) ? v : {};
+    }
     this.presence = next;
     this._notify();
   }
@@ -524,7 +610,7 @@ export class ConvStore {
     this.wkEnabled = wkEnabled;
     await this.saveLocal(this._list, uid);
 
-    this.refreshPresence().catch(ignore);
+    this._presenceOnce().catch(ignore);
     this.notice = this._normalizeNotice(noticeText);
     this._notify();
     return { loggedOut: false, message: this.notice };

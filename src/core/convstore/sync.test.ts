@@ -604,3 +604,79 @@ describe("cache writes", () => {
     expect(h.store.getLocal("bob", 1)!.msgs.at(-1)!.revoked).toBe(true);
   });
 });
+
+describe("cache text", () => {
+  // What the store wrote when it serialised the whole list at every change.
+  const wholeText = (h: Harness) => JSON.stringify(h.store.conversations.map((c) => c.toJson()));
+  const key = storageKey("me", "conversations");
+
+  it("after a run of changes is the text of the whole list, and nothing new writes nothing", async () => {
+    const h = await ready([
+      conv("bob", { timestamp: 100, version: 3, wkChannel: "dm_me_bob", lastMsgSeq: 7, unread: 2 }),
+      conv("carol", { timestamp: 90, version: 3, msgs: [message("c1", { messageSeq: 1 })] }),
+      conv("dave", { timestamp: 80, version: 3 }),
+    ]);
+    const writes = () => h.writesOf("conversations").length;
+    const quietSync = () => {
+      syncReply(h, { data: [] });
+      return h.store.syncAll();
+    };
+    const steps: Array<[string, () => Promise<unknown>, boolean]> = [
+      [
+        "a sync with a new and a changed conversation",
+        () => {
+          syncReply(h, {
+            data: [
+              item("erin", {
+                timestamp: 150,
+                version: 4,
+                recents: [{ id: "e1", message_seq: 1, content: "hi" }],
+              }),
+              item("carol", {
+                timestamp: 95,
+                version: 4,
+                recents: [{ id: "c2", message_seq: 2, content: "yo" }],
+              }),
+            ],
+          });
+          return h.store.syncAll();
+        },
+        true,
+      ],
+      ["a sync that brings nothing new", quietSync, false],
+      ["a cleared count", () => h.store.clearUnread(h.store.getLocal("bob", 1)!), true],
+      ["the same count cleared again", () => h.store.clearUnread(h.store.getLocal("bob", 1)!), false],
+      [
+        "a folded message",
+        () => h.store.touchConversation(conv("dave"), message("d1", { timestamp: 200 })),
+        true,
+      ],
+      [
+        "the same message folded again",
+        () => h.store.touchConversation(conv("dave"), message("d1", { timestamp: 200 })),
+        false,
+      ],
+      [
+        "a recall",
+        () => {
+          commands(h, [
+            { message_seq: 9, channel_id: "carol", payload: { cmd: "revoke", message_id: "c1" } },
+          ]);
+          syncReply(h, { data: [] });
+          return h.store.syncAll().finally(() => commands(h, []));
+        },
+        true,
+      ],
+      ["a deletion", () => h.store.removeConversation(h.store.getLocal("erin", 1)!), true],
+      ["a sync that brings nothing new again", quietSync, false],
+    ];
+    for (const [label, step, writesSomething] of steps) {
+      const before = writes();
+      await step();
+      await flush();
+      expect([label, writes() > before]).toEqual([label, writesSomething]);
+      expect([label, h.p.kv.get(key)]).toEqual([label, wholeText(h)]);
+    }
+    expect(h.store.conversations.map((c) => c.channelId)).toEqual(["dave", "bob", "carol"]);
+  });
+});
