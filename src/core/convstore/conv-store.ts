@@ -10,7 +10,7 @@
 // its requests were out (a delete, a cleared count, a folded message, a recall) survive it,
 // and a sync whose account is no longer signed in when its replies arrive drops them.
 import { platform } from "../../platform/ports";
-import { Api, type ApiReply } from "../api";
+import { Api, ApiException, type ApiReply } from "../api";
 import { t } from "../i18n";
 import { readCommandItem, type CommandItem } from "../models/command";
 import { Conversation, conversationKey, MAX_MSGS, peerIdOf } from "../models/conversation";
@@ -107,6 +107,12 @@ function parseList(raw: unknown): Conversation[] | null {
 export class ConvStore {
   wkEnabled = true;
   notice = "";
+  /**
+   * Why the last sync could not read the conversations (no connection, a timeout, a reply
+   * that is not JSON or refuses), or empty when it could: an empty list is then a failure to
+   * load, not a list without conversations.
+   */
+  syncError = "";
   /** Presence of one-to-one partners by uid, each with "online" and "distance_km". */
   presence: Record<string, JsonMap> = Object.create(null);
   /** Recall listeners of open chat pages, called in the order added. */
@@ -430,6 +436,7 @@ export class ConvStore {
   reset(): void {
     this._setList([], null);
     this.notice = "";
+    this.syncError = "";
     this._notify();
   }
 
@@ -578,7 +585,7 @@ export class ConvStore {
           msg_count: INCREMENTAL_MSG_COUNT,
         };
 
-    const reply = await this._conversationsSync(body);
+    const { reply, error } = await this._conversationsSync(body);
     if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
     let items: Conversation[] = [];
     let noticeText = "";
@@ -612,15 +619,17 @@ export class ConvStore {
 
     this._presenceOnce().catch(ignore);
     this.notice = this._normalizeNotice(noticeText);
+    this.syncError = error;
     this._notify();
     return { loggedOut: false, message: this.notice };
   }
 
-  private async _conversationsSync(body: JsonMap): Promise<ApiReply | null> {
+  private async _conversationsSync(body: JsonMap): Promise<{ reply: ApiReply | null; error: string }> {
     try {
-      return await Api.post("/api/conversations/sync", body);
-    } catch {
-      return null;
+      const reply = await Api.post("/api/conversations/sync", body);
+      return { reply, error: reply.code === 0 ? "" : str(reply.msg) || t("加载失败") };
+    } catch (e) {
+      return { reply: null, error: e instanceof ApiException ? e.msg : t("加载失败") };
     }
   }
 

@@ -14,7 +14,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { chatbubblesOutline, headsetOutline, searchOutline } from "ionicons/icons";
+import { chatbubblesOutline, cloudOfflineOutline, headsetOutline, searchOutline } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import type { ConvStore } from "../../core/convstore";
@@ -205,6 +205,10 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
     [store],
   );
 
+  const onRetry = useCallback(() => {
+    store.syncAll().catch(() => {});
+  }, [store]);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: the store changes in place; its version says when
   const ordered = useMemo(() => viewOf(store.conversations, store), [store, version]);
   const notice = store.notice;
@@ -222,7 +226,16 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
       <div className="vm-chats-column">
         {notice !== "" ? <NoticeBar text={t(notice)} /> : null}
         {agentLabel !== null ? <AgentBar label={agentLabel} onTap={() => void openAgentWorkspace()} /> : null}
-        {ordered.length === 0 ? (
+        {ordered.length === 0 && store.syncError !== "" ? (
+          // Nothing cached and the sync could not load the list: saying "no conversations"
+          // would claim a success that did not happen.
+          <div className="vm-chats-empty vm-chats-failed" data-state="failed">
+            <EmptyView icon={cloudOfflineOutline} text={store.syncError} />
+            <IonButton fill="outline" size="small" onClick={onRetry}>
+              {t("重试")}
+            </IonButton>
+          </div>
+        ) : ordered.length === 0 ? (
           <div className="vm-chats-empty">
             <EmptyView icon={chatbubblesOutline} text={t("暂无会话，去「我的」添加好友或搜索群吧")} />
           </div>
