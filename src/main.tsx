@@ -31,13 +31,16 @@ async function main(): Promise<void> {
   platform().kv.onError = (key) => console.warn(`could not save "${key}"`);
   // 2-5. Storage, language, appearance — each awaited before the next.
   await Session.init();
+  // 6. The conversation list from the signed-in account's cache: its reading (by a worker,
+  // where there is one) goes on while the next settings are restored; it is awaited before
+  // the first screen as before.
+  const store = new ConvStore();
+  const booted = store.bootstrap();
   await I18n.init();
   await Notify.init();
   const theme = new ThemeController();
   await theme.init();
-  // 6. The conversation list from the signed-in account's cache.
-  const store = new ConvStore();
-  await store.bootstrap();
+  await booted;
   // 8. First route from the stored sign-in, without asking the service.
   const initialRoute = Session.loggedIn ? "/home" : "/login";
   // 7, 9. Publish the stores and run the interface.

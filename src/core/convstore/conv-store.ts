@@ -9,7 +9,7 @@
 // merges its replies into the cache as it is when the replies arrive, so changes made while
 // its requests were out (a delete, a cleared count, a folded message, a recall) survive it,
 // and a sync whose account is no longer signed in when its replies arrive drops them.
-import { platform } from "../../platform/ports";
+import { type ListCachePort, platform } from "../../platform/ports";
 import { Api, ApiException, type ApiReply } from "../api";
 import { t } from "../i18n";
 import { readCommandItem, type CommandItem } from "../models/command";
@@ -39,6 +39,8 @@ export const TOMB_TTL_S = 2_592_000;
 const FULL_MSG_COUNT = 20;
 const INCREMENTAL_MSG_COUNT = 1;
 const CMD_LIMIT = 100;
+/** Records read first at start-up: more than the first screen shows. */
+const HEAD_RECORDS = 40;
 
 const NOT_SIGNED_IN: SyncResult = Object.freeze({ loggedOut: false, message: "" });
 
@@ -137,6 +139,14 @@ export class ConvStore {
   private readonly _stale = new Set<Conversation>();
   // The records, in order, of the list last written, with their account.
   private _written: { uid: string; list: Conversation[] } | null = null;
+  // What the list cache holds: the key it read or wrote last, and for its records their
+  // numbers there and the texts it has of them.
+  private _sentKey: string | null = null;
+  private _ids = new WeakMap<Conversation, number>();
+  private _sent = new WeakMap<Conversation, string>();
+  private _nextId = 0;
+  // A read of an account's cache through the list cache that has not ended yet.
+  private _loading: { uid: string; promise: Promise<Conversation[]> } | null = null;
 
   // --- observable -------------------------------------------------------------------------
 
@@ -188,9 +198,22 @@ export class ConvStore {
     if (this._listUid === null) return;
     const uid = Session.uid;
     if (uid === this._listUid) return;
-    this._setList(this.loadLocal(uid), uid);
-    this.applySeen(this.seenGet(uid));
-    this.sortList();
+    if (this._lc) {
+      // The list cache answers later: nothing of the other account meanwhile.
+      this._setList([], uid);
+      const placeholder = this._list;
+      this._readList(uid).then((list) => {
+        if (this._list !== placeholder) return;
+        this._setList(list, uid);
+        this.applySeen(this.seenGet(uid));
+        this.sortList();
+        this._notify();
+      }, ignore);
+    } else {
+      this._setList(this.loadLocal(uid), uid);
+      this.applySeen(this.seenGet(uid));
+      this.sortList();
+    }
     // Screens that rendered the other account's list must render again, but not from
     // inside the render that read us.
     this._version++;
@@ -215,10 +238,29 @@ export class ConvStore {
     return this._index;
   }
 
-  /** Writes the list under its own account; an ownerless (reset) list never overwrites a cache. */
+  /**
+   * Writes the list under its own account; an ownerless (reset) list never overwrites a cache.
+   * While the account's cache is still arriving, the write waits for the whole list.
+   */
   private _writeList(): Promise<void> {
-    if (this._listUid === null) return Promise.resolve();
-    return this.saveLocal(this._list, this._listUid);
+    const uid = this._listUid;
+    if (uid === null) return Promise.resolve();
+    const loading = this._loading;
+    if (loading === null || loading.uid !== uid) return this.saveLocal(this._list, uid);
+    return loading.promise.then(() => {
+      if (this._listUid === uid) return this.saveLocal(this._list, uid);
+    }, ignore);
+  }
+
+  /** Settles once the account's cache has been read whole (at once when it is not being read). */
+  private async _whole(uid: string): Promise<void> {
+    const loading = this._loading;
+    if (loading !== null && loading.uid === uid) await loading.promise.catch(ignore);
+  }
+
+  /** The list cache worker, where there is one; otherwise the key-value store keeps the cache. */
+  private get _lc(): ListCachePort | undefined {
+    return platform().listCache;
   }
 
   // --- storage ----------------------------------------------------------------------------
@@ -238,25 +280,117 @@ export class ConvStore {
     return list;
   }
 
+  /**
+   * The cached list of an account, also through the list cache: `onHead` gets the first
+   * records (the first screen's) as soon as they are read, before the rest arrives.
+   */
+  private _readList(uid: string, onHead?: (head: Conversation[]) => void): Promise<Conversation[]> {
+    const lc = this._lc;
+    if (!lc || this._cache?.uid === uid) return Promise.resolve(this.loadLocal(uid));
+    if (this._loading?.uid === uid) return this._loading.promise;
+    const key = this._key("conversations", uid);
+    // The worker numbers the items of what it reads 0, 1, 2…; records of earlier reads get
+    // fresh numbers (and are sent again) when they are next written.
+    this._sentKey = key;
+    this._sent = new WeakMap();
+    this._ids = new WeakMap();
+    const ids = this._ids;
+    const sent = this._sent;
+    const list: Conversation[] = [];
+    let n = 0;
+    let failed = false;
+    let headGiven = false;
+    const promise = lc
+      .read(key, HEAD_RECORDS, (texts) => {
+        if (failed) return;
+        try {
+          for (const text of texts) {
+            const id = n++;
+            const v: unknown = JSON.parse(text);
+            if (!isMap(v)) continue;
+            const c = Conversation.fromJson(v);
+            ids.set(c, id);
+            sent.set(c, text);
+            this._json.set(c, text);
+            list.push(c);
+          }
+        } catch {
+          failed = true;
+          return;
+        }
+        if (!headGiven) {
+          headGiven = true;
+          onHead?.([...list]);
+        }
+      })
+      .then((ok) => {
+        this._nextId = Math.max(this._nextId, n);
+        const read = ok && !failed ? list : [];
+        if (this._loading?.promise === promise) this._loading = null;
+        this._cache = { uid, list: read };
+        this._written = ok && !failed ? { uid, list: [...read] } : null;
+        return read;
+      });
+    this._loading = { uid, promise };
+    return promise;
+  }
+
   saveLocal(list: Conversation[], uid: string = Session.uid): Promise<void> {
     this._cache = { uid, list };
     if (this._unchanged(list, uid)) return Promise.resolve();
+    const lc = this._lc;
+    if (lc) return this._sendList(lc, list, uid);
     // Concatenation, not join: the engine links the (kept) record texts instead of copying
     // tens of megabytes here; the one copy is made when the store persists the value, and a
     // burst of writes of this key persists only the last.
     let out = "[";
     for (let i = 0; i < list.length; i++) {
       const c = list[i]!;
-      let text = this._json.get(c);
-      if (text === undefined || this._stale.has(c)) {
-        text = JSON.stringify(c.toJson());
-        this._json.set(c, text);
-      }
+      const text = this._textOf(c);
       out += i === 0 ? text : `,${text}`;
     }
     this._stale.clear();
     this._written = { uid, list: [...list] };
     return platform().kv.set(this._key("conversations", uid), `${out}]`);
+  }
+
+  /** The cache text of a record, made afresh when it changed since it was last made. */
+  private _textOf(c: Conversation): string {
+    let text = this._json.get(c);
+    if (text === undefined || this._stale.has(c)) {
+      text = JSON.stringify(c.toJson());
+      this._json.set(c, text);
+    }
+    return text;
+  }
+
+  /** Hands the list cache the order of the records and the texts it does not hold yet. */
+  private _sendList(lc: ListCachePort, list: readonly Conversation[], uid: string): Promise<void> {
+    const key = this._key("conversations", uid);
+    if (this._sentKey !== key) {
+      this._sentKey = key;
+      this._sent = new WeakMap();
+      this._ids = new WeakMap();
+    }
+    const ids: number[] = new Array(list.length);
+    const changed: Array<[number, string]> = [];
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i]!;
+      const text = this._textOf(c);
+      let id = this._ids.get(c);
+      if (id === undefined) {
+        id = this._nextId++;
+        this._ids.set(c, id);
+      }
+      ids[i] = id;
+      if (this._sent.get(c) !== text) {
+        this._sent.set(c, text);
+        changed.push([id, text]);
+      }
+    }
+    this._stale.clear();
+    this._written = { uid, list: [...list] };
+    return lc.write(key, ids, changed);
   }
 
   /**
@@ -272,6 +406,7 @@ export class ConvStore {
       const before = this._json.get(c);
       const now = JSON.stringify(c.toJson());
       this._json.set(c, now);
+      this._stale.delete(c);
       if (before !== now) return false;
     }
     this._stale.clear();
@@ -339,9 +474,53 @@ export class ConvStore {
   async bootstrap(): Promise<void> {
     const uid = Session.uid;
     this._cache = null;
-    this._setList(this.loadLocal(uid), uid);
-    this.applySeen(this.seenGet(uid));
-    this.sortList();
+    if (!this._lc) {
+      this._setList(this.loadLocal(uid), uid);
+      this.applySeen(this.seenGet(uid));
+      this.sortList();
+      this._notify();
+      return;
+    }
+    // The first screen's records first (the newest, as the cache is stored newest first);
+    // the rest joins them when it has arrived, and the list then is what a whole read gives.
+    let head: Conversation[] | null = null;
+    // Whether the screens were told of the first records (the rest then tells them again).
+    let told = false;
+    let showHead!: () => void;
+    const shown = new Promise<void>((resolve) => {
+      showHead = resolve;
+    });
+    const all = this._readList(uid, (first) => {
+      head = first;
+      if (this._listUid === null || this._listUid === uid) {
+        this._setList(first, uid);
+        this.applySeen(this.seenGet(uid));
+        this.sortList();
+      }
+      showHead();
+    });
+    all
+      .then((list) => {
+        // Signed out, or another account's list shown meanwhile: the read only fills the cache.
+        if (this._listUid !== null ? this._listUid !== uid : head !== null) return;
+        const taken = new Set<Conversation>(head ?? []);
+        const rest = list.filter((c) => !taken.has(c));
+        if (head !== null && list.length > 0 && rest.length === 0) {
+          this._cache = { uid, list: this._list };
+          return;
+        }
+        // The first records as they are now (a count cleared, one deleted meanwhile), then the
+        // rest; a read that failed part way gives the empty list, as a failed whole read did.
+        const merged = head === null || list.length === 0 ? list : [...this._list, ...rest];
+        this._setList(merged, uid);
+        this._cache = { uid, list: merged };
+        this.applySeen(this.seenGet(uid));
+        this.sortList();
+        if (told) this._notify();
+      }, ignore)
+      .finally(showHead);
+    await shown;
+    told = true;
     this._notify();
   }
 
@@ -504,6 +683,7 @@ export class ConvStore {
 
   private async _askPresence(uid: string): Promise<void> {
     this._ensureAccount();
+    await this._whole(uid);
     const uids = new Set<string>();
     for (const c of this._list) {
       const p = this.peerUidOf(c);
@@ -572,7 +752,8 @@ export class ConvStore {
     const cmd = await this._cmdSyncOnce(uid);
     if (cmd.loggedOut || Session.uid !== uid) return cmd;
 
-    const cached = this.loadLocal(uid);
+    const cached = await this._readList(uid);
+    if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
     const isFull = full || !cached.some((c) => c.version >= 1);
     const body = isFull
       ? { version: 0, last_msg_seqs: "", msg_count: FULL_MSG_COUNT }
@@ -609,7 +790,7 @@ export class ConvStore {
     // From here to the write nothing waits: the merge starts from the cache as it is now
     // (with whatever changed while the requests were out) and the seen map as it is now.
     const seen = this.seenGet(uid);
-    this._setList(this.loadLocal(uid), uid);
+    this._setList(this._cache?.uid === uid ? this._cache.list : await this._readList(uid), uid);
     this._mergeIncoming(items, seen, isFull, uid);
     if (cs.length > 0) this._mergeIncoming(cs, seen, isFull, uid);
     this.applySeen(seen);
