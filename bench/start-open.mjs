@@ -84,7 +84,7 @@ function topOfProfile(profile, n = 12) {
   profile.samples.forEach((id, i) => {
     const node = byId.get(id);
     const f = node.callFrame;
-    const k = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}`;
+    const k = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}${f.url ? `:${f.lineNumber + 1}` : ""}`;
     self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   return [...self]

@@ -20,6 +20,9 @@ export class WorkerListCache implements ListCachePort {
       if (!w) return;
       if ("items" in m) {
         w.onItems?.(m.items);
+        // Asked for after a turn of this thread's tasks, so that a batch never queues up
+        // behind another one before the page could draw.
+        if (m.more) setTimeout(() => this.send({ op: "more", seq: m.seq }), 0);
         return;
       }
       this.waiting.delete(m.seq);

@@ -22,6 +22,8 @@ let queue: Promise<void> = Promise.resolve();
 // The write loop: the key to store, whether another array is waiting, who waits for it.
 let storing: Promise<void> | null = null;
 let pending: { key: string; waiters: number[] } | null = null;
+// Reads waiting for the interface thread to ask for their next batch.
+const moreWanted = new Map<number, () => void>();
 
 function database(): Promise<IDBDatabase> {
   db ??= openStoreDb(indexedDB, KV_DB_NAME, KV_STORE);
@@ -42,7 +44,13 @@ async function read(seq: number, key: string, head: number): Promise<void> {
       let max = head;
       while (!cur.done) {
         const items = core.take(cur, max);
-        if (items.length > 0) scope.postMessage({ seq, items });
+        if (!cur.done) {
+          // The next batch goes out when the interface thread asks for it: it reads one
+          // batch at a time, between its own tasks (the first screen's drawing first).
+          const asked = new Promise<void>((resolve) => moreWanted.set(seq, resolve));
+          scope.postMessage({ seq, items, more: true });
+          await asked;
+        } else if (items.length > 0) scope.postMessage({ seq, items, more: false });
         max = BATCH;
       }
       ok = true;
@@ -84,6 +92,10 @@ async function storeLoop(): Promise<void> {
 
 scope.onmessage = (ev) => {
   const m = ev.data;
-  if (m.op === "read") queue = queue.then(() => read(m.seq, m.key, m.head));
+  if (m.op === "more") {
+    const go = moreWanted.get(m.seq);
+    moreWanted.delete(m.seq);
+    go?.();
+  } else if (m.op === "read") queue = queue.then(() => read(m.seq, m.key, m.head));
   else queue = queue.then(() => write(m.seq, m.key, m.ids, m.changed));
 };

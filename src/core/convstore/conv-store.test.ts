@@ -262,7 +262,7 @@ describe("presence", () => {
       peers.map((id, i) => conv(id, { timestamp: 5000 - i })),
     );
     await h.store.bootstrap();
-    await flush();
+    await expect.poll(() => h.store.conversations.length).toBe(2000);
     h.routes.set("GET /api/member/presence", (_, req) => {
       const uids = decodeURIComponent(new URL(req.url).searchParams.get("uids")!).split(",");
       return ok({ data: Object.fromEntries(uids.map((u) => [u, { online: u.endsWith("7") }])) });

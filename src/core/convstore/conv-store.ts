@@ -284,7 +284,11 @@ export class ConvStore {
    * The cached list of an account, also through the list cache: `onHead` gets the first
    * records (the first screen's) as soon as they are read, before the rest arrives.
    */
-  private _readList(uid: string, onHead?: (head: Conversation[]) => void): Promise<Conversation[]> {
+  private _readList(
+    uid: string,
+    onHead?: (head: Conversation[]) => void,
+    onMore?: () => void,
+  ): Promise<Conversation[]> {
     const lc = this._lc;
     if (!lc || this._cache?.uid === uid) return Promise.resolve(this.loadLocal(uid));
     if (this._loading?.uid === uid) return this._loading.promise;
@@ -300,29 +304,56 @@ export class ConvStore {
     let n = 0;
     let failed = false;
     let headGiven = false;
+    const take = (texts: string[]) => {
+      if (failed) return;
+      try {
+        for (const text of texts) {
+          const id = n++;
+          const v: unknown = JSON.parse(text);
+          if (!isMap(v)) continue;
+          const c = Conversation.fromJson(v);
+          ids.set(c, id);
+          sent.set(c, text);
+          this._json.set(c, text);
+          list.push(c);
+        }
+      } catch {
+        failed = true;
+      }
+    };
+    // The first records are read at once; the later batches wait in their texts and are read
+    // one per task, so that the first screen is drawn before them and no task grows long.
+    const backlog: string[][] = [];
+    let drained: Promise<void> = Promise.resolve();
+    let draining: (() => void) | null = null;
+    const step = () => {
+      const texts = backlog.shift();
+      if (texts) take(texts);
+      if (backlog.length > 0) setTimeout(step, 0);
+      else {
+        const done = draining;
+        draining = null;
+        done?.();
+      }
+    };
     const promise = lc
       .read(key, HEAD_RECORDS, (texts) => {
-        if (failed) return;
-        try {
-          for (const text of texts) {
-            const id = n++;
-            const v: unknown = JSON.parse(text);
-            if (!isMap(v)) continue;
-            const c = Conversation.fromJson(v);
-            ids.set(c, id);
-            sent.set(c, text);
-            this._json.set(c, text);
-            list.push(c);
+        if (headGiven) {
+          backlog.push(texts);
+          if (draining === null) {
+            drained = new Promise((resolve) => {
+              draining = resolve;
+            });
+            setTimeout(step, 0);
           }
-        } catch {
-          failed = true;
+          onMore?.();
           return;
         }
-        if (!headGiven) {
-          headGiven = true;
-          onHead?.([...list]);
-        }
+        headGiven = true;
+        take(texts);
+        if (!failed) onHead?.([...list]);
       })
+      .then((ok) => drained.then(() => ok))
       .then((ok) => {
         this._nextId = Math.max(this._nextId, n);
         const read = ok && !failed ? list : [];
@@ -481,8 +512,9 @@ export class ConvStore {
       this._notify();
       return;
     }
-    // The first screen's records first (the newest, as the cache is stored newest first);
-    // the rest joins them when it has arrived, and the list then is what a whole read gives.
+    // The first screen's records first (the newest, as the cache is stored newest first):
+    // bootstrap ends with them once more is known to follow; the rest joins them when it has
+    // arrived, and the list then is what a whole read gives.
     let head: Conversation[] | null = null;
     // Whether the screens were told of the first records (the rest then tells them again).
     let told = false;
@@ -490,15 +522,18 @@ export class ConvStore {
     const shown = new Promise<void>((resolve) => {
       showHead = resolve;
     });
-    const all = this._readList(uid, (first) => {
-      head = first;
-      if (this._listUid === null || this._listUid === uid) {
-        this._setList(first, uid);
-        this.applySeen(this.seenGet(uid));
-        this.sortList();
-      }
-      showHead();
-    });
+    const all = this._readList(
+      uid,
+      (first) => {
+        head = first;
+        if (this._listUid === null || this._listUid === uid) {
+          this._setList(first, uid);
+          this.applySeen(this.seenGet(uid));
+          this.sortList();
+        }
+      },
+      () => showHead(),
+    );
     all
       .then((list) => {
         // Signed out, or another account's list shown meanwhile: the read only fills the cache.

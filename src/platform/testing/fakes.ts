@@ -45,7 +45,7 @@ export class MemoryListCache implements ListCachePort {
   private readonly core = new ListCacheCore();
   constructor(
     private readonly kv: MemoryKv,
-    private readonly batch = 2,
+    private readonly batch = 25,
   ) {}
   owns(key: string): boolean {
     return isListKey(key);
