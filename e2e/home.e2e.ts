@@ -207,13 +207,12 @@ test.describe("conversation list", () => {
     await expect(dialog).toHaveCount(0);
     await expect(bob).toBeVisible();
     await expect
-      .poll(() => bob.locator("ion-item").evaluate((el) => (el as HTMLElement).style.transform))
+      .poll(() => bob.locator(".vm-conv-item").evaluate((el) => (el as HTMLElement).style.transform))
       .toBe("");
     await expect(page.locator('[data-page="chat"]')).toHaveCount(0);
 
     // A long press asks too; confirming removes the card.
-    // (Ionic keeps a card that is sliding back untouchable until it has settled.)
-    await expect(bob).not.toHaveClass(/item-sliding-active-slide/);
+    await expect(bob).not.toHaveClass(/vm-conv-swiping/);
     await page.mouse.move(box.x + box.width / 2, y);
     await page.mouse.down();
     await page.clock.runFor(600);

@@ -193,7 +193,7 @@ describe("cards", () => {
     const onOpen = vi.fn(async () => {});
     await render(store, onOpen);
     const el = await card("v2#1");
-    el.querySelector<HTMLElement>("ion-item")!.click();
+    el.querySelector<HTMLElement>(".vm-conv-item")!.click();
     expect(onOpen).toHaveBeenCalledTimes(1);
     const opened = (onOpen.mock.calls[0] as unknown as [Conversation])[0];
     expect(opened.channelId).toBe("v2");

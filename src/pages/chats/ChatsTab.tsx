@@ -14,8 +14,14 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { chatbubblesOutline, cloudOfflineOutline, headsetOutline, searchOutline } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  chatbubblesOutline,
+  cloudOfflineOutline,
+  headsetOutline,
+  searchOutline,
+  trash,
+} from "ionicons/icons";
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import type { ConvStore } from "../../core/convstore";
 import { t } from "../../core/i18n";
@@ -32,9 +38,13 @@ import { stillSignedInAs } from "../common/signed-in";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { AMBER, ConversationCard, type ConversationCardProps, GREY, VIOLET } from "./ConversationCard";
+import { useCardGestures } from "./card-gestures";
 import { csStatusText } from "./cs-status";
 import { VirtualList } from "./VirtualList";
 import "./chats.css";
+
+// The icon under a swiped card, drawn by the stylesheet from the icon set's own picture.
+const TRASH_ICON = { "--vm-trash-icon": `url("${trash}")` } as CSSProperties;
 
 /** Height of one card's row, gap included. */
 export const ROW_HEIGHT = 76;
@@ -60,7 +70,7 @@ export function agentBarLabel(status: JsonMap | null): string | null {
   return `${head} · ${t("已授权 {n} 个站点", { n })}`;
 }
 
-type CardTexts = Omit<ConversationCardProps, "onOpen" | "onDelete">;
+type CardTexts = ConversationCardProps;
 
 /** What one card shows, read from the conversation and the store. */
 export function cardTexts(c: Conversation, store: ConvStore): CardTexts {
@@ -214,16 +224,22 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
   const notice = store.notice;
   const agentLabel = agentBarLabel(agent);
 
-  const renderRow = (c: Conversation) => (
-    <ConversationCard {...cardTexts(c, store)} onOpen={open} onDelete={onDelete} />
-  );
+  const byKey = useMemo(() => {
+    const m = new Map<string, Conversation>();
+    for (const c of ordered) if (!m.has(c.conversationKey)) m.set(c.conversationKey, c);
+    return m;
+  }, [ordered]);
+  const [listEl, setListEl] = useState<HTMLDivElement | null>(null);
+  useCardGestures(listEl, { lookup: (key) => byKey.get(key), onOpen: open, onDelete });
+
+  const renderRow = (c: Conversation) => <ConversationCard {...cardTexts(c, store)} />;
 
   return (
     <IonContent ref={contentRef} className="vm-chats-content">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <div className="vm-chats-column">
+      <div className="vm-chats-column" ref={setListEl} style={TRASH_ICON}>
         {notice !== "" ? <NoticeBar text={t(notice)} /> : null}
         {agentLabel !== null ? <AgentBar label={agentLabel} onTap={() => void openAgentWorkspace()} /> : null}
         {ordered.length === 0 && store.syncError !== "" ? (
