@@ -3,7 +3,7 @@
 // through the DevTools protocol (`Emulation.setCPUThrottlingRate`; 4 stands in for a
 // mid-range phone). For each size the cache holds N conversations of 50 messages each (the
 // stand-in's conversations, padded to 50 cached messages). Prints medians of the runs:
-//   - reload to the first conversation card;
+//   - opening the app (from a blank page: the previous page is gone) to the first card;
 //   - tap on the first card to the chat page drawn (its bar and body), and to its first
 //     message row (the history reply is on that path);
 //   - the longest main-thread task in the 10 s after opening the chat (chat polls and syncs
@@ -118,6 +118,10 @@ async function measureSize(browser, n) {
     let profiles = null;
     for (let run = 0; run < RUNS; run++) {
       const profiling = PROFILE && run === RUNS - 1;
+      // A cold start: the app's previous page is gone (its heap, its worker, its writes)
+      // before the app opens again, as when the app is launched anew.
+      await page.goto(`${standIn.serviceUrl}/__test/blank`);
+      await page.waitForTimeout(1000);
       if (profiling) {
         await cdp.send("Profiler.enable");
         await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
@@ -200,7 +204,7 @@ for (const n of SIZES) {
   for (const rate of RATES) {
     const r = res[rate];
     console.log(`N=${n} cpu ${rate}x`);
-    console.log(`  reload to first card                 ${f(r.firstCard)}`);
+    console.log(`  open to first card                   ${f(r.firstCard)}`);
     console.log(`  tap to chat page drawn               ${f(r.bar)}`);
     console.log(`  tap to first message row             ${f(r.row)}`);
     console.log(`  longest task while opening           ${f(r.longestOpen)}`);
@@ -210,7 +214,7 @@ for (const n of SIZES) {
     console.log(`  heap after start-up                  ${r.heapMB.toFixed(0)} MB`);
     console.log(`  runs (card/bar/row ms)               ${r.all}`);
     if (r.profiles) {
-      console.log("    profile, reload to first card (self time):");
+      console.log("    profile, open to first card (self time):");
       console.log(topOfProfile(r.profiles.start));
       console.log("    profile, tap and 10 s with the chat open (self time):");
       console.log(topOfProfile(r.profiles.open));

@@ -2,9 +2,9 @@
 // texts (see list-cache.worker.ts); this side only sends and receives texts.
 import { isListKey } from "./list-cache-core";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
-import type { ListCachePort } from "./ports";
+import type { ListCachePort, ListItemsHandler } from "./ports";
 
-type Waiter = { onItems?: (texts: string[]) => void; done: (ok: boolean) => void };
+type Waiter = { onItems?: ListItemsHandler; done: (ok: boolean) => void };
 
 export class WorkerListCache implements ListCachePort {
   onError?: (key: string) => void;
@@ -19,10 +19,14 @@ export class WorkerListCache implements ListCachePort {
       const w = this.waiting.get(m.seq);
       if (!w) return;
       if ("items" in m) {
-        w.onItems?.(m.items);
+        const ready = w.onItems?.(m.items, m.more);
         // Asked for after a turn of this thread's tasks, so that a batch never queues up
         // behind another one before the page could draw.
-        if (m.more) setTimeout(() => this.send({ op: "more", seq: m.seq }), 0);
+        if (m.more) {
+          const ask = () => setTimeout(() => this.send({ op: "more", seq: m.seq }), 0);
+          if (ready) ready.then(ask, ask);
+          else ask();
+        }
         return;
       }
       this.waiting.delete(m.seq);
@@ -41,7 +45,7 @@ export class WorkerListCache implements ListCachePort {
     return isListKey(key);
   }
 
-  read(key: string, head: number, onItems: (texts: string[]) => void): Promise<boolean> {
+  read(key: string, head: number, onItems: ListItemsHandler): Promise<boolean> {
     return new Promise((done) => {
       const seq = ++this.seq;
       this.waiting.set(seq, { onItems, done });

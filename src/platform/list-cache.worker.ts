@@ -90,6 +90,11 @@ async function storeLoop(): Promise<void> {
   }
 }
 
+// Opened at once: the first read comes as soon as the signed-in account is known.
+database().catch(() => {
+  db = null;
+});
+
 scope.onmessage = (ev) => {
   const m = ev.data;
   if (m.op === "more") {

@@ -20,6 +20,9 @@ export interface KvPort {
   onError?: (key: string, cause: unknown) => void;
 }
 
+/** Takes a batch of a read's item texts; the next batch waits for the promise it returns. */
+export type ListItemsHandler = (texts: string[], more: boolean) => undefined | Promise<void>;
+
 /**
  * A large JSON array text under a key of the key-value store (the conversation cache), kept by
  * a worker so that building, writing, reading and splitting it never blocks the interface.
@@ -33,10 +36,12 @@ export interface ListCachePort {
   owns(key: string): boolean;
   /**
    * Reads the array under `key`: `onItems` gets its item texts in order, the first `head` of
-   * them at once, the rest in further calls. Settles with false when the value is missing,
-   * not text or not a well-formed array (items may have been handed out before that is known).
+   * them at once, the rest in further calls, and whether more follow; the next batch is read
+   * once what it returned has settled and a task of the interface thread has passed. Settles
+   * with false when the value is missing, not text or not a well-formed array (items may have
+   * been handed out before that is known).
    */
-  read(key: string, head: number, onItems: (texts: string[]) => void): Promise<boolean>;
+  read(key: string, head: number, onItems: ListItemsHandler): Promise<boolean>;
   /**
    * Stores under `key` the array of the items `ids`, in that order, after taking the texts of
    * `changed`. Items of another key than the last read or written one must all be in `changed`.

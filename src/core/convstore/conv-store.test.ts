@@ -262,6 +262,7 @@ describe("presence", () => {
       peers.map((id, i) => conv(id, { timestamp: 5000 - i })),
     );
     await h.store.bootstrap();
+    h.store.readRest();
     await expect.poll(() => h.store.conversations.length).toBe(2000);
     h.routes.set("GET /api/member/presence", (_, req) => {
       const uids = decodeURIComponent(new URL(req.url).searchParams.get("uids")!).split(",");

@@ -41,6 +41,8 @@ const INCREMENTAL_MSG_COUNT = 1;
 const CMD_LIMIT = 100;
 /** Records read first at start-up: more than the first screen shows. */
 const HEAD_RECORDS = 40;
+/** The rest of the cache is read at the latest this long after its first records. */
+const REST_AFTER_MS = 1000;
 
 const NOT_SIGNED_IN: SyncResult = Object.freeze({ loggedOut: false, message: "" });
 
@@ -146,7 +148,7 @@ export class ConvStore {
   private _sent = new WeakMap<Conversation, string>();
   private _nextId = 0;
   // A read of an account's cache through the list cache that has not ended yet.
-  private _loading: { uid: string; promise: Promise<Conversation[]> } | null = null;
+  private _loading: { uid: string; promise: Promise<Conversation[]>; release: () => void } | null = null;
 
   // --- observable -------------------------------------------------------------------------
 
@@ -247,6 +249,7 @@ export class ConvStore {
     if (uid === null) return Promise.resolve();
     const loading = this._loading;
     if (loading === null || loading.uid !== uid) return this.saveLocal(this._list, uid);
+    loading.release();
     return loading.promise.then(() => {
       if (this._listUid === uid) return this.saveLocal(this._list, uid);
     }, ignore);
@@ -255,7 +258,9 @@ export class ConvStore {
   /** Settles once the account's cache has been read whole (at once when it is not being read). */
   private async _whole(uid: string): Promise<void> {
     const loading = this._loading;
-    if (loading !== null && loading.uid === uid) await loading.promise.catch(ignore);
+    if (loading === null || loading.uid !== uid) return;
+    loading.release();
+    await loading.promise.catch(ignore);
   }
 
   /** The list cache worker, where there is one; otherwise the key-value store keeps the cache. */
@@ -281,17 +286,18 @@ export class ConvStore {
   }
 
   /**
-   * The cached list of an account, also through the list cache: `onHead` gets the first
-   * records (the first screen's) as soon as they are read, before the rest arrives.
+   * The cached list of an account, also through the list cache: when the cache holds more
+   * than the first screen's records, `onHead` gets those first, and the rest is read once the
+   * first screen has been drawn (`readRest`), once someone needs the whole list, or after a
+   * second, one batch per task.
    */
-  private _readList(
-    uid: string,
-    onHead?: (head: Conversation[]) => void,
-    onMore?: () => void,
-  ): Promise<Conversation[]> {
+  private _readList(uid: string, onHead?: (head: Conversation[]) => void): Promise<Conversation[]> {
     const lc = this._lc;
     if (!lc || this._cache?.uid === uid) return Promise.resolve(this.loadLocal(uid));
-    if (this._loading?.uid === uid) return this._loading.promise;
+    if (this._loading?.uid === uid) {
+      this._loading.release();
+      return this._loading.promise;
+    }
     const key = this._key("conversations", uid);
     // The worker numbers the items of what it reads 0, 1, 2…; records of earlier reads get
     // fresh numbers (and are sent again) when they are next written.
@@ -321,40 +327,21 @@ export class ConvStore {
         failed = true;
       }
     };
-    // The first records are read at once; the later batches wait in their texts and are read
-    // one per task, so that the first screen is drawn before them and no task grows long.
-    const backlog: string[][] = [];
-    let drained: Promise<void> = Promise.resolve();
-    let draining: (() => void) | null = null;
-    const step = () => {
-      const texts = backlog.shift();
-      if (texts) take(texts);
-      if (backlog.length > 0) setTimeout(step, 0);
-      else {
-        const done = draining;
-        draining = null;
-        done?.();
-      }
-    };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fallback = setTimeout(release, REST_AFTER_MS);
     const promise = lc
-      .read(key, HEAD_RECORDS, (texts) => {
-        if (headGiven) {
-          backlog.push(texts);
-          if (draining === null) {
-            drained = new Promise((resolve) => {
-              draining = resolve;
-            });
-            setTimeout(step, 0);
-          }
-          onMore?.();
-          return;
-        }
-        headGiven = true;
+      .read(key, HEAD_RECORDS, (texts, more) => {
         take(texts);
+        if (headGiven || !more) return;
+        headGiven = true;
         if (!failed) onHead?.([...list]);
+        return gate;
       })
-      .then((ok) => drained.then(() => ok))
       .then((ok) => {
+        clearTimeout(fallback);
         this._nextId = Math.max(this._nextId, n);
         const read = ok && !failed ? list : [];
         if (this._loading?.promise === promise) this._loading = null;
@@ -362,8 +349,13 @@ export class ConvStore {
         this._written = ok && !failed ? { uid, list: [...read] } : null;
         return read;
       });
-    this._loading = { uid, promise };
+    this._loading = { uid, promise, release };
     return promise;
+  }
+
+  /** The first screen has been drawn: the rest of a cache being read may follow now. */
+  readRest(): void {
+    this._loading?.release();
   }
 
   saveLocal(list: Conversation[], uid: string = Session.uid): Promise<void> {
@@ -522,18 +514,15 @@ export class ConvStore {
     const shown = new Promise<void>((resolve) => {
       showHead = resolve;
     });
-    const all = this._readList(
-      uid,
-      (first) => {
-        head = first;
-        if (this._listUid === null || this._listUid === uid) {
-          this._setList(first, uid);
-          this.applySeen(this.seenGet(uid));
-          this.sortList();
-        }
-      },
-      () => showHead(),
-    );
+    const all = this._readList(uid, (first) => {
+      head = first;
+      if (this._listUid === null || this._listUid === uid) {
+        this._setList(first, uid);
+        this.applySeen(this.seenGet(uid));
+        this.sortList();
+      }
+      showHead();
+    });
     all
       .then((list) => {
         // Signed out, or another account's list shown meanwhile: the read only fills the cache.

@@ -317,7 +317,9 @@ describe("windowing", () => {
     const store = await storeWith(list);
     const host = await render(store);
     await card("u0#1");
-    // The cache arrives in batches after the first screen's records; scroll once it is whole.
+    // The cache arrives in batches after the first screen's records (the shell asks for them
+    // once it is drawn); scroll once it is whole.
+    store.readRest();
     await expect.poll(() => store.conversations.length).toBe(3000);
     const count = () => host.querySelectorAll(".vm-conv").length;
     expect(count()).toBeLessThan(40);

@@ -102,8 +102,11 @@ export function HomeShell() {
   }, [store]);
 
   useEffect(() => {
-    if (drawn) return preloadChat();
-  }, [drawn]);
+    if (!drawn) return;
+    // The first screen is up: the rest of the cached list may be read now.
+    store.readRest();
+    return preloadChat();
+  }, [drawn, store]);
 
   const onSwitchTab = useCallback((index: number) => {
     if (!Number.isInteger(index) || index < 0 || index >= TABS.length) return;

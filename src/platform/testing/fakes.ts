@@ -11,6 +11,7 @@ import {
   type KvValue,
   type LifecyclePort,
   type ListCachePort,
+  type ListItemsHandler,
   type Platform,
   type SecurePort,
 } from "../ports";
@@ -50,16 +51,16 @@ export class MemoryListCache implements ListCachePort {
   owns(key: string): boolean {
     return isListKey(key);
   }
-  async read(key: string, head: number, onItems: (texts: string[]) => void): Promise<boolean> {
+  async read(key: string, head: number, onItems: ListItemsHandler): Promise<boolean> {
     try {
       const cur = this.core.open(key, this.kv.data.get(key));
       if (!cur) return false;
       let max = head;
       while (!cur.done) {
         const items = this.core.take(cur, max);
-        if (items.length > 0) onItems(items);
+        if (items.length > 0 || !cur.done) await onItems(items, !cur.done);
         max = this.batch;
-        await Promise.resolve();
+        if (!cur.done) await new Promise((r) => setTimeout(r, 0));
       }
       return true;
     } catch {
