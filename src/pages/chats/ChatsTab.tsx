@@ -61,6 +61,13 @@ export function viewOf(list: readonly Conversation[], store: Pick<ConvStore, "is
   return [...list].sort((a, b) => online.get(b)! - online.get(a)! || b.timestamp - a.timestamp);
 }
 
+/** The listed conversation of a card's key ("channel id#channel type"). */
+export function conversationOfKey(store: Pick<ConvStore, "getLocal">, key: string): Conversation | undefined {
+  const i = key.lastIndexOf("#");
+  if (i < 0) return undefined;
+  return store.getLocal(key.slice(0, i), Number(key.slice(i + 1)));
+}
+
 /** The agent bar's label, or null when the bar is not shown. */
 export function agentBarLabel(status: JsonMap | null): string | null {
   if (status?.is_agent !== true) return null;
@@ -224,13 +231,9 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
   const notice = store.notice;
   const agentLabel = agentBarLabel(agent);
 
-  const byKey = useMemo(() => {
-    const m = new Map<string, Conversation>();
-    for (const c of ordered) if (!m.has(c.conversationKey)) m.set(c.conversationKey, c);
-    return m;
-  }, [ordered]);
   const [listEl, setListEl] = useState<HTMLDivElement | null>(null);
-  useCardGestures(listEl, { lookup: (key) => byKey.get(key), onOpen: open, onDelete });
+  // Looked up on a gesture only, through the store's own index (no map per redraw).
+  useCardGestures(listEl, { lookup: (key) => conversationOfKey(store, key), onOpen: open, onDelete });
 
   const renderRow = (c: Conversation) => <ConversationCard {...cardTexts(c, store)} />;
 
