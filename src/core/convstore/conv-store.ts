@@ -200,7 +200,7 @@ export class ConvStore {
     if (this._listUid === null) return;
     const uid = Session.uid;
     if (uid === this._listUid) return;
-    if (this._lc) {
+    if (this._lc && this._cache?.uid !== uid) {
       // The list cache answers later: nothing of the other account meanwhile.
       this._setList([], uid);
       const placeholder = this._list;
