@@ -126,7 +126,8 @@ interface Row {
 
 async function measure(n: number): Promise<Row> {
   Session._resetForTests();
-  const p = installFakePlatform();
+  // Node has no workers: this measures the store with the cache in the key-value store.
+  const p = installFakePlatform({ listCache: false });
   const kv = new LeanKv();
   p.kv = kv as unknown as typeof p.kv;
   Config.setServiceOrigin(ORIGIN);

@@ -7,31 +7,14 @@
 // Budgets: no task over 50 ms while scrolling; a one-conversation change draws only its card.
 //
 //   node bench/home-list.mjs [--conversations 5000]
-import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { benchHarness, watchPage } from "./harness.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-// The presence query names every partner; at 5,000 its URL outgrows Node's default 16 kB.
-const HEADER_FLAG = "--max-http-header-size=262144";
-if (!process.execArgv.includes(HEADER_FLAG)) {
-  const r = spawnSync(
-    process.execPath,
-    [HEADER_FLAG, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
-    {
-      stdio: "inherit",
-    },
-  );
-  process.exit(r.status ?? 1);
-}
-
-const { chromium } = await import("playwright");
-const { chromiumArgs, chromiumPath } = await import("../scripts/chromium.mjs");
-const { storeSession } = await import("./session.mjs");
-const { startStandIn } = await import("../dev-service/server.mjs");
-const { addConversations } = await import("../dev-service/routes/demo-home.mjs");
-const { profileOf } = await import("../dev-service/state.mjs");
+const { chromium, chromiumArgs, chromiumPath, storeSession, startStandIn, addConversations, profileOf } =
+  await benchHarness(import.meta.url);
 
 const argN = process.argv.indexOf("--conversations");
 const N = argN > 0 ? Number(process.argv[argN + 1]) : 5000;
@@ -53,27 +36,7 @@ const context = await browser.newContext({ viewport: { width: 390, height: 844 }
 const page = await context.newPage();
 
 // Before any script of the app: long tasks, the first card, and the sync replies.
-await page.addInitScript(() => {
-  const w = window;
-  w.__bench = { longTasks: [], firstCard: 0, syncReplies: [] };
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: "longtask", buffered: true });
-  const seen = new MutationObserver(() => {
-    if (w.__bench.firstCard === 0 && document.querySelector(".vm-conv")) {
-      w.__bench.firstCard = performance.now();
-      seen.disconnect();
-    }
-  });
-  seen.observe(document, { childList: true, subtree: true });
-  const fetch0 = w.fetch.bind(w);
-  w.fetch = async (input, init) => {
-    const res = await fetch0(input, init);
-    const url = typeof input === "string" ? input : input.url;
-    if (url.includes("/api/conversations/sync")) w.__bench.syncReplies.push(performance.now());
-    return res;
-  };
-});
+await page.addInitScript(watchPage);
 
 // The signed-in session, as the app's protected storage keeps it on the web.
 await storeSession(page, standIn.serviceUrl, token, me);

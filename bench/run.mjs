@@ -22,6 +22,7 @@ ok = run("build", "npx", ["vite", "build", "--logLevel", "warn"]) && ok;
 for (const [name, file] of [
   ["conversation list", "bench/home-list.mjs"],
   ["chat page poll", "bench/chat-poll.mjs"],
+  ["cold start and tap-to-chat", "bench/start-open.mjs"],
 ]) {
   if (existsSync(file)) ok = run(name, "node", [file]) && ok;
 }

@@ -222,13 +222,12 @@ test.describe("conversation list", () => {
     await expect(dialog).toHaveCount(0);
     await expect(bob).toBeVisible();
     await expect
-      .poll(() => bob.locator("ion-item").evaluate((el) => (el as HTMLElement).style.transform))
+      .poll(() => bob.locator(".vm-conv-item").evaluate((el) => (el as HTMLElement).style.transform))
       .toBe("");
     await expect(page.locator('[data-page="chat"]')).toHaveCount(0);
 
     // A long press asks too; confirming removes the card.
-    // (Ionic keeps a card that is sliding back untouchable until it has settled.)
-    await expect(bob).not.toHaveClass(/item-sliding-active-slide/);
+    await expect(bob).not.toHaveClass(/vm-conv-swiping/);
     await page.mouse.move(box.x + box.width / 2, y);
     await page.mouse.down();
     await page.clock.runFor(600);
@@ -271,23 +270,22 @@ test.describe("conversation list", () => {
 });
 
 test.describe("home shell timers", () => {
-  test("presence is refreshed by the tick only while 消息 is shown", async ({ page, request }) => {
+  test("presence is asked once per tick, whichever tab is shown", async ({ page, request }) => {
     await openHome(page, request);
     const presenceInTick = async () => {
       await clearLog(request);
       await tick(page, request);
-      // Every sync asks for presence once itself; give it time to ask.
+      // The sync asks for presence as it ends; the tick's own refresh on 消息 joins it.
       await expect.poll(() => countOf(request, "GET", "/api/member/presence")).toBeGreaterThan(0);
       await page.waitForTimeout(300);
       return countOf(request, "GET", "/api/member/presence");
     };
-    const onChats = await presenceInTick();
+    expect(await presenceInTick()).toBe(1);
     await page.locator("ion-tab-button").nth(1).click();
     await expect(page.locator('.vm-home-tab[data-tab="1"]')).toHaveAttribute("data-shown", "true");
-    const onContacts = await presenceInTick();
-    expect(onChats - onContacts).toBe(1);
+    expect(await presenceInTick()).toBe(1);
     await page.locator("ion-tab-button").first().click();
-    expect(await presenceInTick()).toBe(onChats);
+    expect(await presenceInTick()).toBe(1);
   });
 
   test("the 6-h refresh replaces the token", async ({ page, request }) => {

@@ -66,6 +66,10 @@ test("the tab shows the own card; switching the language to English redraws it",
   await expect(profile(page).getByText("Sign out", { exact: true })).toBeVisible();
   expect(await setting(page, "cs_locale")).toBe("en");
   await page.screenshot({ path: shot("profile-tab-en"), fullPage: true });
+  // The other tabs were drawn in Chinese before the switch: they show English at once too.
+  await page.locator("ion-tab-button").nth(0).click();
+  await expect(page.locator('[data-tab="0"]').getByText("Chats", { exact: true })).toBeVisible();
+  await expect(page.locator('[data-tab="0"]').getByText("消息", { exact: true })).toHaveCount(0);
 });
 
 test("dark mode applies to the whole app at once and survives a reload", async ({ page, request }) => {

@@ -37,13 +37,16 @@ async function main(): Promise<void> {
     // from it, so the app starts signed out, on the sign-in page. No value is logged.
     console.warn("storage could not be opened; starting signed out");
   }
+  // 6. The conversation list from the signed-in account's cache: its reading (by a worker,
+  // where there is one) goes on while the next settings are restored; it is awaited before
+  // the first screen as before.
+  const store = new ConvStore();
+  const booted = store.bootstrap();
   await I18n.init();
   await Notify.init();
   const theme = new ThemeController();
   await theme.init();
-  // 6. The conversation list from the signed-in account's cache.
-  const store = new ConvStore();
-  await store.bootstrap();
+  await booted;
   // 8. First route from the stored sign-in, without asking the service.
   const initialRoute = Session.loggedIn ? "/home" : "/login";
   // 7, 9. Publish the stores and run the interface.

@@ -85,6 +85,19 @@ describe("Session getters", () => {
     expect(Session.me).not.toBe(Session.me);
   });
 
+  it("uid is decoded once per stored profile and follows every write of it", async () => {
+    await Session.saveLogin("tok", { uid: "a" });
+    const parse = vi.spyOn(JSON, "parse");
+    for (let i = 0; i < 5000; i++) expect(Session.uid).toBe("a");
+    expect(parse.mock.calls.length).toBeLessThanOrEqual(1);
+    await Session.saveLogin("tok", { uid: "b" });
+    expect(Session.uid).toBe("b");
+    p.secure.data.set("me", JSON.stringify({ uid: 7 }));
+    expect(Session.uid).toBe("7");
+    await Session.clearAuth();
+    expect(Session.uid).toBe("");
+  });
+
   it("token and loggedIn follow the stored jwt", () => {
     expect([Session.token, Session.loggedIn]).toEqual(["", false]);
     p.secure.data.set("jwt", "");

@@ -1,6 +1,8 @@
 // The signed-in state of the device: the token every call carries and the own profile.
-// Nothing is cached here: every read goes to the protected storage (mirrored in memory by
-// the port), so a write is seen by the next read everywhere.
+// Every read goes to the protected storage (mirrored in memory by the port), so a write is
+// seen by the next read everywhere. Only the uid is kept decoded: it is read for every card
+// and every storage key, and decoding the profile each time costs thousands of parses per
+// redraw. It is decoded again whenever the stored profile text is another one.
 import { platform } from "../platform/ports";
 import { AppNav } from "./app-nav";
 import { isMap, type JsonMap, str } from "./read";
@@ -14,6 +16,18 @@ const EXPIRE_GUARD_MS = 3000;
 let opening: Promise<void> | null = null;
 let expiring = false;
 let guardTimer: ReturnType<typeof setTimeout> | null = null;
+// The profile text the uid was last decoded from, and that uid.
+let uidOf: { raw: string | undefined; uid: string } = { raw: undefined, uid: "" };
+
+function decodeMe(raw: string | undefined): JsonMap {
+  if (!raw) return {};
+  try {
+    const v: unknown = JSON.parse(raw);
+    return isMap(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
 
 async function open(): Promise<void> {
   const p = platform();
@@ -45,19 +59,14 @@ export const Session = {
 
   /** The own profile, decoded afresh at every read; anything but a JSON object gives {}. */
   get me(): JsonMap {
-    const raw = platform().secure.get(ME_KEY);
-    if (!raw) return {};
-    try {
-      const v: unknown = JSON.parse(raw);
-      return isMap(v) ? v : {};
-    } catch {
-      return {};
-    }
+    return decodeMe(platform().secure.get(ME_KEY));
   },
 
-  /** Text form of the profile's "uid" ("" when absent). */
+  /** Text form of the profile's "uid" ("" when absent); decoded once per stored profile. */
   get uid(): string {
-    return str(Session.me.uid);
+    const raw = platform().secure.get(ME_KEY) ?? undefined;
+    if (raw !== uidOf.raw) uidOf = { raw, uid: str(decodeMe(raw).uid) };
+    return uidOf.uid;
   },
 
   /** The chat page takes the agent's side only for these exact roles. */
@@ -103,5 +112,6 @@ export const Session = {
     guardTimer = null;
     expiring = false;
     opening = null;
+    uidOf = { raw: undefined, uid: "" };
   },
 };

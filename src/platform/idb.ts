@@ -52,10 +52,24 @@ export function txDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Every record of a store as [key, value] pairs with text keys, read in one transaction. */
-export async function readAll(db: IDBDatabase, store: string): Promise<Array<[string, unknown]>> {
+/**
+ * Every record of a store as [key, value] pairs with text keys, read in one transaction;
+ * records whose key `skip` accepts are not read at all (their values never reach this thread).
+ */
+export async function readAll(
+  db: IDBDatabase,
+  store: string,
+  skip?: (key: string) => boolean,
+): Promise<Array<[string, unknown]>> {
   const tx = db.transaction(store, "readonly");
   const os = tx.objectStore(store);
+  if (skip) {
+    const keys = (await idbRequest(os.getAllKeys())).filter(
+      (k): k is string => typeof k === "string" && !skip(k),
+    );
+    const values = await Promise.all(keys.map((k) => idbRequest(os.get(k))));
+    return keys.map((k, i) => [k, values[i]]);
+  }
   const [keys, values] = await Promise.all([idbRequest(os.getAllKeys()), idbRequest(os.getAll())]);
   const out: Array<[string, unknown]> = [];
   keys.forEach((k, i) => {

@@ -5,12 +5,20 @@ import { installDeviceAudio } from "./audio";
 import { installDeviceClipboard } from "./clipboard";
 import { installDeviceHaptics } from "./haptics";
 import { IdbKv } from "./kv-idb";
+import { WorkerListCache } from "./list-cache";
 import { installDeviceLocation } from "./location";
 import { installDevicePicker } from "./picker";
 import { installPlatform } from "./ports";
 import { installDeviceRecorder } from "./recorder";
 import { installDeviceVideo } from "./video";
 import { installDeviceWebView } from "./webview";
+
+/** The key-value store, with the conversation cache left to a worker where there are workers. */
+function storage(): { kv: IdbKv; listCache?: WorkerListCache } {
+  if (typeof Worker !== "function") return { kv: new IdbKv() };
+  const listCache = new WorkerListCache();
+  return { kv: new IdbKv(undefined, undefined, (k) => listCache.owns(k)), listCache };
+}
 
 export async function installWebOrNativePlatform(): Promise<void> {
   installDeviceAudio();
@@ -28,7 +36,7 @@ export async function installWebOrNativePlatform(): Promise<void> {
       import("./lifecycle-android"),
     ]);
     installPlatform({
-      kv: new IdbKv(),
+      ...storage(),
       secure: new NativeSecure(),
       http: new NativeHttp(),
       appearance: new MediaAppearance(),
@@ -42,7 +50,7 @@ export async function installWebOrNativePlatform(): Promise<void> {
     import("./lifecycle"),
   ]);
   installPlatform({
-    kv: new IdbKv(),
+    ...storage(),
     secure: new WebSecure(),
     http: new RelayHttp(),
     appearance: new MediaAppearance(),

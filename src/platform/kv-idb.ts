@@ -28,6 +28,8 @@ export class IdbKv implements KvPort {
   constructor(
     private readonly factory: IDBFactory = indexedDB,
     private readonly dbName: string = KV_DB_NAME,
+    /** Keys another owner keeps in the same store (the list cache): never loaded here. */
+    private readonly skip?: (key: string) => boolean,
   ) {}
 
   init(): Promise<void> {
@@ -40,7 +42,7 @@ export class IdbKv implements KvPort {
     // Keep a failed open from surfacing as an unhandled rejection through `this.db`.
     this.db.catch(() => {});
     const db = await this.db;
-    for (const [k, v] of await readAll(db, KV_STORE)) {
+    for (const [k, v] of await readAll(db, KV_STORE, this.skip)) {
       // Writes made before `init` finished are newer than what is on disk.
       if (isKvValue(v) && !this.mem.has(k) && !this.inFlight.has(k)) this.mem.set(k, v);
     }

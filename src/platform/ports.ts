@@ -20,6 +20,40 @@ export interface KvPort {
   onError?: (key: string, cause: unknown) => void;
 }
 
+/** Takes a batch of a read's item texts; the next batch waits for the promise it returns. */
+export type ListItemsHandler = (texts: string[], more: boolean) => undefined | Promise<void>;
+
+/**
+ * A large JSON array text under a key of the key-value store (the conversation cache), kept by
+ * a worker so that building, writing, reading and splitting it never blocks the interface.
+ * The worker holds the item texts of one key at a time, each under a number: a read numbers
+ * the stored items 0, 1, 2… in order; a write names the items of the new array by their
+ * numbers and sends only the texts that are new or changed. The key-value port neither loads
+ * nor writes the keys this port owns.
+ */
+export interface ListCachePort {
+  /** Whether the key-value port leaves this key to this port. */
+  owns(key: string): boolean;
+  /**
+   * Reads the array under `key`: `onItems` gets its item texts in order, the first `head` of
+   * them at once, the rest in further calls, and whether more follow; the next batch is read
+   * once what it returned has settled and a task of the interface thread has passed. Settles
+   * with false when the value is missing, not text or not a well-formed array (items may have
+   * been handed out before that is known).
+   */
+  read(key: string, head: number, onItems: ListItemsHandler): Promise<boolean>;
+  /**
+   * Stores under `key` the array of the items `ids`, in that order, after taking the texts of
+   * `changed`. Items of another key than the last read or written one must all be in `changed`.
+   * Settles once the text has landed (or a later write of the key has); never rejects.
+   */
+  write(
+    key: string,
+    ids: readonly number[],
+    changed: ReadonlyArray<readonly [number, string]>,
+  ): Promise<void>;
+}
+
 /**
  * Protected storage for secrets (token, profile, saved accounts). Encrypted by the platform,
  * never plain text. Mirrored in memory after `init` for synchronous reads; writes reject when
@@ -109,6 +143,8 @@ export interface LifecyclePort {
 
 export interface Platform {
   kv: KvPort;
+  /** Absent where there are no workers (Node tests): the store then uses `kv` for everything. */
+  listCache?: ListCachePort;
   secure: SecurePort;
   http: HttpPort;
   appearance: AppearancePort;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { t } from "../i18n";
 import { Session } from "../session";
-import { colorIdxOf, storageKey } from "./conv-store";
+import { colorIdxOf, PRESENCE_QUERY_MAX, presenceQueries, storageKey } from "./conv-store";
 import { cached, conv, flush, message, ok, seedCache, setup, signIn } from "./test-support";
 
 afterEach(() => {
@@ -254,6 +254,70 @@ describe("presence", () => {
     expect([h.store.isOnline(carol!), h.store.distanceOf(carol!)]).toEqual([false, undefined]);
   });
 
+  it("splits 2,000 partners over requests whose line stays under 8 KB and merges the replies", async () => {
+    const h = await setup();
+    const peers = Array.from({ length: 2000 }, (_, i) => `partner-${String(i).padStart(5, "0")}`);
+    seedCache(
+      h.p,
+      peers.map((id, i) => conv(id, { timestamp: 5000 - i })),
+    );
+    await h.store.bootstrap();
+    h.store.readRest();
+    await expect.poll(() => h.store.conversations.length).toBe(2000);
+    h.routes.set("GET /api/member/presence", (_, req) => {
+      const uids = decodeURIComponent(new URL(req.url).searchParams.get("uids")!).split(",");
+      return ok({ data: Object.fromEntries(uids.map((u) => [u, { online: u.endsWith("7") }])) });
+    });
+    const before = h.notified();
+    await h.store.refreshPresence();
+    const lines = h.log.map((r) => `GET ${r.call.slice(4)} HTTP/1.1`);
+    expect(lines.length).toBeGreaterThan(1);
+    for (const line of lines) expect(new TextEncoder().encode(line).length).toBeLessThan(8192);
+    const asked = h.log.flatMap((r) => decodeURIComponent(r.call.split("uids=")[1]!).split(","));
+    expect(asked).toEqual(peers);
+    expect(Object.keys(h.store.presence)).toHaveLength(2000);
+    expect(h.store.conversations.filter((c) => h.store.isOnline(c))).toHaveLength(200);
+    expect(h.notified() - before).toBe(1);
+
+    // One slice failing leaves the whole map as it was, without a notification.
+    let n = 0;
+    h.routes.set("GET /api/member/presence", () =>
+      n++ === 1 ? { status: 500, text: "no" } : ok({ data: {} }),
+    );
+    await h.store.refreshPresence();
+    expect(Object.keys(h.store.presence)).toHaveLength(2000);
+    expect(h.notified() - before).toBe(1);
+  });
+
+  it.each([
+    ["one short uid", ["a"], ["?uids=a"]],
+    ["ids that need encoding", ["a b", "c,d"], ["?uids=a%20b%2Cc%2Cd"]],
+    [
+      "one uid longer than a slice",
+      ["x".repeat(PRESENCE_QUERY_MAX + 5)],
+      [`?uids=${"x".repeat(PRESENCE_QUERY_MAX + 5)}`],
+    ],
+  ])("presence queries of %s", (_, uids, queries) => {
+    expect(presenceQueries(uids)).toEqual(queries);
+  });
+
+  it("asks once when the poll's refresh meets a running sync, which asks as it ends", async () => {
+    const h = await setup();
+    seedCache(h.p, [conv("bob", { timestamp: 3, version: 1 })]);
+    await h.store.bootstrap();
+    const held = h.hold("POST /api/conversations/sync");
+    const sync = h.store.syncAll();
+    const presence = h.store.refreshPresence();
+    await held.reached;
+    held.release();
+    await Promise.all([sync, presence]);
+    await flush();
+    expect(h.log.filter((r) => r.call.startsWith("GET /api/member/presence"))).toHaveLength(1);
+    // With no sync running, a refresh asks by itself.
+    await h.store.refreshPresence();
+    expect(h.log.filter((r) => r.call.startsWith("GET /api/member/presence"))).toHaveLength(2);
+  });
+
   it.each([
     ["a non-zero code", () => ({ json: { code: 1, data: {} } })],
     ["data that is not an object", () => ok({ data: [] })],
@@ -319,11 +383,12 @@ describe("accounts", () => {
     // A forced sign-out leaves the list as it is; then another account signs in.
     await Session.clearAuth();
     await signIn(h.p, "bob");
-    expect(h.store.getLocal("alice-friend", 1)).toBeUndefined();
-    expect(h.store.conversations.map((c) => c.channelId)).toEqual(["bob-friend"]);
     const before = h.notified();
+    expect(h.store.getLocal("alice-friend", 1)).toBeUndefined();
+    // The next account's cache may arrive a moment later (read by the list cache's worker).
+    await expect.poll(() => h.store.conversations.map((c) => c.channelId)).toEqual(["bob-friend"]);
     await flush();
-    expect(h.notified() - before).toBe(1);
+    expect(h.notified() - before).toBeGreaterThanOrEqual(1);
   });
 
   it("stays empty after a reset until the next sync", async () => {

@@ -9,8 +9,8 @@
 // merges its replies into the cache as it is when the replies arrive, so changes made while
 // its requests were out (a delete, a cleared count, a folded message, a recall) survive it,
 // and a sync whose account is no longer signed in when its replies arrive drops them.
-import { platform } from "../../platform/ports";
-import { Api, type ApiReply } from "../api";
+import { type ListCachePort, platform } from "../../platform/ports";
+import { Api, ApiException, type ApiReply } from "../api";
 import { t } from "../i18n";
 import { readCommandItem, type CommandItem } from "../models/command";
 import { Conversation, conversationKey, MAX_MSGS, peerIdOf } from "../models/conversation";
@@ -39,6 +39,10 @@ export const TOMB_TTL_S = 2_592_000;
 const FULL_MSG_COUNT = 20;
 const INCREMENTAL_MSG_COUNT = 1;
 const CMD_LIMIT = 100;
+/** Records read first at start-up: more than the first screen shows. */
+const HEAD_RECORDS = 40;
+/** The rest of the cache is read at the latest this long after its first records. */
+const REST_AFTER_MS = 1000;
 
 const NOT_SIGNED_IN: SyncResult = Object.freeze({ loggedOut: false, message: "" });
 
@@ -69,21 +73,50 @@ export function colorIdxOf(text: string): number {
   return h % 6;
 }
 
-/** Parses a stored list; anything unreadable gives an empty list. */
-function parseList(raw: unknown): Conversation[] {
-  if (typeof raw !== "string" || raw === "") return [];
+/** The longest encoded uid list of one presence query; the request line stays under 8 KB. */
+export const PRESENCE_QUERY_MAX = 7000;
+
+/** The presence queries ("?uids=a%2Cb…") of a list of uids, each at most the limit long. */
+export function presenceQueries(uids: readonly string[]): string[] {
+  const out: string[] = [];
+  let part: string[] = [];
+  let size = 0;
+  for (const uid of uids) {
+    const len = encodeURIComponent(uid).length;
+    const added = part.length === 0 ? len : len + 3;
+    if (part.length > 0 && size + added > PRESENCE_QUERY_MAX) {
+      out.push(query({ uids: part.join(",") }));
+      part = [];
+      size = 0;
+    }
+    size += part.length === 0 ? len : len + 3;
+    part.push(uid);
+  }
+  if (part.length > 0) out.push(query({ uids: part.join(",") }));
+  return out;
+}
+
+/** Parses a stored list; null when it is missing or unreadable. */
+function parseList(raw: unknown): Conversation[] | null {
+  if (typeof raw !== "string" || raw === "") return null;
   try {
     const v: unknown = JSON.parse(raw);
-    if (!Array.isArray(v)) return [];
+    if (!Array.isArray(v)) return null;
     return maps(v).map(Conversation.fromJson);
   } catch {
-    return [];
+    return null;
   }
 }
 
 export class ConvStore {
   wkEnabled = true;
   notice = "";
+  /**
+   * Why the last sync could not read the conversations (no connection, a timeout, a reply
+   * that is not JSON or refuses), or empty when it could: an empty list is then a failure to
+   * load, not a list without conversations.
+   */
+  syncError = "";
   /** Presence of one-to-one partners by uid, each with "online" and "distance_km". */
   presence: Record<string, JsonMap> = Object.create(null);
   /** Recall listeners of open chat pages, called in the order added. */
@@ -97,12 +130,25 @@ export class ConvStore {
   // The parsed cache of one account, always what was last stored under its key.
   private _cache: { uid: string; list: Conversation[] } | null = null;
   private _inFlight: { uid: string; promise: Promise<SyncResult> } | null = null;
+  private _presenceRun: { uid: string; promise: Promise<void> } | null = null;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   // The cache text of each record as last written. A write serialises only the records
   // changed since (the store is the only one that changes the records of its list), so a
   // sync that touches 50 of 5,000 conversations does not stringify the other 4,950 again.
   private readonly _json = new WeakMap<Conversation, string>();
+  // Records changed since their text was made.
+  private readonly _stale = new Set<Conversation>();
+  // The records, in order, of the list last written, with their account.
+  private _written: { uid: string; list: Conversation[] } | null = null;
+  // What the list cache holds: the key it read or wrote last, and for its records their
+  // numbers there and the texts it has of them.
+  private _sentKey: string | null = null;
+  private _ids = new WeakMap<Conversation, number>();
+  private _sent = new WeakMap<Conversation, string>();
+  private _nextId = 0;
+  // A read of an account's cache through the list cache that has not ended yet.
+  private _loading: { uid: string; promise: Promise<Conversation[]>; release: () => void } | null = null;
 
   // --- observable -------------------------------------------------------------------------
 
@@ -154,9 +200,22 @@ export class ConvStore {
     if (this._listUid === null) return;
     const uid = Session.uid;
     if (uid === this._listUid) return;
-    this._setList(this.loadLocal(uid), uid);
-    this.applySeen(this.seenGet(uid));
-    this.sortList();
+    if (this._lc && this._cache?.uid !== uid) {
+      // The list cache answers later: nothing of the other account meanwhile.
+      this._setList([], uid);
+      const placeholder = this._list;
+      this._readList(uid).then((list) => {
+        if (this._list !== placeholder) return;
+        this._setList(list, uid);
+        this.applySeen(this.seenGet(uid));
+        this.sortList();
+        this._notify();
+      }, ignore);
+    } else {
+      this._setList(this.loadLocal(uid), uid);
+      this.applySeen(this.seenGet(uid));
+      this.sortList();
+    }
     // Screens that rendered the other account's list must render again, but not from
     // inside the render that read us.
     this._version++;
@@ -181,10 +240,32 @@ export class ConvStore {
     return this._index;
   }
 
-  /** Writes the list under its own account; an ownerless (reset) list never overwrites a cache. */
+  /**
+   * Writes the list under its own account; an ownerless (reset) list never overwrites a cache.
+   * While the account's cache is still arriving, the write waits for the whole list.
+   */
   private _writeList(): Promise<void> {
-    if (this._listUid === null) return Promise.resolve();
-    return this.saveLocal(this._list, this._listUid);
+    const uid = this._listUid;
+    if (uid === null) return Promise.resolve();
+    const loading = this._loading;
+    if (loading === null || loading.uid !== uid) return this.saveLocal(this._list, uid);
+    loading.release();
+    return loading.promise.then(() => {
+      if (this._listUid === uid) return this.saveLocal(this._list, uid);
+    }, ignore);
+  }
+
+  /** Settles once the account's cache has been read whole (at once when it is not being read). */
+  private async _whole(uid: string): Promise<void> {
+    const loading = this._loading;
+    if (loading === null || loading.uid !== uid) return;
+    loading.release();
+    await loading.promise.catch(ignore);
+  }
+
+  /** The list cache worker, where there is one; otherwise the key-value store keeps the cache. */
+  private get _lc(): ListCachePort | undefined {
+    return platform().listCache;
   }
 
   // --- storage ----------------------------------------------------------------------------
@@ -196,32 +277,168 @@ export class ConvStore {
   /** The cached list of an account (parsed on first use, then kept in memory). */
   loadLocal(uid: string = Session.uid): Conversation[] {
     if (this._cache?.uid === uid) return this._cache.list;
-    const list = parseList(platform().kv.get(this._key("conversations", uid)));
+    const parsed = parseList(platform().kv.get(this._key("conversations", uid)));
+    const list = parsed ?? [];
     this._cache = { uid, list };
+    // What was read is what is stored; an unreadable text is overwritten by the next write.
+    this._written = parsed === null ? null : { uid, list: [...list] };
     return list;
+  }
+
+  /**
+   * The cached list of an account, also through the list cache: when the cache holds more
+   * than the first screen's records, `onHead` gets those first, and the rest is read once the
+   * first screen has been drawn (`readRest`), once someone needs the whole list, or after a
+   * second, one batch per task.
+   */
+  private _readList(uid: string, onHead?: (head: Conversation[]) => void): Promise<Conversation[]> {
+    const lc = this._lc;
+    if (!lc || this._cache?.uid === uid) return Promise.resolve(this.loadLocal(uid));
+    if (this._loading?.uid === uid) {
+      this._loading.release();
+      return this._loading.promise;
+    }
+    const key = this._key("conversations", uid);
+    // The worker numbers the items of what it reads 0, 1, 2…; records of earlier reads get
+    // fresh numbers (and are sent again) when they are next written.
+    this._sentKey = key;
+    this._sent = new WeakMap();
+    this._ids = new WeakMap();
+    const ids = this._ids;
+    const sent = this._sent;
+    const list: Conversation[] = [];
+    let n = 0;
+    let failed = false;
+    let headGiven = false;
+    const take = (texts: string[]) => {
+      if (failed) return;
+      try {
+        for (const text of texts) {
+          const id = n++;
+          const v: unknown = JSON.parse(text);
+          if (!isMap(v)) continue;
+          const c = Conversation.fromJson(v);
+          ids.set(c, id);
+          sent.set(c, text);
+          this._json.set(c, text);
+          list.push(c);
+        }
+      } catch {
+        failed = true;
+      }
+    };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fallback = setTimeout(release, REST_AFTER_MS);
+    const promise = lc
+      .read(key, HEAD_RECORDS, (texts, more) => {
+        take(texts);
+        if (headGiven || !more) return;
+        headGiven = true;
+        if (!failed) onHead?.([...list]);
+        return gate;
+      })
+      .then((ok) => {
+        clearTimeout(fallback);
+        this._nextId = Math.max(this._nextId, n);
+        const read = ok && !failed ? list : [];
+        if (this._loading?.promise === promise) this._loading = null;
+        this._cache = { uid, list: read };
+        this._written = ok && !failed ? { uid, list: [...read] } : null;
+        return read;
+      });
+    this._loading = { uid, promise, release };
+    return promise;
+  }
+
+  /** The first screen has been drawn: the rest of a cache being read may follow now. */
+  readRest(): void {
+    this._loading?.release();
   }
 
   saveLocal(list: Conversation[], uid: string = Session.uid): Promise<void> {
     this._cache = { uid, list };
+    if (this._unchanged(list, uid)) return Promise.resolve();
+    const lc = this._lc;
+    if (lc) return this._sendList(lc, list, uid);
     // Concatenation, not join: the engine links the (kept) record texts instead of copying
     // tens of megabytes here; the one copy is made when the store persists the value, and a
     // burst of writes of this key persists only the last.
     let out = "[";
     for (let i = 0; i < list.length; i++) {
       const c = list[i]!;
-      let text = this._json.get(c);
-      if (text === undefined) {
-        text = JSON.stringify(c.toJson());
-        this._json.set(c, text);
-      }
+      const text = this._textOf(c);
       out += i === 0 ? text : `,${text}`;
     }
+    this._stale.clear();
+    this._written = { uid, list: [...list] };
     return platform().kv.set(this._key("conversations", uid), `${out}]`);
+  }
+
+  /** The cache text of a record, made afresh when it changed since it was last made. */
+  private _textOf(c: Conversation): string {
+    let text = this._json.get(c);
+    if (text === undefined || this._stale.has(c)) {
+      text = JSON.stringify(c.toJson());
+      this._json.set(c, text);
+    }
+    return text;
+  }
+
+  /** Hands the list cache the order of the records and the texts it does not hold yet. */
+  private _sendList(lc: ListCachePort, list: readonly Conversation[], uid: string): Promise<void> {
+    const key = this._key("conversations", uid);
+    if (this._sentKey !== key) {
+      this._sentKey = key;
+      this._sent = new WeakMap();
+      this._ids = new WeakMap();
+    }
+    const ids: number[] = new Array(list.length);
+    const changed: Array<[number, string]> = [];
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i]!;
+      const text = this._textOf(c);
+      let id = this._ids.get(c);
+      if (id === undefined) {
+        id = this._nextId++;
+        this._ids.set(c, id);
+      }
+      ids[i] = id;
+      if (this._sent.get(c) !== text) {
+        this._sent.set(c, text);
+        changed.push([id, text]);
+      }
+    }
+    this._stale.clear();
+    this._written = { uid, list: [...list] };
+    return lc.write(key, ids, changed);
+  }
+
+  /**
+   * Whether the stored text already says this: the same records in the same order as last
+   * written (or read), none of them serialising differently. A poll or a sync that brings
+   * nothing new then writes nothing.
+   */
+  private _unchanged(list: readonly Conversation[], uid: string): boolean {
+    const last = this._written;
+    if (last === null || last.uid !== uid || last.list.length !== list.length) return false;
+    for (let i = 0; i < list.length; i++) if (last.list[i] !== list[i]) return false;
+    for (const c of this._stale) {
+      const before = this._json.get(c);
+      const now = JSON.stringify(c.toJson());
+      this._json.set(c, now);
+      this._stale.delete(c);
+      if (before !== now) return false;
+    }
+    this._stale.clear();
+    return true;
   }
 
   /** Marks a record as changed, so the next write serialises it afresh. */
   private _changed(c: Conversation): void {
-    this._json.delete(c);
+    this._stale.add(c);
   }
 
   /** The seen map: channel id to the seen time in seconds; unreadable storage gives {}. */
@@ -280,9 +497,54 @@ export class ConvStore {
   async bootstrap(): Promise<void> {
     const uid = Session.uid;
     this._cache = null;
-    this._setList(this.loadLocal(uid), uid);
-    this.applySeen(this.seenGet(uid));
-    this.sortList();
+    if (!this._lc) {
+      this._setList(this.loadLocal(uid), uid);
+      this.applySeen(this.seenGet(uid));
+      this.sortList();
+      this._notify();
+      return;
+    }
+    // The first screen's records first (the newest, as the cache is stored newest first):
+    // bootstrap ends with them once more is known to follow; the rest joins them when it has
+    // arrived, and the list then is what a whole read gives.
+    let head: Conversation[] | null = null;
+    // Whether the screens were told of the first records (the rest then tells them again).
+    let told = false;
+    let showHead!: () => void;
+    const shown = new Promise<void>((resolve) => {
+      showHead = resolve;
+    });
+    const all = this._readList(uid, (first) => {
+      head = first;
+      if (this._listUid === null || this._listUid === uid) {
+        this._setList(first, uid);
+        this.applySeen(this.seenGet(uid));
+        this.sortList();
+      }
+      showHead();
+    });
+    all
+      .then((list) => {
+        // Signed out, or another account's list shown meanwhile: the read only fills the cache.
+        if (this._listUid !== null ? this._listUid !== uid : head !== null) return;
+        const taken = new Set<Conversation>(head ?? []);
+        const rest = list.filter((c) => !taken.has(c));
+        if (head !== null && list.length > 0 && rest.length === 0) {
+          this._cache = { uid, list: this._list };
+          return;
+        }
+        // The first records as they are now (a count cleared, one deleted meanwhile), then the
+        // rest; a read that failed part way gives the empty list, as a failed whole read did.
+        const merged = head === null || list.length === 0 ? list : [...this._list, ...rest];
+        this._setList(merged, uid);
+        this._cache = { uid, list: merged };
+        this.applySeen(this.seenGet(uid));
+        this.sortList();
+        if (told) this._notify();
+      }, ignore)
+      .finally(showHead);
+    await shown;
+    told = true;
     this._notify();
   }
 
@@ -331,11 +593,12 @@ export class ConvStore {
 
   /** The user opens a conversation: its count is cleared here, in the seen map and on the service. */
   async clearUnread(conversation: Conversation): Promise<void> {
-    const c = this.getLocal(conversation.channelId, conversation.channelType) ?? conversation;
-    this._changed(c);
+    const listed = this.getLocal(conversation.channelId, conversation.channelType);
+    const c = listed ?? conversation;
+    if (listed) this._changed(c);
     c.unread = 0;
     if (c.timestamp > c.readAt) c.readAt = c.timestamp;
-    this.sortList();
+    // No time changed, so the order stands: no sort, and a count already clear writes nothing.
     void this._writeList();
     this._notify();
     const seen = this.seenGet();
@@ -376,6 +639,7 @@ export class ConvStore {
   reset(): void {
     this._setList([], null);
     this.notice = "";
+    this.syncError = "";
     this._notify();
   }
 
@@ -412,9 +676,38 @@ export class ConvStore {
     return peerIdOf(c.channelId, Session.uid);
   }
 
+  /**
+   * Asks the service for the partners' presence. A sync that is running asks as it ends, so a
+   * call made meanwhile (the poll's, a closed chat's) waits for that answer instead of asking
+   * the same a second time; a call made while another request is out joins it.
+   */
   async refreshPresence(): Promise<void> {
-    this._ensureAccount();
+    const sync = this._inFlight;
+    if (sync !== null && sync.uid === Session.uid) {
+      try {
+        await sync.promise;
+      } catch {
+        // A sync that failed to read its reply asked for nothing.
+        return this._presenceOnce();
+      }
+      return this._presenceRun?.promise;
+    }
+    return this._presenceOnce();
+  }
+
+  private _presenceOnce(): Promise<void> {
     const uid = Session.uid;
+    if (this._presenceRun?.uid === uid) return this._presenceRun.promise;
+    const promise = this._askPresence(uid).finally(() => {
+      if (this._presenceRun?.promise === promise) this._presenceRun = null;
+    });
+    this._presenceRun = { uid, promise };
+    return promise;
+  }
+
+  private async _askPresence(uid: string): Promise<void> {
+    this._ensureAccount();
+    await this._whole(uid);
     const uids = new Set<string>();
     for (const c of this._list) {
       const p = this.peerUidOf(c);
@@ -424,16 +717,20 @@ export class ConvStore {
       this.presence = Object.create(null);
       return;
     }
-    let reply: ApiReply;
+    // One request per slice of the uids, so that no request line outgrows what front ends
+    // accept (8 KB); the replies count only when every one of them answered.
+    let replies: ApiReply[];
     try {
-      reply = await Api.get(`/api/member/presence${query({ uids: [...uids].join(",") })}`);
+      replies = await Promise.all(presenceQueries([...uids]).map((q) => Api.get(`/api/member/presence${q}`)));
     } catch {
       return;
     }
     if (Session.uid !== uid) return;
-    if (reply.code !== 0 || !isMap(reply.data)) return;
+    if (replies.some((r) => r.code !== 0 || !isMap(r.data))) return;
     const next: Record<string, JsonMap> = Object.create(null);
-    for (const [k, v] of Object.entries(reply.data)) next[k] = isMap(v) ? v : {};
+    for (const reply of replies) {
+      for (const [k, v] of Object.entries(reply.data as JsonMap)) next[k] = isMap(v) ? v : {};
+    }
     this.presence = next;
     this._notify();
   }
@@ -479,7 +776,8 @@ export class ConvStore {
     const cmd = await this._cmdSyncOnce(uid);
     if (cmd.loggedOut || Session.uid !== uid) return cmd;
 
-    const cached = this.loadLocal(uid);
+    const cached = await this._readList(uid);
+    if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
     const isFull = full || !cached.some((c) => c.version >= 1);
     const body = isFull
       ? { version: 0, last_msg_seqs: "", msg_count: FULL_MSG_COUNT }
@@ -492,7 +790,7 @@ export class ConvStore {
           msg_count: INCREMENTAL_MSG_COUNT,
         };
 
-    const reply = await this._conversationsSync(body);
+    const { reply, error } = await this._conversationsSync(body);
     if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
     let items: Conversation[] = [];
     let noticeText = "";
@@ -516,7 +814,7 @@ export class ConvStore {
     // From here to the write nothing waits: the merge starts from the cache as it is now
     // (with whatever changed while the requests were out) and the seen map as it is now.
     const seen = this.seenGet(uid);
-    this._setList(this.loadLocal(uid), uid);
+    this._setList(this._cache?.uid === uid ? this._cache.list : await this._readList(uid), uid);
     this._mergeIncoming(items, seen, isFull, uid);
     if (cs.length > 0) this._mergeIncoming(cs, seen, isFull, uid);
     this.applySeen(seen);
@@ -524,17 +822,19 @@ export class ConvStore {
     this.wkEnabled = wkEnabled;
     await this.saveLocal(this._list, uid);
 
-    this.refreshPresence().catch(ignore);
+    this._presenceOnce().catch(ignore);
     this.notice = this._normalizeNotice(noticeText);
+    this.syncError = error;
     this._notify();
     return { loggedOut: false, message: this.notice };
   }
 
-  private async _conversationsSync(body: JsonMap): Promise<ApiReply | null> {
+  private async _conversationsSync(body: JsonMap): Promise<{ reply: ApiReply | null; error: string }> {
     try {
-      return await Api.post("/api/conversations/sync", body);
-    } catch {
-      return null;
+      const reply = await Api.post("/api/conversations/sync", body);
+      return { reply, error: reply.code === 0 ? "" : str(reply.msg) || t("加载失败") };
+    } catch (e) {
+      return { reply: null, error: e instanceof ApiException ? e.msg : t("加载失败") };
     }
   }
 

@@ -31,8 +31,9 @@ const item = (name: string, extra: Record<string, unknown> = {}) => ({
 
 async function ready(
   list = [conv("bob", { timestamp: 100, version: 3, wkChannel: "dm_me_bob", lastMsgSeq: 7 })],
+  opts: { listCache?: boolean } = {},
 ) {
-  const h = await setup();
+  const h = await setup("me", opts);
   seedCache(h.p, list);
   await h.store.bootstrap();
   return h;
@@ -552,7 +553,8 @@ describe("changes made while a sync waits for the service", () => {
     await expect(done).resolves.toEqual({ loggedOut: false, message: "" });
     await flush();
     expect([h.p.kv.writes.length - writes, h.notified() - notified]).toEqual([0, 0]);
-    expect(h.store.conversations.map((c) => c.channelId)).toEqual(shown);
+    await expect.poll(() => h.store.conversations.map((c) => c.channelId)).toEqual(shown);
+    expect(h.p.kv.writes.length - writes).toBe(0);
     expect(cached(h.p, "me").map((c) => c.channel_id)).toEqual(["bob"]);
     expect(cached(h.p, "bob").map((c) => c.channel_id)).toEqual(["carol-friend"]);
   });
@@ -602,5 +604,131 @@ describe("cache writes", () => {
     await h.store.syncAll();
     matches();
     expect(h.store.getLocal("bob", 1)!.msgs.at(-1)!.revoked).toBe(true);
+  });
+});
+
+describe("cache text", () => {
+  // What the store wrote when it serialised the whole list at every change.
+  const wholeText = (h: Harness) => JSON.stringify(h.store.conversations.map((c) => c.toJson()));
+  const key = storageKey("me", "conversations");
+
+  it.each([
+    ["a worker", true],
+    ["the key-value store", false],
+  ])(
+    "kept by %s after a run of changes is the text of the whole list, and nothing new writes nothing",
+    async (_, listCache) => {
+      const h = await ready(
+        [
+          conv("bob", { timestamp: 100, version: 3, wkChannel: "dm_me_bob", lastMsgSeq: 7, unread: 2 }),
+          conv("carol", { timestamp: 90, version: 3, msgs: [message("c1", { messageSeq: 1 })] }),
+          conv("dave", { timestamp: 80, version: 3 }),
+        ],
+        { listCache },
+      );
+      const writes = () => h.writesOf("conversations").length;
+      const quietSync = () => {
+        syncReply(h, { data: [] });
+        return h.store.syncAll();
+      };
+      const steps: Array<[string, () => Promise<unknown>, boolean]> = [
+        [
+          "a sync with a new and a changed conversation",
+          () => {
+            syncReply(h, {
+              data: [
+                item("erin", {
+                  timestamp: 150,
+                  version: 4,
+                  recents: [{ id: "e1", message_seq: 1, content: "hi" }],
+                }),
+                item("carol", {
+                  timestamp: 95,
+                  version: 4,
+                  recents: [{ id: "c2", message_seq: 2, content: "yo" }],
+                }),
+              ],
+            });
+            return h.store.syncAll();
+          },
+          true,
+        ],
+        ["a sync that brings nothing new", quietSync, false],
+        ["a cleared count", () => h.store.clearUnread(h.store.getLocal("bob", 1)!), true],
+        ["the same count cleared again", () => h.store.clearUnread(h.store.getLocal("bob", 1)!), false],
+        [
+          "a folded message",
+          () => h.store.touchConversation(conv("dave"), message("d1", { timestamp: 200 })),
+          true,
+        ],
+        [
+          "the same message folded again",
+          () => h.store.touchConversation(conv("dave"), message("d1", { timestamp: 200 })),
+          false,
+        ],
+        [
+          "a recall",
+          () => {
+            commands(h, [
+              { message_seq: 9, channel_id: "carol", payload: { cmd: "revoke", message_id: "c1" } },
+            ]);
+            syncReply(h, { data: [] });
+            return h.store.syncAll().finally(() => commands(h, []));
+          },
+          true,
+        ],
+        ["a deletion", () => h.store.removeConversation(h.store.getLocal("erin", 1)!), true],
+        ["a sync that brings nothing new again", quietSync, false],
+      ];
+      for (const [label, step, writesSomething] of steps) {
+        const before = writes();
+        await step();
+        await flush();
+        expect([label, writes() > before]).toEqual([label, writesSomething]);
+        expect([label, h.p.kv.get(key)]).toEqual([label, wholeText(h)]);
+      }
+      expect(h.store.conversations.map((c) => c.channelId)).toEqual(["dave", "bob", "carol"]);
+    },
+  );
+});
+
+describe("start-up from a large cache", () => {
+  it("shows the newest first, then the whole list in order, keeping what changed meanwhile", async () => {
+    const list = Array.from({ length: 150 }, (_, i) =>
+      conv(`p${i}`, { timestamp: 10_000 - i, version: 1, unread: i % 3, msgs: [message(`m${i}`)] }),
+    );
+    const h = await setup();
+    seedCache(h.p, list);
+    h.p.kv.data.set(storageKey("me", "chat_seen"), JSON.stringify({ p1: 20_000, p140: 20_000 }));
+    await h.store.bootstrap();
+    const first = h.store.conversations.map((c) => c.channelId);
+    expect(first.length).toBeGreaterThan(11);
+    expect(first.length).toBeLessThan(150);
+    expect(first).toEqual(list.slice(0, first.length).map((c) => c.channelId));
+    expect(h.store.getLocal("p1", 1)!.unread).toBe(0);
+    const writes = h.writesOf("conversations").length;
+
+    // A tap and a deletion before the rest has arrived.
+    const cleared = h.store.clearUnread(h.store.getLocal("p2", 1)!);
+    const removed = h.store.removeConversation(h.store.getLocal("p4", 1)!);
+    expect(h.writesOf("conversations").length).toBe(writes);
+    await Promise.all([cleared, removed]);
+
+    const ids = h.store.conversations.map((c) => c.channelId);
+    expect(ids).toEqual(list.map((c) => c.channelId).filter((id) => id !== "p4"));
+    expect([h.store.getLocal("p2", 1)!.unread, h.store.getLocal("p140", 1)!.unread]).toEqual([0, 0]);
+    expect(h.p.kv.get(storageKey("me", "conversations"))).toBe(
+      JSON.stringify(h.store.conversations.map((c) => c.toJson())),
+    );
+  });
+
+  it("ends with the empty list when the cache turns out unreadable past the first records", async () => {
+    const h = await setup();
+    const good = Array.from({ length: 60 }, (_, i) =>
+      JSON.stringify(conv(`p${i}`, { timestamp: 100 - i }).toJson()),
+    );
+    h.p.kv.data.set(storageKey("me", "conversations"), `[${good.join(",")},{"channel_id":`);
+    await h.store.bootstrap();
+    await expect.poll(() => h.store.conversations.length).toBe(0);
   });
 });

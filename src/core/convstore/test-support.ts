@@ -34,9 +34,10 @@ export async function signIn(p: FakePlatform, uid: string): Promise<void> {
   await p.secure.set("me", JSON.stringify({ uid }));
 }
 
-export async function setup(uid: string | null = "me"): Promise<Harness> {
+/** `listCache: false`: the cache kept by the key-value store, as where there are no workers. */
+export async function setup(uid: string | null = "me", opts: { listCache?: boolean } = {}): Promise<Harness> {
   Session._resetForTests();
-  const p = installFakePlatform();
+  const p = installFakePlatform(opts);
   Config.setServiceOrigin(ORIGIN);
   if (uid !== null) await signIn(p, uid);
   const routes = new Map<string, Route>();

@@ -5,6 +5,19 @@ import { openLazily } from "../common/open-page";
 
 const loadChatPage = () => import("./ChatPage");
 
+/** Fetches the chat page's code once the page is idle; returns the cancellation. */
+export function preloadChat(): () => void {
+  const load = () => {
+    loadChatPage().catch(() => {});
+  };
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(load, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(load, 500);
+  return () => clearTimeout(id);
+}
+
 /** Opens the chat of a conversation over the current page; settles when it has been closed. */
 export function openChat(c: Conversation): Promise<void> {
   return openLazily(loadChatPage, ({ ChatPage }) => (

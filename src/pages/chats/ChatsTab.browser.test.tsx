@@ -193,7 +193,7 @@ describe("cards", () => {
     const onOpen = vi.fn(async () => {});
     await render(store, onOpen);
     const el = await card("v2#1");
-    el.querySelector<HTMLElement>("ion-item")!.click();
+    el.querySelector<HTMLElement>(".vm-conv-item")!.click();
     expect(onOpen).toHaveBeenCalledTimes(1);
     const opened = (onOpen.mock.calls[0] as unknown as [Conversation])[0];
     expect(opened.channelId).toBe("v2");
@@ -253,6 +253,62 @@ describe("bars and the empty list", () => {
   });
 });
 
+describe("a first sync that fails with nothing cached", () => {
+  const failures: Array<[string, () => FakeReply | Promise<FakeReply>, string]> = [
+    ["a transport failure", () => Promise.reject(new Error("offline")), "网络异常，请检查网络连接"],
+    ["a reply that is not JSON", () => ({ status: 200, text: "<html>" }), "网络异常，请检查网络连接"],
+    ["a 5xx reply", () => ({ status: 502, text: "Bad Gateway" }), "网络异常，请检查网络连接"],
+    [
+      "a refusal",
+      () => ({ status: 500, json: { code: 500, msg: "服务异常，请稍后重试" } }),
+      "服务异常，请稍后重试",
+    ],
+  ];
+  it.each(failures)(
+    "shows the failure and a retry on %s, then the list once it loads",
+    async (_, reply, shown) => {
+      let failing = true;
+      const base = p.http.handler;
+      p.http.handler = (req) => {
+        if (!req.url.endsWith("/api/conversations/sync")) return base(req);
+        if (failing) return reply();
+        return {
+          json: {
+            code: 0,
+            data: [{ channel_id: "dm_me_u1", type: "dm", channel_type: 1, name: "One", timestamp: NOW }],
+          },
+        };
+      };
+      const store = await storeWith([]);
+      const host = await render(store);
+      await store.syncAll({ full: true });
+      await expect
+        .poll(() => host.querySelector('[data-state="failed"] .vm-empty-text')?.textContent)
+        .toBe(shown);
+      expect(host.textContent).not.toContain("暂无会话");
+
+      failing = false;
+      const retry = [...host.querySelectorAll("ion-button")].find((b) => b.textContent === "重试")!;
+      retry.click();
+      await card("u1#1");
+      expect(host.querySelector('[data-state="failed"]')).toBeNull();
+    },
+  );
+
+  it("shows the empty list when the sync succeeds with nothing", async () => {
+    const base = p.http.handler;
+    p.http.handler = (req) =>
+      req.url.endsWith("/api/conversations/sync") ? { json: { code: 0, data: [] } } : base(req);
+    const store = await storeWith([]);
+    const host = await render(store);
+    await store.syncAll({ full: true });
+    await expect
+      .poll(() => host.querySelector(".vm-empty-text")?.textContent)
+      .toBe("暂无会话，去「我的」添加好友或搜索群吧");
+    expect(host.querySelector('[data-state="failed"]')).toBeNull();
+  });
+});
+
 describe("windowing", () => {
   it("holds only the rows in view of thousands, and follows the scroll", async () => {
     const list = Array.from({ length: 3000 }, (_, i) =>
@@ -261,6 +317,10 @@ describe("windowing", () => {
     const store = await storeWith(list);
     const host = await render(store);
     await card("u0#1");
+    // The cache arrives in batches after the first screen's records (the shell asks for them
+    // once it is drawn); scroll once it is whole.
+    store.readRest();
+    await expect.poll(() => store.conversations.length).toBe(3000);
     const count = () => host.querySelectorAll(".vm-conv").length;
     expect(count()).toBeLessThan(40);
     const content = host.querySelector("ion-content")!;

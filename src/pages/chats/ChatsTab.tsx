@@ -14,8 +14,14 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { chatbubblesOutline, headsetOutline, searchOutline } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  chatbubblesOutline,
+  cloudOfflineOutline,
+  headsetOutline,
+  searchOutline,
+  trash,
+} from "ionicons/icons";
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import type { ConvStore } from "../../core/convstore";
 import { t } from "../../core/i18n";
@@ -30,9 +36,13 @@ import { distanceLabel, listTimeLabel } from "../common/labels";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { AMBER, ConversationCard, type ConversationCardProps, GREY, VIOLET } from "./ConversationCard";
+import { useCardGestures } from "./card-gestures";
 import { csStatusText } from "./cs-status";
 import { VirtualList } from "./VirtualList";
 import "./chats.css";
+
+// The icon under a swiped card, drawn by the stylesheet from the icon set's own picture.
+const TRASH_ICON = { "--vm-trash-icon": `url("${trash}")` } as CSSProperties;
 
 /** Height of one card's row, gap included. */
 export const ROW_HEIGHT = 76;
@@ -49,6 +59,13 @@ export function viewOf(list: readonly Conversation[], store: Pick<ConvStore, "is
   return [...list].sort((a, b) => online.get(b)! - online.get(a)! || b.timestamp - a.timestamp);
 }
 
+/** The listed conversation of a card's key ("channel id#channel type"). */
+export function conversationOfKey(store: Pick<ConvStore, "getLocal">, key: string): Conversation | undefined {
+  const i = key.lastIndexOf("#");
+  if (i < 0) return undefined;
+  return store.getLocal(key.slice(0, i), Number(key.slice(i + 1)));
+}
+
 /** The agent bar's label, or null when the bar is not shown. */
 export function agentBarLabel(status: JsonMap | null): string | null {
   if (status?.is_agent !== true) return null;
@@ -58,7 +75,7 @@ export function agentBarLabel(status: JsonMap | null): string | null {
   return `${head} · ${t("已授权 {n} 个站点", { n })}`;
 }
 
-type CardTexts = Omit<ConversationCardProps, "onOpen" | "onDelete">;
+type CardTexts = ConversationCardProps;
 
 /** What one card shows, read from the conversation and the store. */
 export function cardTexts(c: Conversation, store: ConvStore): CardTexts {
@@ -192,24 +209,39 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
     [store],
   );
 
+  const onRetry = useCallback(() => {
+    store.syncAll().catch(() => {});
+  }, [store]);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: the store changes in place; its version says when
   const ordered = useMemo(() => viewOf(store.conversations, store), [store, version]);
   const notice = store.notice;
   const agentLabel = agentBarLabel(agent);
 
-  const renderRow = (c: Conversation) => (
-    <ConversationCard {...cardTexts(c, store)} onOpen={open} onDelete={onDelete} />
-  );
+  const [listEl, setListEl] = useState<HTMLDivElement | null>(null);
+  // Looked up on a gesture only, through the store's own index (no map per redraw).
+  useCardGestures(listEl, { lookup: (key) => conversationOfKey(store, key), onOpen: open, onDelete });
+
+  const renderRow = (c: Conversation) => <ConversationCard {...cardTexts(c, store)} />;
 
   return (
     <IonContent ref={contentRef} className="vm-chats-content">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <div className="vm-chats-column">
+      <div className="vm-chats-column" ref={setListEl} style={TRASH_ICON}>
         {notice !== "" ? <NoticeBar text={t(notice)} /> : null}
         {agentLabel !== null ? <AgentBar label={agentLabel} onTap={() => void openAgentWorkspace()} /> : null}
-        {ordered.length === 0 ? (
+        {ordered.length === 0 && store.syncError !== "" ? (
+          // Nothing cached and the sync could not load the list: saying "no conversations"
+          // would claim a success that did not happen.
+          <div className="vm-chats-empty vm-chats-failed" data-state="failed">
+            <EmptyView icon={cloudOfflineOutline} text={store.syncError} />
+            <IonButton fill="outline" size="small" onClick={onRetry}>
+              {t("重试")}
+            </IonButton>
+          </div>
+        ) : ordered.length === 0 ? (
           <div className="vm-chats-empty">
             <EmptyView icon={chatbubblesOutline} text={t("暂无会话，去「我的」添加好友或搜索群吧")} />
           </div>

@@ -85,6 +85,15 @@ describe("the 消息 badge", () => {
 });
 
 describe("opening and tabs", () => {
+  it("draws the list in the first frame and builds the hidden tabs right after it", async () => {
+    const { host } = await shellWith([1]);
+    const filled = () =>
+      [...host.querySelectorAll<HTMLElement>(".vm-home-tab")].map((t) => t.childElementCount > 0);
+    // Synchronously after the first render: the list only.
+    expect(filled()).toEqual([true, false, false, false]);
+    await expect.poll(filled).toEqual([true, true, true, true]);
+  });
+
   it("opens with one full sync, one account record and one forced report", async () => {
     const { store } = await shellWith([1]);
     await expect.poll(() => vi.mocked(store.syncAll).mock.calls.length).toBe(1);

@@ -1,5 +1,9 @@
 // The signed-in route: four tabs under a bottom navigation bar, all built once and kept
 // alive together, and the timers that keep the client current while the shell exists.
+// The first frame holds only the conversation list: the hidden tabs are built right after
+// it (their first loads start then), and the chat page's code is fetched once the page is
+// idle, so that the first tap on a card does not wait for it. A notification of the store
+// redraws the badge and the list, not the shell and the other tabs.
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from "@ionic/react";
 import {
   chatbubble,
@@ -11,19 +15,20 @@ import {
   personCircleOutline,
   personOutline,
 } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Accounts } from "../../core/accounts";
 import { t } from "../../core/i18n";
 import { LocReport } from "../../core/loc-report";
 import { type Conversation, unreadTotal } from "../../core/models";
 import { ChatsTab } from "../chats/ChatsTab";
-import { useConvStore } from "../common/conv-store-context";
+import { useConvStore, useConvStoreOnce } from "../common/conv-store-context";
 import { ContactsTab } from "../contacts/ContactsTab";
 import { GroupsTab } from "../groups/GroupsTab";
 import { ProfileTab } from "../profile/ProfileTab";
 import { UnreadBadge } from "../common/UnreadBadge";
+import { useLanguage } from "../common/use-language";
 import { HomeTimers } from "./home-timers";
-import { openChat } from "../chat/open-chat";
+import { openChat, preloadChat } from "../chat/open-chat";
 import "./home.css";
 
 /** Opens a conversation's chat; settles once that chat page has been closed. */
@@ -42,12 +47,38 @@ const TABS: readonly TabDef[] = [
   { label: "我的", icon: personCircleOutline, selectedIcon: personCircle },
 ];
 
+/** The badge of "消息": the only part of the bar that follows the store. */
+function ChatsBadge() {
+  const total = unreadTotal(useConvStore().conversations);
+  return total >= 1 ? <UnreadBadge count={total} /> : null;
+}
+
+/** Becomes true once the first frame with the shell has been drawn. */
+function useAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    // A frame callback runs before that frame is painted; the timeout after it runs once it is.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 export function HomeShell() {
-  // Read while building: every notification of the store rebuilds the shell (the badge).
-  const store = useConvStore();
+  const store = useConvStoreOnce();
   const [currentTab, setCurrentTab] = useState(0);
   const tabRef = useRef(0);
   const timers = useRef<HomeTimers | null>(null);
+  const drawn = useAfterFirstFrame();
+  // A tab once built stays built, also when the user leaves it before the first frame.
+  const built = useRef(new Set<number>());
+  built.current.add(currentTab);
 
   useEffect(() => {
     const life = new HomeTimers({
@@ -64,6 +95,13 @@ export function HomeShell() {
     };
   }, [store]);
 
+  useEffect(() => {
+    if (!drawn) return;
+    // The first screen is up: the rest of the cached list may be read now.
+    store.readRest();
+    return preloadChat();
+  }, [drawn, store]);
+
   const onSwitchTab = useCallback((index: number) => {
     if (!Number.isInteger(index) || index < 0 || index >= TABS.length) return;
     tabRef.current = index;
@@ -75,14 +113,19 @@ export function HomeShell() {
     timers.current?.chatClosed();
   }, []);
 
-  const total = unreadTotal(store.conversations);
-
-  const bodies: ReactNode[] = [
-    <ChatsTab key="chats" onOpen={onOpen} />,
-    <ContactsTab key="contacts" onOpen={onOpen} onSwitchTab={onSwitchTab} />,
-    <GroupsTab key="groups" onOpen={onOpen} />,
-    <ProfileTab key="profile" />,
-  ];
+  // The same elements at every redraw of the shell, so a tab switch redraws no tab; a change
+  // of language makes new ones, so that every tab shows the new language at once.
+  const language = useLanguage();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the language counter says when to draw the tabs again
+  const bodies: ReactNode[] = useMemo(
+    () => [
+      <ChatsTab key="chats" onOpen={onOpen} />,
+      <ContactsTab key="contacts" onOpen={onOpen} onSwitchTab={onSwitchTab} />,
+      <GroupsTab key="groups" onOpen={onOpen} />,
+      <ProfileTab key="profile" />,
+    ],
+    [onOpen, onSwitchTab, language],
+  );
 
   return (
     <IonPage data-page="home">
@@ -96,7 +139,7 @@ export function HomeShell() {
             aria-hidden={i === currentTab ? undefined : true}
             inert={i !== currentTab}
           >
-            {body}
+            {drawn || built.current.has(i) ? body : null}
           </div>
         ))}
       </div>
@@ -110,7 +153,7 @@ export function HomeShell() {
           >
             <IonIcon icon={i === currentTab ? tab.selectedIcon : tab.icon} aria-hidden="true" />
             <IonLabel>{t(tab.label)}</IonLabel>
-            {i === 0 && total >= 1 ? <UnreadBadge count={total} /> : null}
+            {i === 0 ? <ChatsBadge /> : null}
           </IonTabButton>
         ))}
       </IonTabBar>

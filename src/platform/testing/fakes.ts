@@ -10,9 +10,12 @@ import {
   type KvPort,
   type KvValue,
   type LifecyclePort,
+  type ListCachePort,
+  type ListItemsHandler,
   type Platform,
   type SecurePort,
 } from "../ports";
+import { isListKey, ListCacheCore } from "../list-cache-core";
 
 export class MemoryKv implements KvPort {
   readonly data = new Map<string, KvValue>();
@@ -32,6 +35,46 @@ export class MemoryKv implements KvPort {
   }
   keys(): string[] {
     return [...this.data.keys()];
+  }
+}
+
+/**
+ * The list cache over a memory key-value store, as the worker keeps it: the texts land in the
+ * store's map and its write log. Each read hands out its items in batches on later turns.
+ */
+export class MemoryListCache implements ListCachePort {
+  private readonly core = new ListCacheCore();
+  constructor(
+    private readonly kv: MemoryKv,
+    private readonly batch = 25,
+  ) {}
+  owns(key: string): boolean {
+    return isListKey(key);
+  }
+  async read(key: string, head: number, onItems: ListItemsHandler): Promise<boolean> {
+    try {
+      const cur = this.core.open(key, this.kv.data.get(key));
+      if (!cur) return false;
+      let max = head;
+      while (!cur.done) {
+        const items = this.core.take(cur, max);
+        if (items.length > 0 || !cur.done) await onItems(items, !cur.done);
+        max = this.batch;
+        if (!cur.done) await new Promise((r) => setTimeout(r, 0));
+      }
+      return true;
+    } catch {
+      this.core.drop();
+      return false;
+    }
+  }
+  async write(
+    key: string,
+    ids: readonly number[],
+    changed: ReadonlyArray<readonly [number, string]>,
+  ): Promise<void> {
+    this.core.apply(key, ids, changed);
+    await this.kv.set(key, this.core.text());
   }
 }
 
@@ -113,9 +156,15 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeLifecycle;
 }
 
-export function installFakePlatform(): FakePlatform {
+/**
+ * `listCache: false` leaves the conversation cache to the key-value store, as where there
+ * are no workers.
+ */
+export function installFakePlatform(opts: { listCache?: boolean } = {}): FakePlatform {
+  const kv = new MemoryKv();
   const p: FakePlatform = {
-    kv: new MemoryKv(),
+    kv,
+    ...(opts.listCache === false ? {} : { listCache: new MemoryListCache(kv) }),
     secure: new MemorySecure(),
     http: new FakeHttp(),
     appearance: new FakeAppearance(),

@@ -1,0 +1,224 @@
+// Cold start and tap-to-chat with a warm cache, in the built app (`npx vite build` first)
+// against an in-process stand-in, in Debian's Chromium at 390 x 844, with the CPU throttled
+// through the DevTools protocol (`Emulation.setCPUThrottlingRate`; 4 stands in for a
+// mid-range phone). For each size the cache holds N conversations of 50 messages each (the
+// stand-in's conversations, padded to 50 cached messages). Prints medians of the runs:
+//   - opening the app (from a blank page: the previous page is gone) to the first card;
+//   - tap on the first card to the chat page drawn (its bar and body), and to its first
+//     message row (the history reply is on that path);
+//   - the longest main-thread task in the 10 s after opening the chat (chat polls and syncs
+//     land there), and the heap after start-up.
+//
+//   node bench/start-open.mjs [--sizes 10,1000,5000] [--rates 1,4] [--runs 5] [--profile] [--dist dir]
+import { existsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { benchHarness, watchPage } from "./harness.mjs";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const { chromium, chromiumArgs, chromiumPath, storeSession, startStandIn, addConversations, profileOf } =
+  await benchHarness(import.meta.url);
+
+const arg = (name, dflt) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : dflt;
+};
+const SIZES = arg("--sizes", "10,1000,5000").split(",").map(Number);
+const RATES = arg("--rates", "1,4").split(",").map(Number);
+const RUNS = Number(arg("--runs", "5"));
+const PROFILE = process.argv.includes("--profile");
+const AFTER_OPEN_MS = Number(arg("--watch", "10000"));
+const UID = "u1001";
+const CACHE_MSGS = 50;
+
+// --dist: another build to measure (e.g. a copy of an earlier one), default dist/.
+const DIST = resolve(ROOT, arg("--dist", "dist"));
+if (!existsSync(resolve(DIST, "index.html"))) {
+  console.error("dist/ is missing: run `npx vite build` first");
+  process.exit(1);
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? Number.NaN : s[Math.floor((s.length - 1) / 2)];
+};
+
+/** Pads every cached conversation of the signed-in account to 50 messages, in the page. */
+async function padCache(page) {
+  await page.evaluate(
+    async ({ uid, count }) => {
+      const req = (r) =>
+        new Promise((ok, fail) => {
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+      const db = await req(indexedDB.open("velmora-kv", 1));
+      const key = `cache_v1:${uid}:conversations`;
+      const list = JSON.parse(await req(db.transaction("kv").objectStore("kv").get(key)));
+      for (const c of list) {
+        const last = c.msgs.at(-1);
+        if (!last) continue;
+        const msgs = [];
+        for (let i = count - 1; i >= 1; i--) {
+          msgs.push({
+            ...last,
+            id: `${last.id}-old${i}`,
+            message_seq: Math.max(0, last.message_seq - i),
+            timestamp: last.timestamp - i * 60,
+            content: `${last.content} (earlier ${i})`,
+            payload: { ...last.payload, content: `${last.content} (earlier ${i})` },
+          });
+        }
+        c.msgs = [...msgs, last];
+      }
+      await req(db.transaction("kv", "readwrite").objectStore("kv").put(JSON.stringify(list), key));
+      db.close();
+    },
+    { uid: UID, count: CACHE_MSGS },
+  );
+}
+
+function topOfProfile(profile, n = 12) {
+  const self = new Map();
+  const byId = new Map(profile.nodes.map((x) => [x.id, x]));
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    const f = node.callFrame;
+    const k = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}${f.url ? `:${f.lineNumber + 1}` : ""}`;
+    self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self]
+    .filter(([k]) => !k.startsWith("(idle)"))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `      ${v.toFixed(0).padStart(6)} ms  ${k}`)
+    .join("\n");
+}
+
+async function measureSize(browser, n) {
+  const standIn = await startStandIn({ mode: "test", staticDir: DIST });
+  addConversations(standIn.state, UID, n);
+  const token = standIn.state.issueToken(UID);
+  const me = { ...profileOf(standIn.state.users.get(UID)), jwt: token };
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.addInitScript(watchPage);
+  await storeSession(page, standIn.serviceUrl, token, me);
+  // One start with an empty cache: the first full sync writes it; then 50 messages each.
+  await page.goto(`${standIn.serviceUrl}/`);
+  await page.waitForSelector(".vm-conv", { timeout: 120_000 });
+  await page.waitForTimeout(3000);
+  await page.goto(`${standIn.serviceUrl}/__test/blank`);
+  await padCache(page);
+  const cdp = await context.newCDPSession(page);
+  const out = {};
+  for (const rate of RATES) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const rows = [];
+    let profiles = null;
+    for (let run = 0; run < RUNS; run++) {
+      const profiling = PROFILE && run === RUNS - 1;
+      // A cold start: the app's previous page is gone (its heap, its worker, its writes)
+      // before the app opens again, as when the app is launched anew.
+      await page.goto(`${standIn.serviceUrl}/__test/blank`);
+      await page.waitForTimeout(1000);
+      if (profiling) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+        await cdp.send("Profiler.start");
+      }
+      await page.goto(`${standIn.serviceUrl}/`);
+      await page.waitForSelector(".vm-conv", { timeout: 120_000 });
+      const firstCard = await page.evaluate(() => window.__bench.firstCard);
+      let startProfile = null;
+      if (profiling) {
+        startProfile = (await cdp.send("Profiler.stop")).profile;
+      }
+      // Let the opening sync and the first frames settle, as a user would glance at the list.
+      await page.waitForTimeout(rate * 1500);
+      await cdp.send("HeapProfiler.collectGarbage");
+      const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+      if (profiling) await cdp.send("Profiler.start");
+      const open = await page.evaluate(async (watchMs) => {
+        const card = document.querySelector(".vm-conv .vm-conv-row");
+        const at = { bar: 0, row: 0 };
+        const from = performance.now();
+        const done = new Promise((resolveDone) => {
+          const check = () => {
+            const chat = document.querySelector('[data-page="chat"]');
+            if (
+              at.bar === 0 &&
+              chat?.querySelector("ion-toolbar") &&
+              chat.querySelector("[data-chat-scroll]")
+            ) {
+              at.bar = performance.now();
+            }
+            if (at.row === 0 && chat?.querySelector("[data-message-id]")) at.row = performance.now();
+            if (at.bar !== 0 && at.row !== 0) {
+              mo.disconnect();
+              resolveDone();
+            }
+          };
+          const mo = new MutationObserver(check);
+          mo.observe(document.body, { childList: true, subtree: true });
+        });
+        card.click();
+        await done;
+        await new Promise((r) => setTimeout(r, watchMs));
+        const tasks = window.__bench.longTasks.filter((t) => t.start >= from);
+        const openTasks = tasks.filter((t) => t.start <= at.row);
+        return {
+          bar: at.bar - from,
+          row: at.row - from,
+          longestOpen: openTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+          longestAfter: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+          longAfter: tasks.length,
+        };
+      }, AFTER_OPEN_MS);
+      if (profiling) profiles = { start: startProfile, open: (await cdp.send("Profiler.stop")).profile };
+      rows.push({ firstCard, heap, ...open });
+    }
+    out[rate] = {
+      firstCard: median(rows.map((r) => r.firstCard)),
+      bar: median(rows.map((r) => r.bar)),
+      row: median(rows.map((r) => r.row)),
+      longestOpen: median(rows.map((r) => r.longestOpen)),
+      longestAfter: median(rows.map((r) => r.longestAfter)),
+      maxLongestAfter: Math.max(...rows.map((r) => r.longestAfter)),
+      longAfter: median(rows.map((r) => r.longAfter)),
+      heapMB: median(rows.map((r) => r.heap)) / 1e6,
+      all: rows.map((r) => `${r.firstCard.toFixed(0)}/${r.bar.toFixed(0)}/${r.row.toFixed(0)}`).join(" "),
+      profiles,
+    };
+  }
+  await context.close();
+  standIn.close();
+  return out;
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const f = (x) => `${x.toFixed(0)} ms`;
+console.log(`cold start and tap-to-chat, warm cache of N x ${CACHE_MSGS} messages, median of ${RUNS}`);
+for (const n of SIZES) {
+  const res = await measureSize(browser, n);
+  for (const rate of RATES) {
+    const r = res[rate];
+    console.log(`N=${n} cpu ${rate}x`);
+    console.log(`  open to first card                   ${f(r.firstCard)}`);
+    console.log(`  tap to chat page drawn               ${f(r.bar)}`);
+    console.log(`  tap to first message row             ${f(r.row)}`);
+    console.log(`  longest task while opening           ${f(r.longestOpen)}`);
+    console.log(
+      `  longest task, ${AFTER_OPEN_MS / 1000} s with the chat open  ${f(r.longestAfter)} (worst run ${f(r.maxLongestAfter)}, ${r.longAfter} over 50 ms)`,
+    );
+    console.log(`  heap after start-up                  ${r.heapMB.toFixed(0)} MB`);
+    console.log(`  runs (card/bar/row ms)               ${r.all}`);
+    if (r.profiles) {
+      console.log("    profile, open to first card (self time):");
+      console.log(topOfProfile(r.profiles.start));
+      console.log("    profile, tap and 10 s with the chat open (self time):");
+      console.log(topOfProfile(r.profiles.open));
+    }
+  }
+}
+await browser.close();

@@ -1,0 +1,67 @@
+// The item texts of one cached array, as the list-cache worker keeps them (and the Node
+// tests' stand-in for it): read from a stored text, changed by writes, joined back into it.
+import { type ItemCursor, nextItems, openArray } from "./json-items";
+
+/** The conversation cache keys ("cache_v1:" + account + ":conversations") that the worker owns. */
+export function isListKey(key: string): boolean {
+  return key.startsWith("cache_v1:") && key.endsWith(":conversations");
+}
+
+export class ListCacheCore {
+  private key: string | null = null;
+  private items = new Map<number, string>();
+  private order: number[] = [];
+
+  /** Starts over from the stored text of `key`; null when it does not open an array. */
+  open(key: string, stored: unknown): ItemCursor | null {
+    this.key = key;
+    this.items = new Map();
+    this.order = [];
+    return typeof stored === "string" ? openArray(stored) : null;
+  }
+
+  /** The next items of a read, numbered on from those already taken. Throws on a malformed array. */
+  take(cur: ItemCursor, max: number): string[] {
+    const texts = nextItems(cur, max);
+    for (const t of texts) {
+      const id = this.items.size;
+      this.items.set(id, t);
+      this.order.push(id);
+    }
+    return texts;
+  }
+
+  /** A read that failed part way: nothing of it is kept. */
+  drop(): void {
+    this.items = new Map();
+    this.order = [];
+  }
+
+  /** Takes a write; texts of another key replace everything held. */
+  apply(key: string, ids: readonly number[], changed: ReadonlyArray<readonly [number, string]>): void {
+    if (key !== this.key) {
+      this.key = key;
+      this.items = new Map();
+    }
+    for (const [id, text] of changed) this.items.set(id, text);
+    const kept = new Map<number, string>();
+    for (const id of ids) {
+      const text = this.items.get(id);
+      if (text === undefined) throw new Error(`list item ${id} was never sent`);
+      kept.set(id, text);
+    }
+    this.items = kept;
+    this.order = [...ids];
+  }
+
+  /** The array text of what is held now. */
+  text(): string {
+    // Concatenation links the item texts; the one flat copy is made when the value is stored.
+    let out = "[";
+    for (let i = 0; i < this.order.length; i++) {
+      const t = this.items.get(this.order[i]!)!;
+      out += i === 0 ? t : `,${t}`;
+    }
+    return `${out}]`;
+  }
+}

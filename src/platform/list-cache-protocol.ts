@@ -1,0 +1,10 @@
+// Messages between the interface thread and the list-cache worker.
+
+export type ListCacheRequest =
+  | { op: "read"; seq: number; key: string; head: number }
+  /** The interface thread is ready for the next batch of a read. */
+  | { op: "more"; seq: number }
+  | { op: "write"; seq: number; key: string; ids: number[]; changed: Array<[number, string]> };
+
+export type ListCacheReply =
+  { seq: number; items: string[]; more: boolean } | { seq: number; done: true; ok: boolean };

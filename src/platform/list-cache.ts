@@ -1,0 +1,76 @@
+// The list cache on the web and in Android's web view: a worker owns the conversation cache
+// texts (see list-cache.worker.ts); this side only sends and receives texts.
+import { isListKey } from "./list-cache-core";
+import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
+import type { ListCachePort, ListItemsHandler } from "./ports";
+
+type Waiter = { onItems?: ListItemsHandler; done: (ok: boolean) => void };
+
+export class WorkerListCache implements ListCachePort {
+  onError?: (key: string) => void;
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Waiter>();
+  private seq = 0;
+
+  constructor() {
+    this.worker = new Worker(new URL("./list-cache.worker.ts", import.meta.url), { type: "module" });
+    this.worker.onmessage = (ev: MessageEvent<ListCacheReply>) => {
+      const m = ev.data;
+      const w = this.waiting.get(m.seq);
+      if (!w) return;
+      if ("items" in m) {
+        const ready = w.onItems?.(m.items, m.more);
+        // Asked for after a turn of this thread's tasks, so that a batch never queues up
+        // behind another one before the page could draw.
+        if (m.more) {
+          const ask = () => setTimeout(() => this.send({ op: "more", seq: m.seq }), 0);
+          if (ready) ready.then(ask, ask);
+          else ask();
+        }
+        return;
+      }
+      this.waiting.delete(m.seq);
+      w.done(m.ok);
+    };
+  }
+
+  /** Stops the worker (tests; the app keeps it for its whole run). */
+  close(): void {
+    this.worker.terminate();
+    for (const w of this.waiting.values()) w.done(false);
+    this.waiting.clear();
+  }
+
+  owns(key: string): boolean {
+    return isListKey(key);
+  }
+
+  read(key: string, head: number, onItems: ListItemsHandler): Promise<boolean> {
+    return new Promise((done) => {
+      const seq = ++this.seq;
+      this.waiting.set(seq, { onItems, done });
+      this.send({ op: "read", seq, key, head });
+    });
+  }
+
+  write(
+    key: string,
+    ids: readonly number[],
+    changed: ReadonlyArray<readonly [number, string]>,
+  ): Promise<void> {
+    return new Promise((resolve) => {
+      const seq = ++this.seq;
+      this.waiting.set(seq, {
+        done: (ok) => {
+          if (!ok) this.onError?.(key);
+          resolve();
+        },
+      });
+      this.send({ op: "write", seq, key, ids: [...ids], changed: changed.map(([id, t]) => [id, t]) });
+    });
+  }
+
+  private send(m: ListCacheRequest): void {
+    this.worker.postMessage(m);
+  }
+}
