@@ -58,34 +58,34 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
   const { inputs, onInput, cb, setCb, fillFrom } = useSettingsInputs();
   const overview = useOverview(uid, alive, fillFrom);
   const { account, stats } = overview;
-  const { inbox, load: _loadInbox } = useInbox(uid, alive);
-  const { pushes, load: _loadPushes } = usePushes(uid, alive);
-  const { cred, load: _loadCred } = useCredentials(uid, alive);
-  const _loadOverview = overview.load;
+  const { inbox, load: loadInbox } = useInbox(uid, alive);
+  const { pushes, load: loadPushes } = usePushes(uid, alive);
+  const { cred, load: loadCred } = useCredentials(uid, alive);
+  const loadOverview = overview.load;
   const [target, setTarget] = useState<JsonMap | null>(null);
   const [replyText, setReplyText] = useState("");
   const [broadcast, setBroadcast] = useState("");
 
   useEffect(() => {
-    void _loadOverview();
-    void _loadInbox(1);
-    void _loadPushes();
-    void _loadCred();
+    void loadOverview();
+    void loadInbox(1);
+    void loadPushes();
+    void loadCred();
     const timer = setInterval(() => {
-      void _loadInbox(1);
-      void _loadOverview();
+      void loadInbox(1);
+      void loadOverview();
     }, POLL_MS);
     return () => clearInterval(timer);
-  }, [_loadOverview, _loadInbox, _loadPushes, _loadCred]);
+  }, [loadOverview, loadInbox, loadPushes, loadCred]);
 
   const onRefresh = useCallback(
     (e: CustomEvent<RefresherEventDetail>) => {
-      void Promise.all([_loadOverview(), _loadInbox(1), _loadPushes()]).finally(() => e.detail.complete());
+      void Promise.all([loadOverview(), loadInbox(1), loadPushes()]).finally(() => e.detail.complete());
     },
-    [_loadOverview, _loadInbox, _loadPushes],
+    [loadOverview, loadInbox, loadPushes],
   );
 
-  const _sendReply = useCallback(async (): Promise<void> => {
+  const sendReply = useCallback(async (): Promise<void> => {
     if (isBusy()) return;
     const content = replyText.trim();
     if (content === "") {
@@ -105,16 +105,16 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       toast(t("已回复"));
       setReplyText("");
       setTarget(null);
-      void _loadInbox(1);
-      void _loadOverview();
+      void loadInbox(1);
+      void loadOverview();
     } catch {
       if (!alive()) return;
       setBusy(false);
       toast(t("发送失败"));
     }
-  }, [uid, alive, replyText, target, isBusy, setBusy, _loadInbox, _loadOverview]);
+  }, [uid, alive, replyText, target, isBusy, setBusy, loadInbox, loadOverview]);
 
-  const _sendBroadcast = useCallback(async (): Promise<void> => {
+  const sendBroadcast = useCallback(async (): Promise<void> => {
     if (isBusy()) return;
     const content = broadcast.trim();
     if (content === "") {
@@ -134,14 +134,14 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       }
       toast(broadcastText(reply));
       setBroadcast("");
-      void _loadPushes();
-      void _loadOverview();
+      void loadPushes();
+      void loadOverview();
     } catch {
       if (!alive()) return;
       setBusy(false);
       toast(t("群发失败"));
     }
-  }, [uid, alive, broadcast, isBusy, setBusy, _loadPushes, _loadOverview]);
+  }, [uid, alive, broadcast, isBusy, setBusy, loadPushes, loadOverview]);
 
   /**
    * A save of the profile or the callback: toasts the outcome, reloads the overview on success.
@@ -161,22 +161,22 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
         }
         toast(t("已保存"));
         onSaved?.();
-        void _loadOverview();
+        void loadOverview();
       } catch {
         if (!alive()) return;
         setBusy(false);
         toast(t("保存失败"));
       }
     },
-    [uid, alive, isBusy, setBusy, _loadOverview],
+    [uid, alive, isBusy, setBusy, loadOverview],
   );
 
-  const _saveProfile = useCallback(() => {
+  const saveProfile = useCallback(() => {
     const { intro, category, welcome } = inputs;
     void save("/profile", { intro, category, welcome_text: welcome });
   }, [save, inputs]);
 
-  const _saveCallback = useCallback(() => {
+  const saveCallback = useCallback(() => {
     const { callbackUrl } = inputs;
     const sent = cb.on;
     void save("/callback", { callback_url: callbackUrl, callback_enabled: sent }, () =>
@@ -184,7 +184,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
     );
   }, [save, inputs, cb.on, setCb]);
 
-  const _testCallback = useCallback(async (): Promise<void> => {
+  const testCallback = useCallback(async (): Promise<void> => {
     if (isBusy()) return;
     setBusy(true);
     try {
@@ -199,7 +199,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
     }
   }, [uid, alive, isBusy, setBusy]);
 
-  const _copy = useCallback(
+  const copy = useCallback(
     async (text: string): Promise<void> => {
       if (text === "") return;
       try {
@@ -212,7 +212,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
     [alive],
   );
 
-  const _resetSecret = useCallback(async (): Promise<void> => {
+  const resetSecret = useCallback(async (): Promise<void> => {
     const yes = await confirmDialog(
       t("重置 app_secret"),
       t("重置"),
@@ -239,13 +239,13 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
       // The secret is already replaced on the service but could not be handed over; saying
       // "reset failed" would be untrue, so say the copy failed and let the owner reset again.
       if (alive()) toast(t("操作失败"));
-      if (alive()) void _loadCred();
+      if (alive()) void loadCred();
       return;
     }
     if (!alive()) return;
     toast(t("新密钥已复制，仅显示这一次"));
-    void _loadCred();
-  }, [uid, alive, _loadCred]);
+    void loadCred();
+  }, [uid, alive, loadCred]);
 
   const header = (title: string, bold: boolean) => (
     <IonHeader>
@@ -310,7 +310,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
             items={inbox.items}
             more={inbox.more}
             onPick={setTarget}
-            onMore={() => void _loadInbox(inbox.page + 1)}
+            onMore={() => void loadInbox(inbox.page + 1)}
           />
 
           {target ? (
@@ -319,7 +319,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
               text={replyText}
               onText={setReplyText}
               busy={busy}
-              onSend={() => void _sendReply()}
+              onSend={() => void sendReply()}
             />
           ) : null}
 
@@ -327,25 +327,25 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
             text={broadcast}
             onText={setBroadcast}
             busy={busy}
-            onSend={() => void _sendBroadcast()}
+            onSend={() => void sendBroadcast()}
           />
 
-          <ProfileSection inputs={inputs} onInput={onInput} busy={busy} onSave={_saveProfile} />
+          <ProfileSection inputs={inputs} onInput={onInput} busy={busy} onSave={saveProfile} />
           <CallbackSection
             url={inputs.callbackUrl}
             onUrl={(v) => onInput("callbackUrl", v)}
             enabled={cb.on}
             onEnabled={(on) => setCb({ on, unsaved: true })}
             busy={busy}
-            onSave={_saveCallback}
-            onTest={() => void _testCallback()}
+            onSave={saveCallback}
+            onTest={() => void testCallback()}
           />
           <CredentialsSection
             cred={cred}
             account={account}
             busy={busy}
-            onCopy={(text) => void _copy(text)}
-            onReset={() => void _resetSecret()}
+            onCopy={(text) => void copy(text)}
+            onReset={() => void resetSecret()}
           />
 
           <div className="vm-pa-section">{t("最近推送记录")}</div>

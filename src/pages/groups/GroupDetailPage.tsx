@@ -43,7 +43,7 @@ export interface GroupDetailPageProps {
   name: string;
 }
 
-export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
+export function GroupDetailPage({ groupId, name: openedName }: GroupDetailPageProps) {
   const alive = useAlive();
   const [detail, setDetail] = useState<GroupDetail>({ group: {}, cap: 0, role: "member", members: [] });
   const [requests, setRequests] = useState<GroupRequestItem[]>([]);
@@ -51,11 +51,11 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
 
   const base = `/api/groups/${seg(groupId)}`;
   const { group, cap, role, members } = detail;
-  const _name = groupName(group, name);
-  const _count = groupCount(group, members.length);
+  const name = groupName(group, openedName);
+  const count = groupCount(group, members.length);
   const isAdmin = isAdminRole(role);
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     let next: GroupDetail;
     try {
       const [info, list, mine] = await Promise.all([
@@ -82,8 +82,8 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
   }, [alive, base, groupId]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
   /** Runs a change; a transport failure or refusal of the client is toasted. */
   const attempt = useCallback(
@@ -97,10 +97,10 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
     [alive],
   );
 
-  const ops: GroupPageOps = { groupId, base, alive, reload: _load, attempt };
+  const ops: GroupPageOps = { groupId, base, alive, reload: load, attempt };
 
   const onRefresh = (ev: CustomEvent<RefresherEventDetail>) => {
-    void _load().finally(() => ev.detail.complete());
+    void load().finally(() => ev.detail.complete());
   };
 
   return (
@@ -110,7 +110,7 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="" text="" />
           </IonButtons>
-          <IonTitle className="vm-groups-title">{_name !== "" ? _name : t("群设置")}</IonTitle>
+          <IonTitle className="vm-groups-title">{name !== "" ? name : t("群设置")}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -126,7 +126,7 @@ export function GroupDetailPage({ groupId, name }: GroupDetailPageProps) {
               <IonRefresherContent />
             </IonRefresher>
             <div className="vm-groups-column">
-              <InfoCard ops={ops} group={group} name={_name} count={_count} cap={cap} role={role} />
+              <InfoCard ops={ops} group={group} name={name} count={count} cap={cap} role={role} />
               <NoticeCard ops={ops} group={group} role={role} />
               {isAdmin && requests.length > 0 ? <RequestsCard ops={ops} requests={requests} /> : null}
               <MembersCard ops={ops} members={members} cap={cap} role={role} />

@@ -14,7 +14,7 @@ import { sepNum } from "../common/labels";
 import { usePageClose } from "../common/navigation";
 import { promptText } from "../common/prompt";
 import { toast } from "../common/toast";
-import { openChat } from "../chat/open-chat";
+import { openChat as openConversation } from "../chat/open-chat";
 import { pickSheet } from "./dialogs";
 import {
   capFull,
@@ -39,20 +39,20 @@ export interface InfoCardProps {
   role: Role;
 }
 
-export function InfoCard({ ops, group, name: _name, count: _count, cap, role }: InfoCardProps) {
+export function InfoCard({ ops, group, name, count, cap, role }: InfoCardProps) {
   const close = usePageClose();
   const store = useConvStoreOnce();
-  const { groupId, base, alive, reload: _load, attempt } = ops;
+  const { groupId, base, alive, reload: load, attempt } = ops;
   const isAdmin = isAdminRole(role);
   const isOwner = role === "owner";
 
-  const _openChat = () =>
+  const openChat = () =>
     attempt(async () => {
-      await openChat(new Conversation(groupId, 2, _name, { type: "group" }));
-      if (alive()) void _load();
+      await openConversation(new Conversation(groupId, 2, name, { type: "group" }));
+      if (alive()) void load();
     });
 
-  const _editInfo = () =>
+  const editInfo = () =>
     attempt(async () => {
       const text = await promptText(t("编辑群信息"), t("保存"), {
         hint: t("格式：群名称；简介"),
@@ -64,10 +64,10 @@ export function InfoCard({ ops, group, name: _name, count: _count, cap, role }: 
       const reply = await Api.put(base, changes);
       if (!alive()) return;
       toast(replyOk(reply) ? t("已保存") : str(reply.msg));
-      void _load();
+      void load();
     });
 
-  const _pickJoinMode = () =>
+  const pickJoinMode = () =>
     attempt(async () => {
       const current = str(group.join_mode) || "apply";
       const mode = await pickSheet(
@@ -78,7 +78,7 @@ export function InfoCard({ ops, group, name: _name, count: _count, cap, role }: 
       const reply = await Api.put(base, { join_mode: mode });
       if (!alive()) return;
       toast(replyOk(reply) ? t("已更新进群方式") : str(reply.msg));
-      void _load();
+      void load();
     });
 
   /**
@@ -94,36 +94,36 @@ export function InfoCard({ ops, group, name: _name, count: _count, cap, role }: 
     if (alive()) close?.(true);
   };
 
-  const _quit = () =>
+  const quit = () =>
     attempt(async () => {
-      const yes = await confirmDialog(t("退出群聊"), t("退出"), t("确定退出「{name}」？", { name: _name }), {
+      const yes = await confirmDialog(t("退出群聊"), t("退出"), t("确定退出「{name}」？", { name: name }), {
         danger: true,
       });
       if (!yes || !alive()) return;
       settleLeaving(await Api.post(`${base}/quit`, {}));
     });
 
-  const _dissolve = () =>
+  const dissolve = () =>
     attempt(async () => {
       const yes = await confirmDialog(
         t("解散群聊"),
         t("解散"),
-        t("解散「{name}」？全部成员将被移除，不可恢复。", { name: _name }),
+        t("解散「{name}」？全部成员将被移除，不可恢复。", { name: name }),
         { danger: true },
       );
       if (!yes || !alive()) return;
       settleLeaving(await Api.del(base));
     });
 
-  const full = capFull(_count, cap);
+  const full = capFull(count, cap);
   const intro = str(group.intro);
   const owner = str(group.owner_uid);
 
   return (
     <section className="vm-dcard" data-card="info">
       <div className="vm-dname-row">
-        <div className="vm-dname">{_name}</div>
-        <span className="vm-dmuted vm-dcount">{t("{n} 人", { n: _count })}</span>
+        <div className="vm-dname">{name}</div>
+        <span className="vm-dmuted vm-dcount">{t("{n} 人", { n: count })}</span>
       </div>
       <div className="vm-dmuted vm-dline vm-downer">{t("群主：{uid}", { uid: owner || "—" })}</div>
       {intro !== "" ? (
@@ -134,12 +134,12 @@ export function InfoCard({ ops, group, name: _name, count: _count, cap, role }: 
           <div className="vm-ddivider" />
           <div className="vm-dcap-row" data-full={full ? "true" : "false"}>
             <span>{t("群人数上限")}</span>
-            <span className="vm-dcap-value">{t("{a} / {b} 人", { a: sepNum(_count), b: sepNum(cap) })}</span>
+            <span className="vm-dcap-value">{t("{a} / {b} 人", { a: sepNum(count), b: sepNum(cap) })}</span>
           </div>
           <IonProgressBar
             className="vm-dcap-bar"
             data-full={full ? "true" : "false"}
-            value={Math.min(1, _count / cap)}
+            value={Math.min(1, count / cap)}
           />
           {isOwner && full ? (
             <div className="vm-dfull-line">{t("群已满员，无法继续邀请或同意入群申请。")}</div>
@@ -147,25 +147,25 @@ export function InfoCard({ ops, group, name: _name, count: _count, cap, role }: 
         </>
       ) : null}
       <div className="vm-dbuttons">
-        <IonButton className="vm-tonal" data-action="chat" onClick={() => void _openChat()}>
+        <IonButton className="vm-tonal" data-action="chat" onClick={() => void openChat()}>
           {t("群聊")}
         </IonButton>
         {isAdmin ? (
-          <IonButton className="vm-tonal" data-action="edit" onClick={() => void _editInfo()}>
+          <IonButton className="vm-tonal" data-action="edit" onClick={() => void editInfo()}>
             {t("编辑信息")}
           </IonButton>
         ) : null}
         {isOwner ? (
-          <IonButton className="vm-tonal" data-action="mode" onClick={() => void _pickJoinMode()}>
+          <IonButton className="vm-tonal" data-action="mode" onClick={() => void pickJoinMode()}>
             {t("进群方式")}
           </IonButton>
         ) : null}
         {isOwner ? (
-          <IonButton className="vm-danger-tint" data-action="dissolve" onClick={() => void _dissolve()}>
+          <IonButton className="vm-danger-tint" data-action="dissolve" onClick={() => void dissolve()}>
             {t("解散")}
           </IonButton>
         ) : (
-          <IonButton className="vm-danger-tint" data-action="quit" onClick={() => void _quit()}>
+          <IonButton className="vm-danger-tint" data-action="quit" onClick={() => void quit()}>
             {t("退出群聊")}
           </IonButton>
         )}
@@ -177,7 +177,7 @@ export function InfoCard({ ops, group, name: _name, count: _count, cap, role }: 
 export function NoticeCard({ ops, group, role }: { ops: GroupPageOps; group: JsonMap; role: Role }) {
   const [editing, setEditing] = useState(false);
   const [noticeText, setNoticeText] = useState("");
-  const { base, alive, reload: _load, attempt } = ops;
+  const { base, alive, reload: load, attempt } = ops;
   const isAdmin = isAdminRole(role);
   const notice = str(group.notice);
 
@@ -186,7 +186,7 @@ export function NoticeCard({ ops, group, role }: { ops: GroupPageOps; group: Jso
     setEditing(true);
   };
 
-  const _publishNotice = () =>
+  const publishNotice = () =>
     attempt(async () => {
       const text = noticeText.trim();
       const reply = await Api.put(base, { notice: text });
@@ -194,7 +194,7 @@ export function NoticeCard({ ops, group, role }: { ops: GroupPageOps; group: Jso
       setEditing(false);
       if (replyOk(reply)) toast(text !== "" ? t("公告已发布") : t("公告已清空"));
       else toast(str(reply.msg));
-      void _load();
+      void load();
     });
 
   return (
@@ -222,7 +222,7 @@ export function NoticeCard({ ops, group, role }: { ops: GroupPageOps; group: Jso
             <IonButton className="vm-tonal" onClick={() => setEditing(false)}>
               {t("取消")}
             </IonButton>
-            <IonButton data-action="publish" onClick={() => void _publishNotice()}>
+            <IonButton data-action="publish" onClick={() => void publishNotice()}>
               {t("发布")}
             </IonButton>
           </div>

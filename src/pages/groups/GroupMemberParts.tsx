@@ -29,14 +29,14 @@ import "./groups.css";
 const MUTE_SECONDS = 3600;
 
 export function RequestsCard({ ops, requests }: { ops: GroupPageOps; requests: GroupRequestItem[] }) {
-  const { alive, reload: _load, attempt } = ops;
+  const { alive, reload: load, attempt } = ops;
 
-  const _handleReq = (r: GroupRequestItem, action: "agree" | "reject") =>
+  const handleReq = (r: GroupRequestItem, action: "agree" | "reject") =>
     attempt(async () => {
       const reply = await Api.post(`/api/groups/requests/${seg(r.id)}/handle`, { action });
       if (!alive()) return;
       toast(msgOr(reply, t("已处理")));
-      void _load();
+      void load();
     });
 
   return (
@@ -53,8 +53,8 @@ export function RequestsCard({ ops, requests }: { ops: GroupPageOps; requests: G
             <div className="vm-rmsg">{r.applyMsg !== "" ? r.applyMsg : t("（无留言）")}</div>
           </div>
           <div className="vm-ractions">
-            <IonButton onClick={() => void _handleReq(r, "agree")}>{t("同意")}</IonButton>
-            <IonButton className="vm-tonal" onClick={() => void _handleReq(r, "reject")}>
+            <IonButton onClick={() => void handleReq(r, "agree")}>{t("同意")}</IonButton>
+            <IonButton className="vm-tonal" onClick={() => void handleReq(r, "reject")}>
               {t("拒绝")}
             </IonButton>
           </div>
@@ -74,15 +74,15 @@ export interface MembersCardProps {
 }
 
 export function MembersCard({ ops, members, cap, role }: MembersCardProps) {
-  const { base, alive, reload: _load, attempt } = ops;
+  const { base, alive, reload: load, attempt } = ops;
 
-  const _toggleMute = (m: Member) =>
+  const toggleMute = (m: Member) =>
     attempt(async () => {
       await Api.post(`${base}/members/${seg(m.uid)}/mute`, { duration_seconds: m.muted ? 0 : MUTE_SECONDS });
-      if (alive()) void _load();
+      if (alive()) void load();
     });
 
-  const _kick = (m: Member) =>
+  const kick = (m: Member) =>
     attempt(async () => {
       const yes = await confirmDialog(
         t("移出成员"),
@@ -94,10 +94,10 @@ export function MembersCard({ ops, members, cap, role }: MembersCardProps) {
       );
       if (!yes || !alive()) return;
       await Api.del(`${base}/members/${seg(m.uid)}`);
-      if (alive()) void _load();
+      if (alive()) void load();
     });
 
-  const _setRole = (m: Member) =>
+  const setRole = (m: Member) =>
     attempt(async () => {
       const chosen = await pickSheet(undefined, [
         { label: t("成员"), value: "member", current: m.role === "member" },
@@ -107,13 +107,13 @@ export function MembersCard({ ops, members, cap, role }: MembersCardProps) {
       const reply = await Api.put(`${base}/members/${seg(m.uid)}/role`, { role: chosen });
       if (!alive()) return;
       toast(replyOk(reply) ? t("已设置") : str(reply.msg));
-      void _load();
+      void load();
     });
 
   const runAction = (a: MemberAction, m: Member) => {
-    if (a === "role") void _setRole(m);
-    else if (a === "mute") void _toggleMute(m);
-    else void _kick(m);
+    if (a === "role") void setRole(m);
+    else if (a === "mute") void toggleMute(m);
+    else void kick(m);
   };
 
   const ownUid = str(Session.me.uid);
