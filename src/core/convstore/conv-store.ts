@@ -17,6 +17,7 @@ import { Conversation, conversationKey, MAX_MSGS, peerIdOf } from "../models/con
 import { type ChatMessage, sortMessages } from "../models/message";
 import { query } from "../path";
 import { flagUnlessFalse, isMap, type JsonMap, maps, optReal, ReadError, str } from "../read";
+import { msgOr, replyOk } from "../reply";
 import { Session } from "../session";
 
 /** The outcome of one sync. */
@@ -726,7 +727,7 @@ export class ConvStore {
       return;
     }
     if (Session.uid !== uid) return;
-    if (replies.some((r) => r.code !== 0 || !isMap(r.data))) return;
+    if (replies.some((r) => !replyOk(r) || !isMap(r.data))) return;
     const next: Record<string, JsonMap> = Object.create(null);
     for (const reply of replies) {
       for (const [k, v] of Object.entries(reply.data as JsonMap)) next[k] = isMap(v) ? v : {};
@@ -795,7 +796,7 @@ export class ConvStore {
     let items: Conversation[] = [];
     let noticeText = "";
     let wkEnabled = this.wkEnabled;
-    if (reply && reply.code === 0) {
+    if (reply && replyOk(reply)) {
       const notice = reply.notice;
       if (notice !== undefined && notice !== null && typeof notice !== "string") {
         throw new ReadError("sync notice is not text");
@@ -832,7 +833,7 @@ export class ConvStore {
   private async _conversationsSync(body: JsonMap): Promise<{ reply: ApiReply | null; error: string }> {
     try {
       const reply = await Api.post("/api/conversations/sync", body);
-      return { reply, error: reply.code === 0 ? "" : str(reply.msg) || t("加载失败") };
+      return { reply, error: replyOk(reply) ? "" : msgOr(reply, t("加载失败")) };
     } catch (e) {
       return { reply: null, error: e instanceof ApiException ? e.msg : t("加载失败") };
     }
@@ -847,7 +848,7 @@ export class ConvStore {
       return { ...NOT_SIGNED_IN };
     }
     // Commands fetched for an account that has signed out since are left for it.
-    if (Session.uid !== uid || reply.code !== 0) return { ...NOT_SIGNED_IN };
+    if (Session.uid !== uid || !replyOk(reply)) return { ...NOT_SIGNED_IN };
 
     const items: CommandItem[] = [];
     for (const m of maps(reply.data)) {
@@ -936,7 +937,7 @@ export class ConvStore {
     } catch {
       return [];
     }
-    if (reply.code !== 0) return [];
+    if (!replyOk(reply)) return [];
     return maps(reply.data)
       .filter((m) => str(m.conv_type) === "cs")
       .map(Conversation.fromCsListItem);
