@@ -114,6 +114,9 @@ describe("controls", () => {
     expect(timeText()).toBe("00:00 / 02:03");
     p.set({ position: 9, buffered: 30 });
     await expect.poll(timeText).toBe("00:09 / 02:03");
+    // The knob follows playback; only the user's own moves of it seek.
+    await expect.poll(() => $<HTMLIonRangeElement>(".vm-video-range")?.value).toBe(9);
+    expect(p.ops.filter((o) => o.startsWith("seek"))).toEqual([]);
   });
 
   it("a tap while playing pauses and shows the play icon; at the end a tap restarts from 0", async () => {
@@ -133,6 +136,45 @@ describe("controls", () => {
     click(".vm-video-area");
     await expect.poll(() => p.ops.slice(-2)).toEqual(["seek:0", "play"]);
     await expect.poll(() => $(".vm-video-play-badge")).toBeNull();
+  });
+
+  it("a drag of the knob seeks and holds the knob against playback; afterwards it follows again", async () => {
+    const p = await opened();
+    const range = $<HTMLIonRangeElement>(".vm-video-range")!;
+    const knob = (type: string) =>
+      range.dispatchEvent(new CustomEvent(type, { detail: { value: range.value }, bubbles: true }));
+    const seeks = () => p.ops.filter((o) => o.startsWith("seek"));
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+
+    // As the range does under a finger: the move start, then its value, then the move end.
+    knob("ionKnobMoveStart");
+    range.value = 5;
+    expect(seeks().at(-1)).toBe("seek:5");
+    p.set({ position: 7 });
+    await settle();
+    expect(range.value).toBe(5);
+    expect(seeks()).not.toContain("seek:7");
+    range.value = 6;
+    knob("ionKnobMoveEnd");
+    expect(seeks().at(-1)).toBe("seek:6");
+
+    p.set({ position: 8 });
+    await expect.poll(() => range.value).toBe(8);
+    expect(seeks()).not.toContain("seek:8");
+  });
+
+  it("a video of unknown length resumes where it was paused", async () => {
+    // A stream or a freshly recorded file may report no duration (0): that is not its end.
+    fv.prepare = (p) => {
+      p.media = { duration: 0, aspectRatio: 1 };
+    };
+    const p = await opened();
+    p.set({ position: 4 });
+    click(".vm-video-toggle");
+    await expect.poll(() => p.ops.at(-1)).toBe("pause");
+    click(".vm-video-toggle");
+    await expect.poll(() => p.ops.at(-1)).toBe("play");
+    expect(p.ops).not.toContain("seek:0");
   });
 
   it("the close button closes the page", async () => {

@@ -104,7 +104,8 @@ export function VideoPlayerPage({ url, localPath }: VideoPlayerPageProps) {
     try {
       if (p.value.playing) await p.pause();
       else {
-        if (p.value.position >= p.value.duration) await p.seekTo(0);
+        // A length of 0 is one the player does not know: that is no end to restart from.
+        if (p.value.duration > 0 && p.value.position >= p.value.duration) await p.seekTo(0);
         await p.play();
       }
     } catch {
@@ -228,9 +229,11 @@ function Bar({
             st.scrub = rangeSeconds(ev.detail.value);
           }}
           onIonInput={(ev) => {
-            const s = rangeSeconds(ev.detail.value);
-            if (st.scrub !== null) st.scrub = s;
-            seek(s);
+            // The range reports every change of its value, also the ones playback makes;
+            // only a drag of the user's seeks (a tap or a key ends in a knob-move end).
+            if (st.scrub === null) return;
+            st.scrub = rangeSeconds(ev.detail.value);
+            seek(st.scrub);
           }}
           onIonKnobMoveEnd={(ev) => {
             st.scrub = null;
