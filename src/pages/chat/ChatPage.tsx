@@ -383,6 +383,21 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
     };
   }, [alive, store, channelId, channelType, name, conversation]);
 
+  // The first frame draws the bar and the message list only; the composer and the bars'
+  // extras (each with Ionic elements of their own to upgrade) come in the task after that
+  // frame's paint, so that opening a chat is two short tasks instead of one long one.
+  const [complete, setComplete] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setComplete(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   // Opening and closing.
   useEffect(() => {
     const offResume = platform().lifecycle.onResume(() => void ops.load());
@@ -460,25 +475,31 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       </IonHeader>
       <IonContent scrollY={false} className="vm-chat-content">
         <div className="vm-chat-column">
-          {d.cs && (d.sourceUrl !== "" || d.siteName !== "") ? (
-            <SourceBar sourceUrl={d.sourceUrl} firstUrl={d.firstUrl} siteName={d.siteName} />
-          ) : null}
-          {st.groupNotice !== "" ? <NoticeBar text={st.groupNotice} /> : null}
-          {facts.mustClaim ? <AcceptBar onAccept={() => void ops.desk.claim()} /> : null}
-          {facts.canAgentOps || facts.canVisitorClose ? (
-            <OpsBar
-              canAgentOps={facts.canAgentOps}
-              canVisitorClose={facts.canVisitorClose}
-              onTransfer={() => ops.ctx.toast(t("转接同事"))}
-              onHandback={() => void ops.desk.handback()}
-              onClose={() => void ops.desk.closeSession()}
-            />
+          {complete ? (
+            <>
+              {d.cs && (d.sourceUrl !== "" || d.siteName !== "") ? (
+                <SourceBar sourceUrl={d.sourceUrl} firstUrl={d.firstUrl} siteName={d.siteName} />
+              ) : null}
+              {st.groupNotice !== "" ? <NoticeBar text={st.groupNotice} /> : null}
+              {facts.mustClaim ? <AcceptBar onAccept={() => void ops.desk.claim()} /> : null}
+              {facts.canAgentOps || facts.canVisitorClose ? (
+                <OpsBar
+                  canAgentOps={facts.canAgentOps}
+                  canVisitorClose={facts.canVisitorClose}
+                  onTransfer={() => ops.ctx.toast(t("转接同事"))}
+                  onHandback={() => void ops.desk.handback()}
+                  onClose={() => void ops.desk.closeSession()}
+                />
+              ) : null}
+            </>
           ) : null}
           <div className="vm-chat-area" data-loaded-messages={st.messages.length}>
             <ChatList ref={listRef} items={rows} renderItem={renderRow} head={head} onScroll={ops.onScroll} />
-            {typingText !== "" ? <TypingOverlay text={typingText} /> : null}
+            {complete && typingText !== "" ? <TypingOverlay text={typingText} /> : null}
           </div>
-          {facts.csClosed ? (
+          {!complete ? (
+            <div className="vm-composer vm-composer-pending" />
+          ) : facts.csClosed ? (
             <ClosedBanner />
           ) : (
             <Composer
