@@ -7,11 +7,10 @@
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { benchHarness, watchPage } from "./harness.mjs";
+import { benchHarness } from "./harness.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { chromium, chromiumArgs, chromiumPath, storeSession, startStandIn, addConversations, profileOf } =
-  await benchHarness(import.meta.url);
+const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
 const arg = (name, dflt) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : dflt;
@@ -25,15 +24,12 @@ if (!existsSync(resolve(DIST, "index.html"))) {
 }
 const UID = "u1001";
 
-const standIn = await startStandIn({ mode: "test", staticDir: DIST });
-addConversations(standIn.state, UID, SIZE);
-const token = standIn.state.issueToken(UID);
-const me = { ...profileOf(standIn.state.users.get(UID)), jwt: token };
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-const page = await context.newPage();
-await page.addInitScript(watchPage);
-await storeSession(page, standIn.serviceUrl, token, me);
+const { standIn, context, page } = await signedInPage(browser, {
+  staticDir: DIST,
+  uid: UID,
+  conversations: SIZE,
+});
 await page.goto(`${standIn.serviceUrl}/`);
 await page.waitForSelector(".vm-conv", { timeout: 120_000 });
 await page.waitForTimeout(3000);

@@ -14,7 +14,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from "@ionic/react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { startTransition, useEffect, useMemo, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import { prunePending, sendTarget } from "../../core/chat-send";
 import type { ConvStore } from "../../core/convstore";
@@ -384,13 +384,14 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   }, [alive, store, channelId, channelType, name, conversation]);
 
   // The first frame draws the bar and the message list only; the composer and the bars'
-  // extras (each with Ionic elements of their own to upgrade) come in the task after that
-  // frame's paint, so that opening a chat is two short tasks instead of one long one.
+  // extras (each with Ionic elements of their own to upgrade) come after that frame's paint,
+  // drawn as a transition (its rendering yields between slices), so that opening a chat is a
+  // few short tasks instead of one long one.
   const [complete, setComplete] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setComplete(true), 0);
+      timer = setTimeout(() => startTransition(() => setComplete(true)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
