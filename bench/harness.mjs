@@ -20,7 +20,31 @@ export async function benchHarness(scriptUrl) {
   const { startStandIn } = await import("../dev-service/server.mjs");
   const { addConversations } = await import("../dev-service/routes/demo-home.mjs");
   const { profileOf } = await import("../dev-service/state.mjs");
-  return { chromium, chromiumArgs, chromiumPath, storeSession, startStandIn, addConversations, profileOf };
+  /**
+   * A stand-in serving `staticDir` with `conversations` extra conversations for `uid`, and a
+   * phone-sized page of `browser` watched by `watchPage` and signed in as `uid`.
+   */
+  const signedInPage = async (browser, { staticDir, uid, conversations }) => {
+    const standIn = await startStandIn({ mode: "test", staticDir });
+    addConversations(standIn.state, uid, conversations);
+    const token = standIn.state.issueToken(uid);
+    const me = { ...profileOf(standIn.state.users.get(uid)), jwt: token };
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.addInitScript(watchPage);
+    await storeSession(page, standIn.serviceUrl, token, me);
+    return { standIn, context, page };
+  };
+  return {
+    chromium,
+    chromiumArgs,
+    chromiumPath,
+    storeSession,
+    startStandIn,
+    addConversations,
+    profileOf,
+    signedInPage,
+  };
 }
 
 /** Runs in the page before any script of the app: long tasks, the first card, the sync replies. */

@@ -10,11 +10,10 @@
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { benchHarness, watchPage } from "./harness.mjs";
+import { benchHarness } from "./harness.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { chromium, chromiumArgs, chromiumPath, storeSession, startStandIn, addConversations, profileOf } =
-  await benchHarness(import.meta.url);
+const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
 
 const argN = process.argv.indexOf("--conversations");
 const N = argN > 0 ? Number(process.argv[argN + 1]) : 5000;
@@ -26,20 +25,13 @@ if (!existsSync(resolve(ROOT, "dist/index.html"))) {
   process.exit(1);
 }
 
-const standIn = await startStandIn({ mode: "test", staticDir: resolve(ROOT, "dist") });
-addConversations(standIn.state, UID, N);
-const token = standIn.state.issueToken(UID);
-const me = { ...profileOf(standIn.state.users.get(UID)), jwt: token };
-
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-const page = await context.newPage();
-
-// Before any script of the app: long tasks, the first card, and the sync replies.
-await page.addInitScript(watchPage);
-
-// The signed-in session, as the app's protected storage keeps it on the web.
-await storeSession(page, standIn.serviceUrl, token, me);
+// Signed in, watched from before any script of the app (long tasks, the first card, the sync replies).
+const { standIn, context, page } = await signedInPage(browser, {
+  staticDir: resolve(ROOT, "dist"),
+  uid: UID,
+  conversations: N,
+});
 
 async function openHome() {
   await page.goto(`${standIn.serviceUrl}/`);

@@ -13,11 +13,10 @@
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { benchHarness, watchPage } from "./harness.mjs";
+import { benchHarness } from "./harness.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { chromium, chromiumArgs, chromiumPath, storeSession, startStandIn, addConversations, profileOf } =
-  await benchHarness(import.meta.url);
+const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
 
 const arg = (name, dflt) => {
   const i = process.argv.indexOf(name);
@@ -96,14 +95,11 @@ function topOfProfile(profile, n = 12) {
 }
 
 async function measureSize(browser, n) {
-  const standIn = await startStandIn({ mode: "test", staticDir: DIST });
-  addConversations(standIn.state, UID, n);
-  const token = standIn.state.issueToken(UID);
-  const me = { ...profileOf(standIn.state.users.get(UID)), jwt: token };
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  await page.addInitScript(watchPage);
-  await storeSession(page, standIn.serviceUrl, token, me);
+  const { standIn, context, page } = await signedInPage(browser, {
+    staticDir: DIST,
+    uid: UID,
+    conversations: n,
+  });
   // One start with an empty cache: the first full sync writes it; then 50 messages each.
   await page.goto(`${standIn.serviceUrl}/`);
   await page.waitForSelector(".vm-conv", { timeout: 120_000 });

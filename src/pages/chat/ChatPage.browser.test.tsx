@@ -73,6 +73,13 @@ const until = async (fn: () => boolean, ms = 2000) => {
   }
 };
 
+/** Opens the page and waits for its second frame: the composer (or the closed banner) and the bars. */
+async function opened(props: Partial<ChatPageProps> = {}) {
+  const host = open(props);
+  await until(() => host.querySelector('[data-composer], [data-bar="closed"]') !== null);
+  return host;
+}
+
 describe("head item", () => {
   it("shows nothing before the first load ends, then 暂无消息 for an empty chat", async () => {
     let release: () => void = () => {};
@@ -202,15 +209,15 @@ describe("service-desk bars", () => {
     ],
   ])("source bar %#", async (over, shown, hidden) => {
     routes["GET /api/messages/history"] = () => ({ code: 0, data: [] });
-    const host = open({ channelId: "v1", conversation: deskConv(over) });
+    const host = await opened({ channelId: "v1", conversation: deskConv(over) });
     const bar = host.querySelector('[data-bar="source"]')!;
     for (const s of shown) expect(bar.textContent).toContain(s);
     for (const s of hidden) expect(bar.textContent).not.toContain(s);
     expect(bar.querySelector("a")).toBeNull();
   });
 
-  it("shows no source bar for a first URL alone, and no accept or ops bar without a session id", () => {
-    const host = open({
+  it("shows no source bar for a first URL alone, and no accept or ops bar without a session id", async () => {
+    const host = await opened({
       channelId: "v1",
       conversation: deskConv({ firstUrl: "https://a.example/", csSessionId: "" }),
     });
@@ -220,13 +227,23 @@ describe("service-desk bars", () => {
   });
 
   it("shows the visitor the close chip, and an agent the accept bar", async () => {
-    const visitor = open({ channelId: "v1", conversation: deskConv() });
+    const visitor = await opened({ channelId: "v1", conversation: deskConv() });
     expect(visitor.querySelector('[data-bar="ops"]')!.textContent).toBe("结束会话");
     unmountAll();
     await Session.saveLogin("tok", { uid: "me", role: "agent" });
-    const agent = open({ channelId: "v1", conversation: deskConv() });
+    const agent = await opened({ channelId: "v1", conversation: deskConv() });
     expect(agent.querySelector('[data-bar="accept"]')).not.toBeNull();
     expect(agent.querySelector('[data-bar="ops"]')).toBeNull();
+  });
+
+  it("draws the bar and the message list at once, the composer and the bars right after", async () => {
+    const host = open({ channelId: "v1", conversation: deskConv() });
+    expect(host.querySelector("ion-toolbar")).not.toBeNull();
+    expect(host.querySelector("[data-chat-scroll]")).not.toBeNull();
+    expect(host.querySelector("[data-composer]")).toBeNull();
+    expect(host.querySelector('[data-bar="ops"]')).toBeNull();
+    await until(() => host.querySelector("[data-composer]") !== null);
+    expect(host.querySelector('[data-bar="ops"]')!.textContent).toBe("结束会话");
   });
 });
 

@@ -14,7 +14,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from "@ionic/react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { startTransition, useEffect, useMemo, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import { prunePending, sendTarget } from "../../core/chat-send";
 import type { ConvStore } from "../../core/convstore";
@@ -383,6 +383,22 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
     };
   }, [alive, store, channelId, channelType, name, conversation]);
 
+  // The first frame draws the bar and the message list only; the composer and the bars'
+  // extras (each with Ionic elements of their own to upgrade) come after that frame's paint,
+  // drawn as a transition (its rendering yields between slices), so that opening a chat is a
+  // few short tasks instead of one long one.
+  const [complete, setComplete] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setComplete(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   // Opening and closing.
   useEffect(() => {
     const offResume = platform().lifecycle.onResume(() => void ops.load());
@@ -460,25 +476,31 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       </IonHeader>
       <IonContent scrollY={false} className="vm-chat-content">
         <div className="vm-chat-column">
-          {d.cs && (d.sourceUrl !== "" || d.siteName !== "") ? (
-            <SourceBar sourceUrl={d.sourceUrl} firstUrl={d.firstUrl} siteName={d.siteName} />
-          ) : null}
-          {st.groupNotice !== "" ? <NoticeBar text={st.groupNotice} /> : null}
-          {facts.mustClaim ? <AcceptBar onAccept={() => void ops.desk.claim()} /> : null}
-          {facts.canAgentOps || facts.canVisitorClose ? (
-            <OpsBar
-              canAgentOps={facts.canAgentOps}
-              canVisitorClose={facts.canVisitorClose}
-              onTransfer={() => ops.ctx.toast(t("转接同事"))}
-              onHandback={() => void ops.desk.handback()}
-              onClose={() => void ops.desk.closeSession()}
-            />
+          {complete ? (
+            <>
+              {d.cs && (d.sourceUrl !== "" || d.siteName !== "") ? (
+                <SourceBar sourceUrl={d.sourceUrl} firstUrl={d.firstUrl} siteName={d.siteName} />
+              ) : null}
+              {st.groupNotice !== "" ? <NoticeBar text={st.groupNotice} /> : null}
+              {facts.mustClaim ? <AcceptBar onAccept={() => void ops.desk.claim()} /> : null}
+              {facts.canAgentOps || facts.canVisitorClose ? (
+                <OpsBar
+                  canAgentOps={facts.canAgentOps}
+                  canVisitorClose={facts.canVisitorClose}
+                  onTransfer={() => ops.ctx.toast(t("转接同事"))}
+                  onHandback={() => void ops.desk.handback()}
+                  onClose={() => void ops.desk.closeSession()}
+                />
+              ) : null}
+            </>
           ) : null}
           <div className="vm-chat-area" data-loaded-messages={st.messages.length}>
             <ChatList ref={listRef} items={rows} renderItem={renderRow} head={head} onScroll={ops.onScroll} />
-            {typingText !== "" ? <TypingOverlay text={typingText} /> : null}
+            {complete && typingText !== "" ? <TypingOverlay text={typingText} /> : null}
           </div>
-          {facts.csClosed ? (
+          {!complete ? (
+            <div className="vm-composer vm-composer-pending" />
+          ) : facts.csClosed ? (
             <ClosedBanner />
           ) : (
             <Composer

@@ -1,0 +1,125 @@
+// Where the longest main-thread task of opening a chat goes: the built app (`npx vite build`
+// first) against the stand-in at 390 x 844, CPU throttled, one tap on the first card under a
+// DevTools timeline trace. Prints the tasks over 50 ms from the tap to 2 s after it, each with
+// the self time of the trace events inside it (script, style, layout, paint...), largest first.
+//
+//   node bench/chat-open-trace.mjs [--size 10] [--rate 4] [--dist dir]
+import { existsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { benchHarness } from "./harness.mjs";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
+const arg = (name, dflt) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : dflt;
+};
+const SIZE = Number(arg("--size", "10"));
+const RATE = Number(arg("--rate", "4"));
+const DIST = resolve(ROOT, arg("--dist", "dist"));
+if (!existsSync(resolve(DIST, "index.html"))) {
+  console.error("dist/ is missing: run `npx vite build` first");
+  process.exit(1);
+}
+const UID = "u1001";
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const { standIn, context, page } = await signedInPage(browser, {
+  staticDir: DIST,
+  uid: UID,
+  conversations: SIZE,
+});
+await page.goto(`${standIn.serviceUrl}/`);
+await page.waitForSelector(".vm-conv", { timeout: 120_000 });
+await page.waitForTimeout(3000);
+const cdp = await context.newCDPSession(page);
+await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+await page.goto(`${standIn.serviceUrl}/`);
+await page.waitForSelector(".vm-conv", { timeout: 120_000 });
+await page.waitForTimeout(RATE * 1500);
+
+const events = [];
+cdp.on("Tracing.dataCollected", (e) => events.push(...e.value));
+const ended = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+await cdp.send("Tracing.start", {
+  categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing",
+  transferMode: "ReportEvents",
+});
+await cdp.send("Profiler.enable");
+await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+await cdp.send("Profiler.start");
+await page.evaluate(() => performance.mark("tap"));
+await page.click(".vm-conv .vm-conv-row");
+await page.waitForSelector('[data-page="chat"] [data-message-id]');
+const { profile } = await cdp.send("Profiler.stop");
+await page.waitForTimeout(2000);
+await cdp.send("Tracing.end");
+await ended;
+
+const tap = events.find((e) => e.name === "tap");
+const main = events.filter((e) => e.pid === tap.pid && e.tid === tap.tid && e.ph === "X");
+const tasks = main.filter((e) => e.name === "RunTask" && e.ts >= tap.ts && e.dur >= 50_000);
+for (const task of tasks) {
+  const inside = main
+    .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  // Self time per event name: each event's duration less that of its direct children.
+  const self = new Map();
+  const stack = [];
+  for (const e of inside) {
+    while (stack.length > 0 && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
+    stack.push(e);
+  }
+  console.log(`task at +${((task.ts - tap.ts) / 1000).toFixed(0)} ms, ${(task.dur / 1000).toFixed(1)} ms`);
+  for (const e of inside.filter((x) => x.name === "FunctionCall" && x.dur >= 5000)) {
+    const d = e.args?.data ?? {};
+    console.log(
+      `  call ${(e.dur / 1000).toFixed(1)} ms: ${d.functionName || "(anonymous)"} ${String(d.url ?? "")
+        .split("/")
+        .pop()}:${(d.lineNumber ?? 0) + 1}`,
+    );
+  }
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+    if (us >= 500) console.log(`  ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
+  }
+}
+if (tasks.length === 0) console.log("no task over 50 ms");
+
+// The JS profile from the tap to the first message row: self time, and total time of the
+// page's own functions (components and the like: names that start with a capital).
+const byId = new Map(profile.nodes.map((x) => [x.id, x]));
+const parentOf = new Map();
+for (const x of profile.nodes) for (const c of x.children ?? []) parentOf.set(c, x.id);
+const key = (x) =>
+  `${x.callFrame.functionName || "(anonymous)"} ${x.callFrame.url.split("/").pop()}:${x.callFrame.lineNumber + 1}`;
+const self = new Map();
+const total = new Map();
+profile.samples.forEach((id, i) => {
+  const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+  const node = byId.get(id);
+  self.set(key(node), (self.get(key(node)) ?? 0) + ms);
+  const seen = new Set();
+  for (let n = node; n; n = byId.get(parentOf.get(n.id))) {
+    const k = key(n);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    total.set(k, (total.get(k) ?? 0) + ms);
+  }
+});
+const top = (m, filter, n) =>
+  [...m]
+    .filter(([k]) => filter(k))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `  ${v.toFixed(1).padStart(6)} ms  ${k}`)
+    .join("\n");
+console.log("JS profile, tap to the first message row, self time:");
+console.log(top(self, (k) => !k.startsWith("(idle)"), 15));
+console.log("total time of capitalised functions:");
+console.log(top(total, (k) => /^[A-Z][a-z]/.test(k), 25));
+await browser.close();
+standIn.close();
