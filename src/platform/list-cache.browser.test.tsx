@@ -76,6 +76,9 @@ describe("the list cache worker", () => {
     const store = new ConvStore();
     await store.bootstrap();
     expect(store.conversations.length).toBeGreaterThan(0);
+    // As the home shell does once its first frame is drawn: the rest of the cache follows now,
+    // not only after the store's own fallback delay.
+    store.readRest();
     await expect.poll(() => store.conversations.length).toBe(300);
 
     await store.clearUnread(store.getLocal("p7", 1)!);
@@ -89,6 +92,7 @@ describe("the list cache worker", () => {
     // A fresh start reads back what was written.
     const again = new ConvStore();
     await again.bootstrap();
+    again.readRest();
     await expect.poll(() => again.conversations.length).toBe(299);
     expect(JSON.stringify(again.conversations.map((c) => c.toJson()))).toBe(whole);
   });
