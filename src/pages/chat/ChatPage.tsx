@@ -14,7 +14,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from "@ionic/react";
-import { startTransition, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import { prunePending, sendTarget } from "../../core/chat-send";
 import type { ConvStore } from "../../core/convstore";
@@ -31,6 +31,7 @@ import { LoadFailedView } from "../common/LoadFailed";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { toast as showToast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
+import { useAfterFirstFrame } from "../common/after-first-frame";
 import { AcceptBar } from "./bars/AcceptBar";
 import { ClosedBanner } from "./bars/ClosedBanner";
 import { aiTyping, botTyping, type DeskFields, deskFacts, deskFieldsOf } from "./bars/desk";
@@ -387,17 +388,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   // extras (each with Ionic elements of their own to upgrade) come after that frame's paint,
   // drawn as a transition (its rendering yields between slices), so that opening a chat is a
   // few short tasks instead of one long one.
-  const [complete, setComplete] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setComplete(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  const complete = useAfterFirstFrame(true);
 
   // Opening and closing.
   useEffect(() => {

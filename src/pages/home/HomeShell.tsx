@@ -27,6 +27,7 @@ import { GroupsTab } from "../groups/GroupsTab";
 import { ProfileTab } from "../profile/ProfileTab";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useLanguage } from "../common/use-language";
+import { useAfterFirstFrame } from "../common/after-first-frame";
 import { HomeTimers } from "./home-timers";
 import { openChat, preloadChat } from "../chat/open-chat";
 import "./home.css";
@@ -51,23 +52,6 @@ const TABS: readonly TabDef[] = [
 function ChatsBadge() {
   const total = unreadTotal(useConvStore().conversations);
   return total >= 1 ? <UnreadBadge count={total} /> : null;
-}
-
-/** Becomes true once the first frame with the shell has been drawn. */
-function useAfterFirstFrame(): boolean {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    // A frame callback runs before that frame is painted; the timeout after it runs once it is.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
-  return drawn;
 }
 
 export function HomeShell() {
