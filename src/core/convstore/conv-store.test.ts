@@ -8,26 +8,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("storage keys", () => {
-  it.each([
-    ["me", "cache_v1:me:conversations"],
-    ["", "cache_v1:anon:conversations"],
-  ])("uid %j", (uid, key) => {
-    expect(storageKey(uid, "conversations")).toBe(key);
-  });
-
-  it("follows the signed-in account, anon when nobody is", async () => {
-    const h = await setup(null);
-    expect(["conversations", "chat_seen", "conversations_deleted"].map((n) => h.store._key(n))).toEqual([
-      "cache_v1:anon:conversations",
-      "cache_v1:anon:chat_seen",
-      "cache_v1:anon:conversations_deleted",
-    ]);
-    await signIn(h.p, "u9");
-    expect(h.store._key("chat_seen")).toBe("cache_v1:u9:chat_seen");
-  });
-});
-
 describe("bootstrap", () => {
   it("loads the cache, applies the seen map, sorts, notifies once and writes nothing", async () => {
     const h = await setup();
@@ -55,41 +35,13 @@ describe("bootstrap", () => {
   });
 });
 
-describe("seen map and tombstones", () => {
-  it.each([
-    ["valid with a fraction and a null", { a: 5.7, b: null }, { a: 5, b: 0 }],
-    ["a text value", { a: 1, b: "2" }, {}],
-    ["a list", [1], {}],
-  ])("seen map %s", async (_, stored, expected) => {
-    const h = await setup();
-    h.p.kv.data.set(storageKey("me", "chat_seen"), JSON.stringify(stored));
-    expect({ ...h.store.seenGet() }).toEqual(expected);
-  });
-
-  it("drops tombstones of 30 days or older and stops at a value that is not a number", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(3_000_000_000 * 1000);
-    const now = 3_000_000_000;
-    const h = await setup();
-    h.p.kv.data.set(
-      storageKey("me", "conversations_deleted"),
-      JSON.stringify({
-        "young#1": now - 2_591_999,
-        "old#1": now - 2_592_000,
-        "n#1": null,
-        "x#1": "bad",
-        "late#1": now,
-      }),
-    );
-    expect({ ...h.store.loadTomb() }).toEqual({ "young#1": now - 2_591_999 });
-  });
-
+describe("applySeen", () => {
   it.each([
     ["seen equal to the time zeroes", { timestamp: 10, unread: 3 }, { a: 10 }, 0],
     ["read mark equal to the time zeroes", { timestamp: 10, unread: 3, readAt: 10 }, {}, 0],
     ["seen older than the time keeps", { timestamp: 10, unread: 3 }, { a: 9 }, 3],
     ["time 0 without marks keeps", { timestamp: 0, unread: 3 }, {}, 3],
-  ])("applySeen: %s", async (_, init, seen, unread) => {
+  ])("%s", async (_, init, seen, unread) => {
     const h = await setup();
     seedCache(h.p, [conv("a", init)]);
     h.p.kv.data.set(storageKey("me", "chat_seen"), JSON.stringify(seen));

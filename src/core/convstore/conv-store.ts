@@ -9,7 +9,6 @@
 // merges its replies into the cache as it is when the replies arrive, so changes made while
 // its requests were out (a delete, a cleared count, a folded message, a recall) survive it,
 // and a sync whose account is no longer signed in when its replies arrive drops them.
-import { type ListCachePort, platform } from "../../platform/ports";
 import { Api, ApiException, type ApiReply } from "../api";
 import { t } from "../i18n";
 import { readCommandItem, type CommandItem } from "../models/command";
@@ -19,6 +18,9 @@ import { query } from "../path";
 import { flagUnlessFalse, isMap, type JsonMap, maps, optReal, ReadError, str } from "../read";
 import { msgOr, replyOk } from "../reply";
 import { Session } from "../session";
+import { AccountCache, ignore, nowS, type TimeMap, timeOf } from "./account-cache";
+
+export { storageKey, type TimeMap, TOMB_TTL_S } from "./account-cache";
 
 /** The outcome of one sync. */
 export interface SyncResult {
@@ -31,41 +33,11 @@ export interface SyncResult {
 /** Called with the recalled message's id and the command's channel id. */
 export type RevokeListener = (messageId: string, channelId: string) => unknown;
 
-/** Channel id (or conversation key, for tombstones) to a time in whole seconds. */
-export type TimeMap = Record<string, number>;
-
-/** A tombstone stops counting once it is this old (30 days). */
-export const TOMB_TTL_S = 2_592_000;
-
 const FULL_MSG_COUNT = 20;
 const INCREMENTAL_MSG_COUNT = 1;
 const CMD_LIMIT = 100;
-/** Records read first at start-up: more than the first screen shows. */
-const HEAD_RECORDS = 40;
-/** The rest of the cache is read at the latest this long after its first records. */
-const REST_AFTER_MS = 1000;
 
 const NOT_SIGNED_IN: SyncResult = Object.freeze({ loggedOut: false, message: "" });
-
-function nowS(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
-// Null-prototype maps, so that a channel id such as "constructor" or "__proto__" is just a key.
-function timeMap(): TimeMap {
-  return Object.create(null) as TimeMap;
-}
-
-function timeOf(m: TimeMap, key: string): number {
-  return Object.hasOwn(m, key) ? m[key]! : 0;
-}
-
-function ignore(): void {}
-
-/** The storage key of one of an account's entries; "anon" stands for nobody signed in. */
-export function storageKey(uid: string, name: string): string {
-  return `cache_v1:${uid || "anon"}:${name}`;
-}
 
 /** A stable palette index (0–5) of a text. */
 export function colorIdxOf(text: string): number {
@@ -97,18 +69,6 @@ export function presenceQueries(uids: readonly string[]): string[] {
   return out;
 }
 
-/** Parses a stored list; null when it is missing or unreadable. */
-function parseList(raw: unknown): Conversation[] | null {
-  if (typeof raw !== "string" || raw === "") return null;
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (!Array.isArray(v)) return null;
-    return maps(v).map(Conversation.fromJson);
-  } catch {
-    return null;
-  }
-}
-
 export class ConvStore {
   wkEnabled = true;
   notice = "";
@@ -128,28 +88,11 @@ export class ConvStore {
   // `reset` and so belongs to nobody.
   private _listUid: string | null = null;
   private _index: Map<string, Conversation> | null = null;
-  // The parsed cache of one account, always what was last stored under its key.
-  private _cache: { uid: string; list: Conversation[] } | null = null;
+  private readonly cache = new AccountCache();
   private _inFlight: { uid: string; promise: Promise<SyncResult> } | null = null;
   private _presenceRun: { uid: string; promise: Promise<void> } | null = null;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
-  // The cache text of each record as last written. A write serialises only the records
-  // changed since (the store is the only one that changes the records of its list), so a
-  // sync that touches 50 of 5,000 conversations does not stringify the other 4,950 again.
-  private readonly _json = new WeakMap<Conversation, string>();
-  // Records changed since their text was made.
-  private readonly _stale = new Set<Conversation>();
-  // The records, in order, of the list last written, with their account.
-  private _written: { uid: string; list: Conversation[] } | null = null;
-  // What the list cache holds: the key it read or wrote last, and for its records their
-  // numbers there and the texts it has of them.
-  private _sentKey: string | null = null;
-  private _ids = new WeakMap<Conversation, number>();
-  private _sent = new WeakMap<Conversation, string>();
-  private _nextId = 0;
-  // A read of an account's cache through the list cache that has not ended yet.
-  private _loading: { uid: string; promise: Promise<Conversation[]>; release: () => void } | null = null;
 
   // --- observable -------------------------------------------------------------------------
 
@@ -201,11 +144,11 @@ export class ConvStore {
     if (this._listUid === null) return;
     const uid = Session.uid;
     if (uid === this._listUid) return;
-    if (this._lc && this._cache?.uid !== uid) {
+    if (this.cache.worker && this.cache.listOf(uid) === null) {
       // The list cache answers later: nothing of the other account meanwhile.
       this._setList([], uid);
       const placeholder = this._list;
-      this._readList(uid).then((list) => {
+      this.cache.read(uid).then((list) => {
         if (this._list !== placeholder) return;
         this._setList(list, uid);
         this.applySeen(this.seenGet(uid));
@@ -248,248 +191,45 @@ export class ConvStore {
   private _writeList(): Promise<void> {
     const uid = this._listUid;
     if (uid === null) return Promise.resolve();
-    const loading = this._loading;
-    if (loading === null || loading.uid !== uid) return this.saveLocal(this._list, uid);
-    loading.release();
-    return loading.promise.then(() => {
+    const reading = this.cache.reading(uid);
+    if (reading === null) return this.saveLocal(this._list, uid);
+    return reading.then(() => {
       if (this._listUid === uid) return this.saveLocal(this._list, uid);
     }, ignore);
   }
 
-  /** Settles once the account's cache has been read whole (at once when it is not being read). */
-  private async _whole(uid: string): Promise<void> {
-    const loading = this._loading;
-    if (loading === null || loading.uid !== uid) return;
-    loading.release();
-    await loading.promise.catch(ignore);
-  }
-
-  /** The list cache worker, where there is one; otherwise the key-value store keeps the cache. */
-  private get _lc(): ListCachePort | undefined {
-    return platform().listCache;
-  }
-
   // --- storage ----------------------------------------------------------------------------
-
-  _key(name: string, uid: string = Session.uid): string {
-    return storageKey(uid, name);
-  }
 
   /** The cached list of an account (parsed on first use, then kept in memory). */
   loadLocal(uid: string = Session.uid): Conversation[] {
-    if (this._cache?.uid === uid) return this._cache.list;
-    const parsed = parseList(platform().kv.get(this._key("conversations", uid)));
-    const list = parsed ?? [];
-    this._cache = { uid, list };
-    // What was read is what is stored; an unreadable text is overwritten by the next write.
-    this._written = parsed === null ? null : { uid, list: [...list] };
-    return list;
-  }
-
-  /**
-   * The cached list of an account, also through the list cache: when the cache holds more
-   * than the first screen's records, `onHead` gets those first, and the rest is read once the
-   * first screen has been drawn (`readRest`), once someone needs the whole list, or after a
-   * second, one batch per task.
-   */
-  private _readList(uid: string, onHead?: (head: Conversation[]) => void): Promise<Conversation[]> {
-    const lc = this._lc;
-    if (!lc || this._cache?.uid === uid) return Promise.resolve(this.loadLocal(uid));
-    if (this._loading?.uid === uid) {
-      this._loading.release();
-      return this._loading.promise;
-    }
-    const key = this._key("conversations", uid);
-    // The worker numbers the items of what it reads 0, 1, 2…; records of earlier reads get
-    // fresh numbers (and are sent again) when they are next written.
-    this._sentKey = key;
-    this._sent = new WeakMap();
-    this._ids = new WeakMap();
-    const ids = this._ids;
-    const sent = this._sent;
-    const list: Conversation[] = [];
-    let n = 0;
-    let failed = false;
-    let headGiven = false;
-    const take = (texts: string[]) => {
-      if (failed) return;
-      try {
-        for (const text of texts) {
-          const id = n++;
-          const v: unknown = JSON.parse(text);
-          if (!isMap(v)) continue;
-          const c = Conversation.fromJson(v);
-          ids.set(c, id);
-          sent.set(c, text);
-          this._json.set(c, text);
-          list.push(c);
-        }
-      } catch {
-        failed = true;
-      }
-    };
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const fallback = setTimeout(release, REST_AFTER_MS);
-    const promise = lc
-      .read(key, HEAD_RECORDS, (texts, more) => {
-        take(texts);
-        if (headGiven || !more) return;
-        headGiven = true;
-        if (!failed) onHead?.([...list]);
-        return gate;
-      })
-      .then((ok) => {
-        clearTimeout(fallback);
-        this._nextId = Math.max(this._nextId, n);
-        const read = ok && !failed ? list : [];
-        if (this._loading?.promise === promise) this._loading = null;
-        this._cache = { uid, list: read };
-        this._written = ok && !failed ? { uid, list: [...read] } : null;
-        return read;
-      });
-    this._loading = { uid, promise, release };
-    return promise;
+    return this.cache.load(uid);
   }
 
   /** The first screen has been drawn: the rest of a cache being read may follow now. */
   readRest(): void {
-    this._loading?.release();
+    this.cache.readRest();
   }
 
   saveLocal(list: Conversation[], uid: string = Session.uid): Promise<void> {
-    this._cache = { uid, list };
-    if (this._unchanged(list, uid)) return Promise.resolve();
-    const lc = this._lc;
-    if (lc) return this._sendList(lc, list, uid);
-    // Concatenation, not join: the engine links the (kept) record texts instead of copying
-    // tens of megabytes here; the one copy is made when the store persists the value, and a
-    // burst of writes of this key persists only the last.
-    let out = "[";
-    for (let i = 0; i < list.length; i++) {
-      const c = list[i]!;
-      const text = this._textOf(c);
-      out += i === 0 ? text : `,${text}`;
-    }
-    this._stale.clear();
-    this._written = { uid, list: [...list] };
-    return platform().kv.set(this._key("conversations", uid), `${out}]`);
-  }
-
-  /** The cache text of a record, made afresh when it changed since it was last made. */
-  private _textOf(c: Conversation): string {
-    let text = this._json.get(c);
-    if (text === undefined || this._stale.has(c)) {
-      text = JSON.stringify(c.toJson());
-      this._json.set(c, text);
-    }
-    return text;
-  }
-
-  /** Hands the list cache the order of the records and the texts it does not hold yet. */
-  private _sendList(lc: ListCachePort, list: readonly Conversation[], uid: string): Promise<void> {
-    const key = this._key("conversations", uid);
-    if (this._sentKey !== key) {
-      this._sentKey = key;
-      this._sent = new WeakMap();
-      this._ids = new WeakMap();
-    }
-    const ids: number[] = new Array(list.length);
-    const changed: Array<[number, string]> = [];
-    for (let i = 0; i < list.length; i++) {
-      const c = list[i]!;
-      const text = this._textOf(c);
-      let id = this._ids.get(c);
-      if (id === undefined) {
-        id = this._nextId++;
-        this._ids.set(c, id);
-      }
-      ids[i] = id;
-      if (this._sent.get(c) !== text) {
-        this._sent.set(c, text);
-        changed.push([id, text]);
-      }
-    }
-    this._stale.clear();
-    this._written = { uid, list: [...list] };
-    return lc.write(key, ids, changed);
-  }
-
-  /**
-   * Whether the stored text already says this: the same records in the same order as last
-   * written (or read), none of them serialising differently. A poll or a sync that brings
-   * nothing new then writes nothing.
-   */
-  private _unchanged(list: readonly Conversation[], uid: string): boolean {
-    const last = this._written;
-    if (last === null || last.uid !== uid || last.list.length !== list.length) return false;
-    for (let i = 0; i < list.length; i++) if (last.list[i] !== list[i]) return false;
-    for (const c of this._stale) {
-      const before = this._json.get(c);
-      const now = JSON.stringify(c.toJson());
-      this._json.set(c, now);
-      this._stale.delete(c);
-      if (before !== now) return false;
-    }
-    this._stale.clear();
-    return true;
-  }
-
-  /** Marks a record as changed, so the next write serialises it afresh. */
-  private _changed(c: Conversation): void {
-    this._stale.add(c);
+    return this.cache.save(list, uid);
   }
 
   /** The seen map: channel id to the seen time in seconds; unreadable storage gives {}. */
   seenGet(uid: string = Session.uid): TimeMap {
-    const out = timeMap();
-    const raw = platform().kv.get(this._key("chat_seen", uid));
-    if (typeof raw !== "string") return out;
-    try {
-      const v: unknown = JSON.parse(raw);
-      if (!isMap(v)) return timeMap();
-      for (const [k, x] of Object.entries(v)) {
-        if (x === null) out[k] = 0;
-        else if (typeof x === "number" && Number.isFinite(x)) out[k] = Math.trunc(x);
-        else return timeMap();
-      }
-    } catch {
-      return timeMap();
-    }
-    return out;
+    return this.cache.seen(uid);
   }
 
   seenSet(seen: TimeMap, uid: string = Session.uid): Promise<void> {
-    return platform().kv.set(this._key("chat_seen", uid), JSON.stringify(seen));
+    return this.cache.saveSeen(seen, uid);
   }
 
   /** The tombstones younger than 30 days, by conversation key. */
   loadTomb(uid: string = Session.uid): TimeMap {
-    const out = timeMap();
-    const raw = platform().kv.get(this._key("conversations_deleted", uid));
-    if (typeof raw !== "string") return out;
-    let v: unknown;
-    try {
-      v = JSON.parse(raw);
-    } catch {
-      return out;
-    }
-    if (!isMap(v)) return out;
-    const now = nowS();
-    for (const [k, x] of Object.entries(v)) {
-      let at: number;
-      if (x === null) at = 0;
-      else if (typeof x === "number" && Number.isFinite(x)) at = Math.trunc(x);
-      else break;
-      if (now - at < TOMB_TTL_S) out[k] = at;
-    }
-    return out;
+    return this.cache.tombs(uid);
   }
 
   saveTomb(tomb: TimeMap, uid: string = Session.uid): Promise<void> {
-    return platform().kv.set(this._key("conversations_deleted", uid), JSON.stringify(tomb));
+    return this.cache.saveTombs(tomb, uid);
   }
 
   // --- list operations --------------------------------------------------------------------
@@ -497,8 +237,8 @@ export class ConvStore {
   /** Fills the list from the signed-in account's cache (or "anon"'s), then notifies. */
   async bootstrap(): Promise<void> {
     const uid = Session.uid;
-    this._cache = null;
-    if (!this._lc) {
+    this.cache.forget();
+    if (!this.cache.worker) {
       this._setList(this.loadLocal(uid), uid);
       this.applySeen(this.seenGet(uid));
       this.sortList();
@@ -515,7 +255,7 @@ export class ConvStore {
     const shown = new Promise<void>((resolve) => {
       showHead = resolve;
     });
-    const all = this._readList(uid, (first) => {
+    const all = this.cache.read(uid, (first) => {
       head = first;
       if (this._listUid === null || this._listUid === uid) {
         this._setList(first, uid);
@@ -531,14 +271,14 @@ export class ConvStore {
         const taken = new Set<Conversation>(head ?? []);
         const rest = list.filter((c) => !taken.has(c));
         if (head !== null && list.length > 0 && rest.length === 0) {
-          this._cache = { uid, list: this._list };
+          this.cache.adopt(uid, this._list);
           return;
         }
         // The first records as they are now (a count cleared, one deleted meanwhile), then the
         // rest; a read that failed part way gives the empty list, as a failed whole read did.
         const merged = head === null || list.length === 0 ? list : [...this._list, ...rest];
         this._setList(merged, uid);
-        this._cache = { uid, list: merged };
+        this.cache.adopt(uid, merged);
         this.applySeen(this.seenGet(uid));
         this.sortList();
         if (told) this._notify();
@@ -555,7 +295,7 @@ export class ConvStore {
       const r = Math.max(c.readAt, timeOf(seen, c.channelId));
       if (r > 0 && r >= c.timestamp && c.unread !== 0) {
         c.unread = 0;
-        this._changed(c);
+        this.cache.changed(c);
       }
     }
   }
@@ -581,7 +321,7 @@ export class ConvStore {
     } catch (e) {
       if (!(e instanceof ReadError)) throw e;
     }
-    this._changed(c);
+    this.cache.changed(c);
     c.msgs = this._mergeMsgs(c.msgs, [message.clone()]);
     if (message.timestamp >= 1) c.timestamp = message.timestamp;
     c.lastMsg = preview;
@@ -596,7 +336,7 @@ export class ConvStore {
   async clearUnread(conversation: Conversation): Promise<void> {
     const listed = this.getLocal(conversation.channelId, conversation.channelType);
     const c = listed ?? conversation;
-    if (listed) this._changed(c);
+    if (listed) this.cache.changed(c);
     c.unread = 0;
     if (c.timestamp > c.readAt) c.readAt = c.timestamp;
     // No time changed, so the order stands: no sort, and a count already clear writes nothing.
@@ -708,7 +448,7 @@ export class ConvStore {
 
   private async _askPresence(uid: string): Promise<void> {
     this._ensureAccount();
-    await this._whole(uid);
+    await this.cache.whole(uid);
     const uids = new Set<string>();
     for (const c of this._list) {
       const p = this.peerUidOf(c);
@@ -777,7 +517,7 @@ export class ConvStore {
     const cmd = await this._cmdSyncOnce(uid);
     if (cmd.loggedOut || Session.uid !== uid) return cmd;
 
-    const cached = await this._readList(uid);
+    const cached = await this.cache.read(uid);
     if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
     const isFull = full || !cached.some((c) => c.version >= 1);
     const body = isFull
@@ -815,7 +555,7 @@ export class ConvStore {
     // From here to the write nothing waits: the merge starts from the cache as it is now
     // (with whatever changed while the requests were out) and the seen map as it is now.
     const seen = this.seenGet(uid);
-    this._setList(this._cache?.uid === uid ? this._cache.list : await this._readList(uid), uid);
+    this._setList(this.cache.listOf(uid) ?? (await this.cache.read(uid)), uid);
     this._mergeIncoming(items, seen, isFull, uid);
     if (cs.length > 0) this._mergeIncoming(cs, seen, isFull, uid);
     this.applySeen(seen);
@@ -894,7 +634,7 @@ export class ConvStore {
       let marked = false;
       for (const c of list) {
         if (!takesPart(c)) continue;
-        this._changed(c);
+        this.cache.changed(c);
         for (const m of c.msgs) {
           if (m.id !== messageId) continue;
           m.revoked = true;
@@ -909,9 +649,9 @@ export class ConvStore {
     const inList = mark(this._list);
     // After `reset` the list is empty but the account's cache is not, and the next sync
     // shows that cache again: the recall must be in it too.
-    const cache = this._cache;
-    const inCache =
-      cache !== null && cache.list !== this._list && cache.uid === Session.uid && mark(cache.list);
+    const uid = Session.uid;
+    const held = this.cache.listOf(uid);
+    const inCache = held !== null && held !== this._list && mark(held);
 
     for (const l of [...this.revokeListeners]) {
       try {
@@ -926,7 +666,7 @@ export class ConvStore {
       this._writeList().catch(ignore);
       this._notify();
     } else if (inCache) {
-      this.saveLocal(cache.list, cache.uid).catch(ignore);
+      this.saveLocal(held, uid).catch(ignore);
     }
   }
 
@@ -966,7 +706,7 @@ export class ConvStore {
         index.set(key, n);
         continue;
       }
-      this._changed(e);
+      this.cache.changed(e);
       if (n.name !== "" && n.name !== n.channelId) e.name = n.name;
       if (e.name === "") e.name = n.name;
       if (n.type !== "unknown") e.type = n.type;
