@@ -12,13 +12,14 @@
 import { Api, ApiException, type ApiReply } from "../api";
 import { t } from "../i18n";
 import { readCommandItem, type CommandItem } from "../models/command";
-import { Conversation, conversationKey, MAX_MSGS, peerIdOf } from "../models/conversation";
-import { type ChatMessage, sortMessages } from "../models/message";
+import { Conversation, peerIdOf } from "../models/conversation";
+import type { ChatMessage } from "../models/message";
 import { query } from "../path";
 import { flagUnlessFalse, isMap, type JsonMap, maps, optReal, ReadError, str } from "../read";
 import { msgOr, replyOk } from "../reply";
 import { Session } from "../session";
-import { AccountCache, ignore, nowS, type TimeMap, timeOf } from "./account-cache";
+import { AccountCache, ignore, type TimeMap, timeOf } from "./account-cache";
+import { ConvList, mergeMsgs } from "./conv-list";
 
 export { storageKey, type TimeMap, TOMB_TTL_S } from "./account-cache";
 
@@ -83,41 +84,21 @@ export class ConvStore {
   /** Recall listeners of open chat pages, called in the order added. */
   readonly revokeListeners: RevokeListener[] = [];
 
-  private _list: Conversation[] = [];
-  // The account the list was loaded for; null while the list is empty by construction or
-  // `reset` and so belongs to nobody.
-  private _listUid: string | null = null;
-  private _index: Map<string, Conversation> | null = null;
   private readonly cache = new AccountCache();
+  private readonly list = new ConvList(this.cache);
   private _inFlight: { uid: string; promise: Promise<SyncResult> } | null = null;
   private _presenceRun: { uid: string; promise: Promise<void> } | null = null;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   // --- observable -------------------------------------------------------------------------
 
   /** Adds a change listener; returns its removal. */
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this.list.subscribe(listener);
   }
 
   /** Bumped at every notification (the snapshot for `useSyncExternalStore`). */
   get version(): number {
-    return this._version;
-  }
-
-  private _notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) {
-      try {
-        l();
-      } catch {
-        // One broken screen must not stop the others from updating.
-      }
-    }
+    return this.list.version;
   }
 
   // --- state ------------------------------------------------------------------------------
@@ -127,75 +108,12 @@ export class ConvStore {
    * are changed only through the store's operations (the cache write relies on that).
    */
   get conversations(): readonly Conversation[] {
-    this._ensureAccount();
-    return this._list;
+    return this.list.current();
   }
 
   /** The running sync, or null. */
   get inFlight(): Promise<SyncResult> | null {
     return this._inFlight?.promise ?? null;
-  }
-
-  /**
-   * A forced sign-out leaves the list in place, so the next account could be shown the last
-   * one's conversations until its first sync; reload from the signed-in account's cache first.
-   */
-  private _ensureAccount(): void {
-    if (this._listUid === null) return;
-    const uid = Session.uid;
-    if (uid === this._listUid) return;
-    if (this.cache.worker && this.cache.listOf(uid) === null) {
-      // The list cache answers later: nothing of the other account meanwhile.
-      this._setList([], uid);
-      const placeholder = this._list;
-      this.cache.read(uid).then((list) => {
-        if (this._list !== placeholder) return;
-        this._setList(list, uid);
-        this.applySeen(this.seenGet(uid));
-        this.sortList();
-        this._notify();
-      }, ignore);
-    } else {
-      this._setList(this.loadLocal(uid), uid);
-      this.applySeen(this.seenGet(uid));
-      this.sortList();
-    }
-    // Screens that rendered the other account's list must render again, but not from
-    // inside the render that read us.
-    this._version++;
-    queueMicrotask(() => this._notify());
-  }
-
-  private _setList(list: Conversation[], uid: string | null): void {
-    this._list = list;
-    this._listUid = uid;
-    this._index = null;
-  }
-
-  private _indexMap(): Map<string, Conversation> {
-    if (!this._index) {
-      const index = new Map<string, Conversation>();
-      for (const c of this._list) {
-        const k = c.conversationKey;
-        if (!index.has(k)) index.set(k, c);
-      }
-      this._index = index;
-    }
-    return this._index;
-  }
-
-  /**
-   * Writes the list under its own account; an ownerless (reset) list never overwrites a cache.
-   * While the account's cache is still arriving, the write waits for the whole list.
-   */
-  private _writeList(): Promise<void> {
-    const uid = this._listUid;
-    if (uid === null) return Promise.resolve();
-    const reading = this.cache.reading(uid);
-    if (reading === null) return this.saveLocal(this._list, uid);
-    return reading.then(() => {
-      if (this._listUid === uid) return this.saveLocal(this._list, uid);
-    }, ignore);
   }
 
   // --- storage ----------------------------------------------------------------------------
@@ -235,153 +153,44 @@ export class ConvStore {
   // --- list operations --------------------------------------------------------------------
 
   /** Fills the list from the signed-in account's cache (or "anon"'s), then notifies. */
-  async bootstrap(): Promise<void> {
-    const uid = Session.uid;
-    this.cache.forget();
-    if (!this.cache.worker) {
-      this._setList(this.loadLocal(uid), uid);
-      this.applySeen(this.seenGet(uid));
-      this.sortList();
-      this._notify();
-      return;
-    }
-    // The first screen's records first (the newest, as the cache is stored newest first):
-    // bootstrap ends with them once more is known to follow; the rest joins them when it has
-    // arrived, and the list then is what a whole read gives.
-    let head: Conversation[] | null = null;
-    // Whether the screens were told of the first records (the rest then tells them again).
-    let told = false;
-    let showHead!: () => void;
-    const shown = new Promise<void>((resolve) => {
-      showHead = resolve;
-    });
-    const all = this.cache.read(uid, (first) => {
-      head = first;
-      if (this._listUid === null || this._listUid === uid) {
-        this._setList(first, uid);
-        this.applySeen(this.seenGet(uid));
-        this.sortList();
-      }
-      showHead();
-    });
-    all
-      .then((list) => {
-        // Signed out, or another account's list shown meanwhile: the read only fills the cache.
-        if (this._listUid !== null ? this._listUid !== uid : head !== null) return;
-        const taken = new Set<Conversation>(head ?? []);
-        const rest = list.filter((c) => !taken.has(c));
-        if (head !== null && list.length > 0 && rest.length === 0) {
-          this.cache.adopt(uid, this._list);
-          return;
-        }
-        // The first records as they are now (a count cleared, one deleted meanwhile), then the
-        // rest; a read that failed part way gives the empty list, as a failed whole read did.
-        const merged = head === null || list.length === 0 ? list : [...this._list, ...rest];
-        this._setList(merged, uid);
-        this.cache.adopt(uid, merged);
-        this.applySeen(this.seenGet(uid));
-        this.sortList();
-        if (told) this._notify();
-      }, ignore)
-      .finally(showHead);
-    await shown;
-    told = true;
-    this._notify();
+  bootstrap(): Promise<void> {
+    return this.list.bootstrap();
   }
 
   /** Zeroes every count that the read mark or the seen time covers. */
   applySeen(seen: TimeMap): void {
-    for (const c of this._list) {
-      const r = Math.max(c.readAt, timeOf(seen, c.channelId));
-      if (r > 0 && r >= c.timestamp && c.unread !== 0) {
-        c.unread = 0;
-        this.cache.changed(c);
-      }
-    }
+    this.list.applySeen(seen);
   }
 
   sortList(): void {
-    this._list.sort((a, b) => b.timestamp - a.timestamp);
+    this.list.sort();
   }
 
   getLocal(channelId: string, channelType: number): Conversation | undefined {
-    this._ensureAccount();
-    return this._indexMap().get(conversationKey(channelId, channelType));
+    return this.list.get(channelId, channelType);
   }
 
   /** Folds the newest message of an open chat into its conversation, when it is listed. */
-  async touchConversation(conversation: Conversation, message: ChatMessage): Promise<void> {
-    const c = this.getLocal(conversation.channelId, conversation.channelType);
-    if (!c) return;
-    // The preview first: a payload it cannot read keeps the old preview rather than leaving
-    // the record half changed.
-    let preview = c.lastMsg;
-    try {
-      preview = message.revoked ? t("消息已撤回") : message.brief;
-    } catch (e) {
-      if (!(e instanceof ReadError)) throw e;
-    }
-    this.cache.changed(c);
-    c.msgs = this._mergeMsgs(c.msgs, [message.clone()]);
-    if (message.timestamp >= 1) c.timestamp = message.timestamp;
-    c.lastMsg = preview;
-    c.lastFrom = message.fromUid;
-    c.lastMsgSeq = Math.max(c.lastMsgSeq, message.messageSeq);
-    this.sortList();
-    await this._writeList();
-    this._notify();
+  touchConversation(conversation: Conversation, message: ChatMessage): Promise<void> {
+    return this.list.touch(conversation, message);
   }
 
   /** The user opens a conversation: its count is cleared here, in the seen map and on the service. */
-  async clearUnread(conversation: Conversation): Promise<void> {
-    const listed = this.getLocal(conversation.channelId, conversation.channelType);
-    const c = listed ?? conversation;
-    if (listed) this.cache.changed(c);
-    c.unread = 0;
-    if (c.timestamp > c.readAt) c.readAt = c.timestamp;
-    // No time changed, so the order stands: no sort, and a count already clear writes nothing.
-    void this._writeList();
-    this._notify();
-    const seen = this.seenGet();
-    if (timeOf(seen, c.channelId) < c.timestamp) {
-      seen[c.channelId] = c.timestamp;
-      await this.seenSet(seen);
-    }
-    Api.post("/api/conversations/unread", {
-      channel_id: c.channelId,
-      channel_type: c.channelType,
-      unread: 0,
-    }).catch(ignore);
+  clearUnread(conversation: Conversation): Promise<void> {
+    return this.list.clearUnread(conversation);
   }
 
   /** Deletes a conversation locally; a tombstone keeps it out until it has newer activity. */
-  async removeConversation(conversation: Conversation): Promise<void> {
-    this._ensureAccount();
-    const key = conversation.conversationKey;
-    this._setList(
-      this._list.filter((c) => c.conversationKey !== key),
-      this._listUid,
-    );
-    this.sortList();
-    // List, then tombstone, both in memory before any wait: a sync whose reply lands while
-    // the (large) list is being written cannot bring the conversation back.
-    const listWritten = this._writeList();
-    const tombWritten = this.saveTomb({ ...this.loadTomb(), [key]: nowS() });
-    await listWritten;
-    this._notify();
-    await tombWritten;
-    Api.post("/api/conversations/delete", {
-      channel_id: conversation.channelId,
-      channel_type: conversation.channelType,
-    }).catch(ignore);
+  removeConversation(conversation: Conversation): Promise<void> {
+    return this.list.remove(conversation);
   }
 
   /** Empties the list and the notice (sign-out, account switch); storage stays. */
   reset(): void {
-    this._setList([], null);
+    this.list.set([], null);
     this.notice = "";
     this.syncError = "";
-    this._notify();
+    this.list.notify();
   }
 
   addRevokeListener(listener: RevokeListener): void {
@@ -391,21 +200,6 @@ export class ConvStore {
   removeRevokeListener(listener: RevokeListener): void {
     const i = this.revokeListeners.indexOf(listener);
     if (i >= 0) this.revokeListeners.splice(i, 1);
-  }
-
-  /** Both lists' messages with an id, the first list's copy winning; sorted; the newest 50. */
-  _mergeMsgs(first: readonly ChatMessage[], second: readonly ChatMessage[]): ChatMessage[] {
-    const ids = new Set<string>();
-    const out: ChatMessage[] = [];
-    for (const list of [first, second]) {
-      for (const m of list) {
-        if (m.id === "" || ids.has(m.id)) continue;
-        ids.add(m.id);
-        out.push(m);
-      }
-    }
-    sortMessages(out);
-    return out.length > MAX_MSGS ? out.slice(out.length - MAX_MSGS) : out;
   }
 
   // --- presence ---------------------------------------------------------------------------
@@ -447,10 +241,10 @@ export class ConvStore {
   }
 
   private async _askPresence(uid: string): Promise<void> {
-    this._ensureAccount();
+    this.list.ensureAccount();
     await this.cache.whole(uid);
     const uids = new Set<string>();
-    for (const c of this._list) {
+    for (const c of this.list.all) {
       const p = this.peerUidOf(c);
       if (p !== "") uids.add(p);
     }
@@ -473,7 +267,7 @@ export class ConvStore {
       for (const [k, v] of Object.entries(reply.data as JsonMap)) next[k] = isMap(v) ? v : {};
     }
     this.presence = next;
-    this._notify();
+    this.list.notify();
   }
 
   private _presenceOf(c: Conversation): JsonMap | undefined {
@@ -555,18 +349,18 @@ export class ConvStore {
     // From here to the write nothing waits: the merge starts from the cache as it is now
     // (with whatever changed while the requests were out) and the seen map as it is now.
     const seen = this.seenGet(uid);
-    this._setList(this.cache.listOf(uid) ?? (await this.cache.read(uid)), uid);
+    this.list.set(this.list.recordsOf(uid) ?? (await this.cache.read(uid)), uid);
     this._mergeIncoming(items, seen, isFull, uid);
     if (cs.length > 0) this._mergeIncoming(cs, seen, isFull, uid);
-    this.applySeen(seen);
-    this.sortList();
+    this.list.applySeen(seen);
+    this.list.sort();
     this.wkEnabled = wkEnabled;
-    await this.saveLocal(this._list, uid);
+    await this.saveLocal(this.list.all, uid);
 
     this._presenceOnce().catch(ignore);
     this.notice = this._normalizeNotice(noticeText);
     this.syncError = error;
-    this._notify();
+    this.list.notify();
     return { loggedOut: false, message: this.notice };
   }
 
@@ -623,7 +417,7 @@ export class ConvStore {
 
   /** Marks one recalled message wherever it is held and tells every recall listener. */
   _applyRevoke(messageId: string, channelId: string): void {
-    this._ensureAccount();
+    this.list.ensureAccount();
     const text = t("消息已撤回");
     const csVisitor = channelId.startsWith("cs-") ? channelId.slice(3).split("-")[0]! : null;
     const takesPart = (c: Conversation): boolean =>
@@ -646,12 +440,12 @@ export class ConvStore {
       return marked;
     };
 
-    const inList = mark(this._list);
+    const inList = mark(this.list.all);
     // After `reset` the list is empty but the account's cache is not, and the next sync
     // shows that cache again: the recall must be in it too.
     const uid = Session.uid;
     const held = this.cache.listOf(uid);
-    const inCache = held !== null && held !== this._list && mark(held);
+    const inCache = held !== null && held !== this.list.all && mark(held);
 
     for (const l of [...this.revokeListeners]) {
       try {
@@ -663,8 +457,8 @@ export class ConvStore {
     }
 
     if (inList) {
-      this._writeList().catch(ignore);
-      this._notify();
+      this.list.write().catch(ignore);
+      this.list.notify();
     } else if (inCache) {
       this.saveLocal(held, uid).catch(ignore);
     }
@@ -686,7 +480,7 @@ export class ConvStore {
   private _mergeIncoming(incoming: Conversation[], seen: TimeMap, full: boolean, uid: string): void {
     const tomb = this.loadTomb(uid);
     let tombChanged = false;
-    const index = this._indexMap();
+    const index = this.list.byKey();
     for (const n of incoming) {
       const key = n.conversationKey;
       if (Object.hasOwn(tomb, key)) {
@@ -702,8 +496,7 @@ export class ConvStore {
         } else {
           n.unread = 0;
         }
-        this._list.push(n);
-        index.set(key, n);
+        this.list.add(n);
         continue;
       }
       this.cache.changed(e);
@@ -729,7 +522,7 @@ export class ConvStore {
       if (n.csSessionId !== "") e.csSessionId = n.csSessionId;
       if (n.csStatus !== "") e.csStatus = n.csStatus;
       if (n.agentUid !== "") e.agentUid = n.agentUid;
-      if (n.msgs.length > 0) e.msgs = this._mergeMsgs(e.msgs, n.msgs);
+      if (n.msgs.length > 0) e.msgs = mergeMsgs(e.msgs, n.msgs);
       const r = Math.max(e.readAt, timeOf(seen, n.channelId));
       if (n.authoritative) e.unread = n.unread;
       else if (r >= n.timestamp) e.unread = 0;
