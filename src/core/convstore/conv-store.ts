@@ -12,14 +12,15 @@
 import { Api, ApiException, type ApiReply } from "../api";
 import { t } from "../i18n";
 import { readCommandItem, type CommandItem } from "../models/command";
-import { Conversation, peerIdOf } from "../models/conversation";
+import { Conversation } from "../models/conversation";
 import type { ChatMessage } from "../models/message";
 import { query } from "../path";
-import { flagUnlessFalse, isMap, type JsonMap, maps, optReal, ReadError, str } from "../read";
+import { flagUnlessFalse, type JsonMap, maps, ReadError, str } from "../read";
 import { msgOr, replyOk } from "../reply";
 import { Session } from "../session";
 import { AccountCache, ignore, type TimeMap, timeOf } from "./account-cache";
 import { ConvList, mergeMsgs } from "./conv-list";
+import { Presence, peerUidOf } from "./presence";
 
 export { storageKey, type TimeMap, TOMB_TTL_S } from "./account-cache";
 
@@ -47,29 +48,6 @@ export function colorIdxOf(text: string): number {
   return h % 6;
 }
 
-/** The longest encoded uid list of one presence query; the request line stays under 8 KB. */
-export const PRESENCE_QUERY_MAX = 7000;
-
-/** The presence queries ("?uids=a%2Cb…") of a list of uids, each at most the limit long. */
-export function presenceQueries(uids: readonly string[]): string[] {
-  const out: string[] = [];
-  let part: string[] = [];
-  let size = 0;
-  for (const uid of uids) {
-    const len = encodeURIComponent(uid).length;
-    const added = part.length === 0 ? len : len + 3;
-    if (part.length > 0 && size + added > PRESENCE_QUERY_MAX) {
-      out.push(query({ uids: part.join(",") }));
-      part = [];
-      size = 0;
-    }
-    size += part.length === 0 ? len : len + 3;
-    part.push(uid);
-  }
-  if (part.length > 0) out.push(query({ uids: part.join(",") }));
-  return out;
-}
-
 export class ConvStore {
   wkEnabled = true;
   notice = "";
@@ -79,15 +57,13 @@ export class ConvStore {
    * load, not a list without conversations.
    */
   syncError = "";
-  /** Presence of one-to-one partners by uid, each with "online" and "distance_km". */
-  presence: Record<string, JsonMap> = Object.create(null);
   /** Recall listeners of open chat pages, called in the order added. */
   readonly revokeListeners: RevokeListener[] = [];
 
   private readonly cache = new AccountCache();
   private readonly list = new ConvList(this.cache);
   private _inFlight: { uid: string; promise: Promise<SyncResult> } | null = null;
-  private _presenceRun: { uid: string; promise: Promise<void> } | null = null;
+  private readonly peers = new Presence(this.list, this.cache, () => this._inFlight);
 
   // --- observable -------------------------------------------------------------------------
 
@@ -204,11 +180,18 @@ export class ConvStore {
 
   // --- presence ---------------------------------------------------------------------------
 
+  /** Presence of one-to-one partners by uid, each with "online" and "distance_km". */
+  get presence(): Record<string, JsonMap> {
+    return this.peers.byUid;
+  }
+
+  set presence(byUid: Record<string, JsonMap>) {
+    this.peers.byUid = byUid;
+  }
+
   /** The one-to-one partner's uid; empty for groups and service-desk chats. */
   peerUidOf(c: Conversation): string {
-    if (c.isCs || c.type === "group" || c.channelType === 2) return "";
-    if (!c.channelId.startsWith("dm_")) return c.channelId;
-    return peerIdOf(c.channelId, Session.uid);
+    return peerUidOf(c);
   }
 
   /**
@@ -216,72 +199,17 @@ export class ConvStore {
    * call made meanwhile (the poll's, a closed chat's) waits for that answer instead of asking
    * the same a second time; a call made while another request is out joins it.
    */
-  async refreshPresence(): Promise<void> {
-    const sync = this._inFlight;
-    if (sync !== null && sync.uid === Session.uid) {
-      try {
-        await sync.promise;
-      } catch {
-        // A sync that failed to read its reply asked for nothing.
-        return this._presenceOnce();
-      }
-      return this._presenceRun?.promise;
-    }
-    return this._presenceOnce();
-  }
-
-  private _presenceOnce(): Promise<void> {
-    const uid = Session.uid;
-    if (this._presenceRun?.uid === uid) return this._presenceRun.promise;
-    const promise = this._askPresence(uid).finally(() => {
-      if (this._presenceRun?.promise === promise) this._presenceRun = null;
-    });
-    this._presenceRun = { uid, promise };
-    return promise;
-  }
-
-  private async _askPresence(uid: string): Promise<void> {
-    this.list.ensureAccount();
-    await this.cache.whole(uid);
-    const uids = new Set<string>();
-    for (const c of this.list.all) {
-      const p = this.peerUidOf(c);
-      if (p !== "") uids.add(p);
-    }
-    if (uids.size === 0) {
-      this.presence = Object.create(null);
-      return;
-    }
-    // One request per slice of the uids, so that no request line outgrows what front ends
-    // accept (8 KB); the replies count only when every one of them answered.
-    let replies: ApiReply[];
-    try {
-      replies = await Promise.all(presenceQueries([...uids]).map((q) => Api.get(`/api/member/presence${q}`)));
-    } catch {
-      return;
-    }
-    if (Session.uid !== uid) return;
-    if (replies.some((r) => !replyOk(r) || !isMap(r.data))) return;
-    const next: Record<string, JsonMap> = Object.create(null);
-    for (const reply of replies) {
-      for (const [k, v] of Object.entries(reply.data as JsonMap)) next[k] = isMap(v) ? v : {};
-    }
-    this.presence = next;
-    this.list.notify();
-  }
-
-  private _presenceOf(c: Conversation): JsonMap | undefined {
-    const p = this.peerUidOf(c);
-    return p !== "" && Object.hasOwn(this.presence, p) ? this.presence[p] : undefined;
+  refreshPresence(): Promise<void> {
+    return this.peers.refresh();
   }
 
   isOnline(c: Conversation): boolean {
-    return this._presenceOf(c)?.online === true;
+    return this.peers.isOnline(c);
   }
 
   /** Kilometres to the partner, or undefined when unknown (also when not a number). */
   distanceOf(c: Conversation): number | undefined {
-    return optReal(this._presenceOf(c)?.distance_km);
+    return this.peers.distanceOf(c);
   }
 
   colorIdxOf(text: string): number {
@@ -357,7 +285,7 @@ export class ConvStore {
     this.wkEnabled = wkEnabled;
     await this.saveLocal(this.list.all, uid);
 
-    this._presenceOnce().catch(ignore);
+    this.peers.once().catch(ignore);
     this.notice = this._normalizeNotice(noticeText);
     this.syncError = error;
     this.list.notify();
