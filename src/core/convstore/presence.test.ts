@@ -126,12 +126,17 @@ describe("presence requests", () => {
   const PRESENCE = "GET /api/member/presence";
   const asked = (h: { log: Array<{ call: string }> }) => h.log.filter((r) => r.call.startsWith(PRESENCE));
 
-  it("joins the request under way instead of asking again", async () => {
+  /** Bob listed and online, with the presence request held open once asked. */
+  async function askingForBob() {
     const h = await setup();
     seedCache(h.p, [conv("bob")]);
     await h.store.bootstrap();
     h.routes.set(PRESENCE, () => ok({ data: { bob: { online: true } } }));
-    const held = h.hold(PRESENCE);
+    return { h, held: h.hold(PRESENCE) };
+  }
+
+  it("joins the request under way instead of asking again", async () => {
+    const { h, held } = await askingForBob();
     const first = h.store.refreshPresence();
     await held.reached;
     const second = h.store.refreshPresence();
@@ -141,11 +146,7 @@ describe("presence requests", () => {
   });
 
   it("drops an answer that arrives after another account signed in, quietly", async () => {
-    const h = await setup();
-    seedCache(h.p, [conv("bob")]);
-    await h.store.bootstrap();
-    h.routes.set(PRESENCE, () => ok({ data: { bob: { online: true } } }));
-    const held = h.hold(PRESENCE);
+    const { h, held } = await askingForBob();
     const done = h.store.refreshPresence();
     await held.reached;
     await Session.clearAuth();
