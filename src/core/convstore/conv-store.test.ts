@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { colorIdxOf } from "./conv-store";
-import { setup } from "./test-support";
+import { conv, seedCache, setup } from "./test-support";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -32,9 +32,30 @@ describe("recall listeners", () => {
     });
     h.store.addRevokeListener((id, ch) => calls.push(`c:${id}@${ch}`));
     h.store.addRevokeListener(a);
-    h.store._applyRevoke("m1", "ch");
+    h.parts.sync.applyRevoke("m1", "ch");
     h.store.removeRevokeListener(a);
-    h.store._applyRevoke("m2", "ch");
+    h.parts.sync.applyRevoke("m2", "ch");
     expect(calls).toEqual(["a:m1", "c:m1@ch", "a:m1", "c:m2@ch", "a:m2"]);
+  });
+});
+
+describe("reset", () => {
+  it("empties the list, the notice and the sync error with one notification, keeping presence", async () => {
+    const h = await setup();
+    seedCache(h.p, [conv("bob", { timestamp: 1 })]);
+    await h.store.bootstrap();
+    h.store.notice = "kept until now";
+    h.store.syncError = "offline";
+    h.store.presence = { bob: { online: true } };
+    const before = h.notified();
+    h.store.reset();
+    expect([h.store.conversations, h.store.notice, h.store.syncError, h.notified() - before]).toEqual([
+      [],
+      "",
+      "",
+      1,
+    ]);
+    expect(h.store.isOnline(conv("bob"))).toBe(true);
+    expect(h.parts.sync.notice).toBe("");
   });
 });

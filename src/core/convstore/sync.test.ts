@@ -522,7 +522,7 @@ describe("changes made while a sync waits for the service", () => {
       conv("bob"),
       message("m2", { messageSeq: 2, timestamp: 120, content: "new" }),
     );
-    h.store._applyRevoke("m1", "dm_me_bob");
+    h.parts.sync.applyRevoke("m1", "dm_me_bob");
     syncReply(h, { data: [item("bob", { timestamp: 110 })] });
     held.release();
     await done;
@@ -535,6 +535,21 @@ describe("changes made while a sync waits for the service", () => {
       120,
       "new",
     ]);
+  });
+
+  it("shows the account's cache again after a reset, merged, with a recall made while it was hidden", async () => {
+    const h = await ready([
+      conv("bob", { timestamp: 100, version: 1, wkChannel: "dm_me_bob", msgs: [message("m1")] }),
+    ]);
+    h.store.reset();
+    const notified = h.notified();
+    h.parts.sync.applyRevoke("m1", "dm_me_bob");
+    expect([h.store.conversations, h.notified() - notified]).toEqual([[], 0]);
+    syncReply(h, { data: [item("amy", { timestamp: 200 })] });
+    await h.store.syncAll();
+    expect(h.store.conversations.map((c) => c.channelId)).toEqual(["amy", "bob"]);
+    expect(h.store.getLocal("bob", 1)!.msgs[0]!.revoked).toBe(true);
+    expect(cached(h.p).map((c) => c.channel_id)).toEqual(["amy", "bob"]);
   });
 
   it.each([
