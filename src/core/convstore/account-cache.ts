@@ -238,12 +238,21 @@ export class AccountCache {
 
   /** The cache text of a record, made afresh when it changed since it was last made. */
   private textOf(c: Conversation): string {
-    let text = this.json.get(c);
-    if (text === undefined || this.stale.has(c)) {
-      text = JSON.stringify(c.toJson());
-      this.json.set(c, text);
-    }
-    return text;
+    const text = this.json.get(c);
+    return text === undefined || this.stale.has(c) ? this.remake(c) : text;
+  }
+
+  /**
+   * Serialises a record again. A text equal to the one kept is not taken: the kept one stays,
+   * so that the later checks of what the worker holds compare one string with itself instead
+   * of two long equal ones character by character (at 5,000 records, tens of megabytes).
+   */
+  private remake(c: Conversation): string {
+    const before = this.json.get(c);
+    const now = JSON.stringify(c.toJson());
+    if (now === before) return before;
+    this.json.set(c, now);
+    return now;
   }
 
   /** Hands the list cache the order of the records and the texts it does not hold yet. */
@@ -286,8 +295,7 @@ export class AccountCache {
     for (let i = 0; i < list.length; i++) if (last.list[i] !== list[i]) return false;
     for (const c of this.stale) {
       const before = this.json.get(c);
-      const now = JSON.stringify(c.toJson());
-      this.json.set(c, now);
+      const now = this.remake(c);
       this.stale.delete(c);
       if (before !== now) return false;
     }

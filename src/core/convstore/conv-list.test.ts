@@ -246,6 +246,21 @@ describe("the list's own rules", () => {
     ]);
   });
 
+  it("keeps its index over a sort and a merge into the same records, unless two share a key", async () => {
+    const { convs } = await bare([
+      conv("a", { timestamp: 3, name: "first" }),
+      conv("b", { timestamp: 2 }),
+      conv("a", { timestamp: 1, name: "second" }),
+    ]);
+    const records = convs.current();
+    const b = convs.get("b", 1)!;
+    // The second "a" moves ahead of the first; the list is set again as a sync does.
+    records[2]!.timestamp = 9;
+    convs.sort();
+    convs.set(records, "me");
+    expect([convs.get("a", 1)!.name, convs.get("b", 1)]).toEqual(["second", b]);
+  });
+
   it("gives the account's records as the array that holds them: the list, or after a reset the cache's", async () => {
     const { cache, convs } = await bare();
     const shown = convs.current();

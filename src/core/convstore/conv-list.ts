@@ -43,6 +43,8 @@ export class ConvList {
   private records: Conversation[] = [];
   private owner: string | null = null;
   private index: Map<string, Conversation> | null = null;
+  // Whether two records of the index's list share a key (the index then depends on the order).
+  private doubled = false;
   private count = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -100,6 +102,10 @@ export class ConvList {
 
   /** Makes `list` the list of `uid` (null: of nobody). */
   set(list: Conversation[], uid: string | null): void {
+    // The same records of the same account (a sync merging into the list it shows): the index
+    // still answers for them, as a sort does not change which record has which key. With two
+    // records of one key the first in the order of now must win, so the index is made again.
+    if (list === this.records && uid === this.owner && !this.doubled) return;
     this.records = list;
     this.owner = uid;
     this.index = null;
@@ -109,11 +115,14 @@ export class ConvList {
   byKey(): Map<string, Conversation> {
     if (!this.index) {
       const index = new Map<string, Conversation>();
+      let doubled = false;
       for (const c of this.records) {
         const k = c.conversationKey;
         if (!index.has(k)) index.set(k, c);
+        else doubled = true;
       }
       this.index = index;
+      this.doubled = doubled;
     }
     return this.index;
   }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { t } from "../i18n";
 import { ReadError } from "../read";
+import { Conversation } from "../models/conversation";
 import { Session } from "../session";
 import { storageKey } from "./conv-store";
 import { cached, conv, flush, type Harness, message, ok, seedCache, setup, signIn } from "./test-support";
@@ -746,4 +747,33 @@ describe("start-up from a large cache", () => {
     await h.store.bootstrap();
     await expect.poll(() => h.store.conversations.length).toBe(0);
   });
+});
+
+describe("what a sync costs", () => {
+  it.each([
+    ["a worker", true],
+    ["the key-value store", false],
+  ])(
+    "with the cache kept by %s, reads the keys and texts of what it brings, not of the whole list",
+    async (_, listCache) => {
+      const list = Array.from({ length: 300 }, (_, i) =>
+        conv(`p${i}`, { timestamp: 10_000 - i, version: 1, wkChannel: `dm_me_p${i}`, lastMsgSeq: 1 }),
+      );
+      const h = await ready(list, { listCache });
+      // The first write after a start from the key-value store serialises every record once.
+      syncReply(h, { data: [item("p9", { timestamp: 15_000, version: 2, last_msg_seq: 2 })] });
+      await h.store.syncAll();
+      await flush();
+      const keys = vi.spyOn(Conversation.prototype, "conversationKey", "get");
+      const texts = vi.spyOn(Conversation.prototype, "toJson");
+      syncReply(h, { data: [item("p7", { timestamp: 20_000, version: 2, last_msg_seq: 2 })] });
+      await h.store.syncAll();
+      await flush();
+      expect([keys.mock.calls.length < 10, texts.mock.calls.length]).toEqual([true, 1]);
+      expect(h.store.conversations[0]!.channelId).toBe("p7");
+      expect(h.p.kv.get(storageKey("me", "conversations"))).toBe(
+        JSON.stringify(h.store.conversations.map((c) => c.toJson())),
+      );
+    },
+  );
 });
