@@ -776,4 +776,26 @@ describe("what a sync costs", () => {
       );
     },
   );
+
+  it("reads the replies, merges them and asks for presence in tasks of their own", async () => {
+    const h = await ready();
+    const before = h.notified();
+    const asked = () => h.log.some((r) => r.call.startsWith("GET /api/member/presence"));
+    const order: string[] = [];
+    h.routes.set(CS, () => {
+      setTimeout(() => order.push(`task after the reply, ${h.notified() - before} notified`));
+      return ok({ data: [] });
+    });
+    h.store.subscribe(() => {
+      order.push(`notified, presence asked: ${asked()}`);
+      setTimeout(() => order.push(`task after the notification, presence asked: ${asked()}`));
+    });
+    await h.store.syncAll();
+    expect(order).toEqual([
+      "task after the reply, 0 notified",
+      "notified, presence asked: false",
+      "task after the notification, presence asked: false",
+    ]);
+    expect([asked(), h.notified() - before]).toEqual([true, 1]);
+  });
 });

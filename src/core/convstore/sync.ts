@@ -12,8 +12,9 @@
 // nothing. The merge takes the account's records from the list (`ConvList.recordsOf`) after
 // the last reply, and from there to the write nothing waits, so what changed while the requests
 // were out (a deletion, a cleared count, a folded message, a recall) survives it. Each sync
-// that merges ends with a write of the list (none when its text stands), a presence ask and
-// one notification.
+// that merges ends with a write of the list (none when its text stands) and one notification,
+// then asks for presence in a task of its own; reading the replies and merging them are two
+// tasks too, so that a sync at thousands of conversations makes no single long task.
 //
 // What callers rely on: the body of an incremental sync describes the account's cache (its
 // highest version and each messaging channel's last sequence, in cached order).
@@ -45,6 +46,10 @@ const INCREMENTAL_MSG_COUNT = 1;
 const CMD_LIMIT = 100;
 
 const NOT_SIGNED_IN: SyncResult = Object.freeze({ loggedOut: false, message: "" });
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** The notice shown above the list: the service's own, or that messaging is off. */
 export function normalizeNotice(text: string, wkEnabled: boolean): string {
@@ -137,6 +142,10 @@ export class Sync {
     }
 
     const cs = await this.csListOnce();
+    // Reading the replies takes a while at thousands of conversations (the service-desk list
+    // is the whole list): the merge, the write and the redraw they cause come in a task of
+    // their own rather than in the same long one.
+    await nextTask();
     if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
 
     // From here to the write nothing waits: the merge starts from the account's records as
@@ -151,11 +160,16 @@ export class Sync {
     this.wkEnabled = wkEnabled;
     await this.cache.save(this.list.all, uid);
 
-    this.peers.once().catch(ignore);
     this.notice = normalizeNotice(noticeText, this.wkEnabled);
     this.syncError = error;
+    const message = this.notice;
     this.list.notify();
-    return { loggedOut: false, message: this.notice };
+    // Presence is asked in the task after the redraw this notification causes: asking goes
+    // over every partner of the list, and the two together made one long task. The sync ends
+    // once it has asked, so a refresh that waited for it joins that ask.
+    await nextTask();
+    if (Session.uid === uid) this.peers.once().catch(ignore);
+    return { loggedOut: false, message };
   }
 
   private async conversationsSync(body: JsonMap): Promise<{ reply: ApiReply | null; error: string }> {
