@@ -1,22 +1,28 @@
 // Where the longest main-thread task of opening a chat goes: the built app (`npx vite build`
 // first) against the stand-in at 390 x 844, CPU throttled, one tap on the first card under a
-// DevTools timeline trace. Prints the tasks over 50 ms from the tap to 2 s after it, each with
-// the self time of the trace events inside it (script, style, layout, paint...), largest first.
+// DevTools timeline trace. Prints the tasks over 50 ms from the tap to `--watch` ms (2 s) after
+// the first message row, each with the self time of the trace events inside it (script, style,
+// layout, paint...), largest first, and the functions of the JS profile that ran in it (self
+// and total time); a watch of 10 s or more catches the 8-s poll's sync with the chat open.
+// `--pad 50` pads the cached conversations to that many messages first, as the start and open
+// benchmark does (a build without minifying, `--minify false`, gives readable names).
 //
-//   node bench/chat-open-trace.mjs [--size 10] [--rate 4] [--dist dir]
+//   node bench/chat-open-trace.mjs [--size 10] [--rate 4] [--watch 2000] [--pad 0] [--dist dir]
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { benchHarness } from "./harness.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
+const { chromium, chromiumArgs, chromiumPath, signedInPage, padCache } = await benchHarness(import.meta.url);
 const arg = (name, dflt) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : dflt;
 };
 const SIZE = Number(arg("--size", "10"));
 const RATE = Number(arg("--rate", "4"));
+const WATCH_MS = Number(arg("--watch", "2000"));
+const PAD = Number(arg("--pad", "0"));
 const DIST = resolve(ROOT, arg("--dist", "dist"));
 if (!existsSync(resolve(DIST, "index.html"))) {
   console.error("dist/ is missing: run `npx vite build` first");
@@ -33,6 +39,10 @@ const { standIn, context, page } = await signedInPage(browser, {
 await page.goto(`${standIn.serviceUrl}/`);
 await page.waitForSelector(".vm-conv", { timeout: 120_000 });
 await page.waitForTimeout(3000);
+if (PAD > 0) {
+  await page.goto(`${standIn.serviceUrl}/__test/blank`);
+  await padCache(page, UID, PAD);
+}
 const cdp = await context.newCDPSession(page);
 await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
 await page.goto(`${standIn.serviceUrl}/`);
@@ -52,12 +62,53 @@ await cdp.send("Profiler.start");
 await page.evaluate(() => performance.mark("tap"));
 await page.click(".vm-conv .vm-conv-row");
 await page.waitForSelector('[data-page="chat"] [data-message-id]');
+await page.evaluate(() => performance.mark("row"));
+await page.waitForTimeout(WATCH_MS);
 const { profile } = await cdp.send("Profiler.stop");
-await page.waitForTimeout(2000);
 await cdp.send("Tracing.end");
 await ended;
 
+// The JS profile's samples with their times (the trace's clock), and the keys of their frames.
+const byId = new Map(profile.nodes.map((x) => [x.id, x]));
+const parentOf = new Map();
+for (const x of profile.nodes) for (const c of x.children ?? []) parentOf.set(c, x.id);
+const key = (x) =>
+  `${x.callFrame.functionName || "(anonymous)"} ${x.callFrame.url.split("/").pop()}:${x.callFrame.lineNumber + 1}`;
+const samples = [];
+let at = profile.startTime;
+profile.samples.forEach((id, i) => {
+  at += profile.timeDeltas[i] ?? 0;
+  samples.push({ at, id, ms: (profile.timeDeltas[i + 1] ?? 0) / 1000 });
+});
+/** Self and total time by function of the samples between two trace times. */
+function profileBetween(from, to) {
+  const self = new Map();
+  const total = new Map();
+  for (const s of samples) {
+    if (s.at < from || s.at > to) continue;
+    const node = byId.get(s.id);
+    self.set(key(node), (self.get(key(node)) ?? 0) + s.ms);
+    const seen = new Set();
+    for (let n = node; n; n = byId.get(parentOf.get(n.id))) {
+      const k = key(n);
+      if (seen.has(k)) continue;
+      seen.add(k);
+      total.set(k, (total.get(k) ?? 0) + s.ms);
+    }
+  }
+  return { self, total };
+}
+const top = (m, filter, n) =>
+  [...m]
+    .filter(([k]) => filter(k))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `  ${v.toFixed(1).padStart(6)} ms  ${k}`)
+    .join("\n");
+const notIdle = (k) => !k.startsWith("(idle)") && !k.startsWith("(root)") && !k.startsWith("(program)");
+
 const tap = events.find((e) => e.name === "tap");
+const row = events.find((e) => e.name === "row");
 const main = events.filter((e) => e.pid === tap.pid && e.tid === tap.tid && e.ph === "X");
 const tasks = main.filter((e) => e.name === "RunTask" && e.ts >= tap.ts && e.dur >= 50_000);
 for (const task of tasks) {
@@ -86,37 +137,17 @@ for (const task of tasks) {
   for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
     if (us >= 500) console.log(`  ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
   }
+  const inTask = profileBetween(task.ts, task.ts + task.dur);
+  console.log("  its JS, self time:");
+  console.log(top(inTask.self, notIdle, 12));
+  console.log("  its JS, total time:");
+  console.log(top(inTask.total, notIdle, 25));
 }
 if (tasks.length === 0) console.log("no task over 50 ms");
 
 // The JS profile from the tap to the first message row: self time, and total time of the
 // page's own functions (components and the like: names that start with a capital).
-const byId = new Map(profile.nodes.map((x) => [x.id, x]));
-const parentOf = new Map();
-for (const x of profile.nodes) for (const c of x.children ?? []) parentOf.set(c, x.id);
-const key = (x) =>
-  `${x.callFrame.functionName || "(anonymous)"} ${x.callFrame.url.split("/").pop()}:${x.callFrame.lineNumber + 1}`;
-const self = new Map();
-const total = new Map();
-profile.samples.forEach((id, i) => {
-  const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-  const node = byId.get(id);
-  self.set(key(node), (self.get(key(node)) ?? 0) + ms);
-  const seen = new Set();
-  for (let n = node; n; n = byId.get(parentOf.get(n.id))) {
-    const k = key(n);
-    if (seen.has(k)) continue;
-    seen.add(k);
-    total.set(k, (total.get(k) ?? 0) + ms);
-  }
-});
-const top = (m, filter, n) =>
-  [...m]
-    .filter(([k]) => filter(k))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, n)
-    .map(([k, v]) => `  ${v.toFixed(1).padStart(6)} ms  ${k}`)
-    .join("\n");
+const { self, total } = profileBetween(tap.ts, row?.ts ?? Number.POSITIVE_INFINITY);
 console.log("JS profile, tap to the first message row, self time:");
 console.log(top(self, (k) => !k.startsWith("(idle)"), 15));
 console.log("total time of capitalised functions:");

@@ -8,6 +8,7 @@
 import { bench, describe } from "vitest";
 import { Config } from "../src/config";
 import { ConvStore, storageKey } from "../src/core/convstore";
+import { storeParts } from "../src/core/convstore/conv-store";
 import { Conversation } from "../src/core/models/conversation";
 import { ChatMessage } from "../src/core/models/message";
 import type { JsonMap } from "../src/core/read";
@@ -146,17 +147,23 @@ async function measure(n: number): Promise<Row> {
     return reply({ code: 0, data: [] });
   };
 
-  const store = new ConvStore();
+  const parts = storeParts();
+  const store = new ConvStore(parts);
   const t0 = performance.now();
   await store.bootstrap();
   const bootstrapMs = performance.now() - t0;
 
   // Time the synchronous merge section and the write from inside the store.
-  const s = store as unknown as Record<string, (...a: unknown[]) => unknown>;
+  type Methods = Record<string, (...a: unknown[]) => unknown>;
   let mergeSort = 0;
   let write = 0;
-  for (const name of ["_mergeIncoming", "applySeen", "sortList"]) {
-    const orig = s[name]!.bind(store);
+  for (const [part, name] of [
+    [parts.sync, "mergeIncoming"],
+    [parts.list, "applySeen"],
+    [parts.list, "sort"],
+  ] as const) {
+    const s = part as unknown as Methods;
+    const orig = s[name]!.bind(part);
     s[name] = (...a: unknown[]) => {
       const t = performance.now();
       const r = orig(...a);
@@ -164,8 +171,9 @@ async function measure(n: number): Promise<Row> {
       return r;
     };
   }
-  const origSave = s.saveLocal!.bind(store);
-  s.saveLocal = (...a: unknown[]) => {
+  const cache = parts.cache as unknown as Methods;
+  const origSave = cache.save!.bind(parts.cache);
+  cache.save = (...a: unknown[]) => {
     const t = performance.now();
     const r = origSave(...a);
     write += performance.now() - t;

@@ -7,7 +7,8 @@
 //   - tap on the first card to the chat page drawn (its bar and body), and to its first
 //     message row (the history reply is on that path);
 //   - the longest main-thread task in the 10 s after opening the chat (chat polls and syncs
-//     land there), and the heap after start-up.
+//     land there), and of those the longest that started after the first message row (the
+//     syncs' and polls' rather than the opening's), and the heap after start-up.
 //
 //   node bench/start-open.mjs [--sizes 10,1000,5000] [--rates 1,4] [--runs 5] [--profile] [--dist dir]
 import { existsSync } from "node:fs";
@@ -16,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { benchHarness } from "./harness.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
+const { chromium, chromiumArgs, chromiumPath, signedInPage, padCache } = await benchHarness(import.meta.url);
 
 const arg = (name, dflt) => {
   const i = process.argv.indexOf(name);
@@ -41,41 +42,6 @@ const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? Number.NaN : s[Math.floor((s.length - 1) / 2)];
 };
-
-/** Pads every cached conversation of the signed-in account to 50 messages, in the page. */
-async function padCache(page) {
-  await page.evaluate(
-    async ({ uid, count }) => {
-      const req = (r) =>
-        new Promise((ok, fail) => {
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-      const db = await req(indexedDB.open("velmora-kv", 1));
-      const key = `cache_v1:${uid}:conversations`;
-      const list = JSON.parse(await req(db.transaction("kv").objectStore("kv").get(key)));
-      for (const c of list) {
-        const last = c.msgs.at(-1);
-        if (!last) continue;
-        const msgs = [];
-        for (let i = count - 1; i >= 1; i--) {
-          msgs.push({
-            ...last,
-            id: `${last.id}-old${i}`,
-            message_seq: Math.max(0, last.message_seq - i),
-            timestamp: last.timestamp - i * 60,
-            content: `${last.content} (earlier ${i})`,
-            payload: { ...last.payload, content: `${last.content} (earlier ${i})` },
-          });
-        }
-        c.msgs = [...msgs, last];
-      }
-      await req(db.transaction("kv", "readwrite").objectStore("kv").put(JSON.stringify(list), key));
-      db.close();
-    },
-    { uid: UID, count: CACHE_MSGS },
-  );
-}
 
 function topOfProfile(profile, n = 12) {
   const self = new Map();
@@ -105,7 +71,7 @@ async function measureSize(browser, n) {
   await page.waitForSelector(".vm-conv", { timeout: 120_000 });
   await page.waitForTimeout(3000);
   await page.goto(`${standIn.serviceUrl}/__test/blank`);
-  await padCache(page);
+  await padCache(page, UID, CACHE_MSGS);
   const cdp = await context.newCDPSession(page);
   const out = {};
   for (const rate of RATES) {
@@ -168,6 +134,7 @@ async function measureSize(browser, n) {
           row: at.row - from,
           longestOpen: openTasks.reduce((m, t) => Math.max(m, t.duration), 0),
           longestAfter: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+          longestLater: tasks.filter((t) => t.start > at.row).reduce((m, t) => Math.max(m, t.duration), 0),
           longAfter: tasks.length,
         };
       }, AFTER_OPEN_MS);
@@ -181,6 +148,7 @@ async function measureSize(browser, n) {
       longestOpen: median(rows.map((r) => r.longestOpen)),
       longestAfter: median(rows.map((r) => r.longestAfter)),
       maxLongestAfter: Math.max(...rows.map((r) => r.longestAfter)),
+      longestLater: median(rows.map((r) => r.longestLater)),
       longAfter: median(rows.map((r) => r.longAfter)),
       heapMB: median(rows.map((r) => r.heap)) / 1e6,
       all: rows.map((r) => `${r.firstCard.toFixed(0)}/${r.bar.toFixed(0)}/${r.row.toFixed(0)}`).join(" "),
@@ -207,6 +175,7 @@ for (const n of SIZES) {
     console.log(
       `  longest task, ${AFTER_OPEN_MS / 1000} s with the chat open  ${f(r.longestAfter)} (worst run ${f(r.maxLongestAfter)}, ${r.longAfter} over 50 ms)`,
     );
+    console.log(`  of those, after the first message row ${f(r.longestLater)}`);
     console.log(`  heap after start-up                  ${r.heapMB.toFixed(0)} MB`);
     console.log(`  runs (card/bar/row ms)               ${r.all}`);
     if (r.profiles) {

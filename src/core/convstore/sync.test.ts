@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { t } from "../i18n";
 import { ReadError } from "../read";
+import { Conversation } from "../models/conversation";
 import { Session } from "../session";
 import { storageKey } from "./conv-store";
 import { cached, conv, flush, type Harness, message, ok, seedCache, setup, signIn } from "./test-support";
@@ -522,7 +523,7 @@ describe("changes made while a sync waits for the service", () => {
       conv("bob"),
       message("m2", { messageSeq: 2, timestamp: 120, content: "new" }),
     );
-    h.store._applyRevoke("m1", "dm_me_bob");
+    h.parts.sync.applyRevoke("m1", "dm_me_bob");
     syncReply(h, { data: [item("bob", { timestamp: 110 })] });
     held.release();
     await done;
@@ -535,6 +536,21 @@ describe("changes made while a sync waits for the service", () => {
       120,
       "new",
     ]);
+  });
+
+  it("shows the account's cache again after a reset, merged, with a recall made while it was hidden", async () => {
+    const h = await ready([
+      conv("bob", { timestamp: 100, version: 1, wkChannel: "dm_me_bob", msgs: [message("m1")] }),
+    ]);
+    h.store.reset();
+    const notified = h.notified();
+    h.parts.sync.applyRevoke("m1", "dm_me_bob");
+    expect([h.store.conversations, h.notified() - notified]).toEqual([[], 0]);
+    syncReply(h, { data: [item("amy", { timestamp: 200 })] });
+    await h.store.syncAll();
+    expect(h.store.conversations.map((c) => c.channelId)).toEqual(["amy", "bob"]);
+    expect(h.store.getLocal("bob", 1)!.msgs[0]!.revoked).toBe(true);
+    expect(cached(h.p).map((c) => c.channel_id)).toEqual(["amy", "bob"]);
   });
 
   it.each([
@@ -730,5 +746,56 @@ describe("start-up from a large cache", () => {
     h.p.kv.data.set(storageKey("me", "conversations"), `[${good.join(",")},{"channel_id":`);
     await h.store.bootstrap();
     await expect.poll(() => h.store.conversations.length).toBe(0);
+  });
+});
+
+describe("what a sync costs", () => {
+  it.each([
+    ["a worker", true],
+    ["the key-value store", false],
+  ])(
+    "with the cache kept by %s, reads the keys and texts of what it brings, not of the whole list",
+    async (_, listCache) => {
+      const list = Array.from({ length: 300 }, (_, i) =>
+        conv(`p${i}`, { timestamp: 10_000 - i, version: 1, wkChannel: `dm_me_p${i}`, lastMsgSeq: 1 }),
+      );
+      const h = await ready(list, { listCache });
+      // The first write after a start from the key-value store serialises every record once.
+      syncReply(h, { data: [item("p9", { timestamp: 15_000, version: 2, last_msg_seq: 2 })] });
+      await h.store.syncAll();
+      await flush();
+      const keys = vi.spyOn(Conversation.prototype, "conversationKey", "get");
+      const texts = vi.spyOn(Conversation.prototype, "toJson");
+      syncReply(h, { data: [item("p7", { timestamp: 20_000, version: 2, last_msg_seq: 2 })] });
+      await h.store.syncAll();
+      await flush();
+      expect([keys.mock.calls.length < 10, texts.mock.calls.length]).toEqual([true, 1]);
+      expect(h.store.conversations[0]!.channelId).toBe("p7");
+      expect(h.p.kv.get(storageKey("me", "conversations"))).toBe(
+        JSON.stringify(h.store.conversations.map((c) => c.toJson())),
+      );
+    },
+  );
+
+  it("reads the replies, merges them and asks for presence in tasks of their own", async () => {
+    const h = await ready();
+    const before = h.notified();
+    const asked = () => h.log.some((r) => r.call.startsWith("GET /api/member/presence"));
+    const order: string[] = [];
+    h.routes.set(CS, () => {
+      setTimeout(() => order.push(`task after the reply, ${h.notified() - before} notified`));
+      return ok({ data: [] });
+    });
+    h.store.subscribe(() => {
+      order.push(`notified, presence asked: ${asked()}`);
+      setTimeout(() => order.push(`task after the notification, presence asked: ${asked()}`));
+    });
+    await h.store.syncAll();
+    expect(order).toEqual([
+      "task after the reply, 0 notified",
+      "notified, presence asked: false",
+      "task after the notification, presence asked: false",
+    ]);
+    expect([asked(), h.notified() - before]).toEqual([true, 1]);
   });
 });

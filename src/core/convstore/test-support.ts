@@ -7,7 +7,7 @@ import { Conversation, type ConversationInit } from "../models/conversation";
 import { ChatMessage } from "../models/message";
 import type { JsonMap } from "../read";
 import { Session } from "../session";
-import { ConvStore, storageKey } from "./conv-store";
+import { ConvStore, type StoreParts, storageKey, storeParts } from "./conv-store";
 
 export const ORIGIN = "https://svc.test";
 
@@ -16,6 +16,8 @@ export type Route = (body: JsonMap, req: HttpRequest) => FakeReply | Promise<Fak
 export interface Harness {
   p: FakePlatform;
   store: ConvStore;
+  /** The store's parts, for the operations it does not show (such as applying one recall). */
+  parts: StoreParts;
   routes: Map<string, Route>;
   /** Requests as "METHOD path" with their decoded bodies, in order sent. */
   log: Array<{ call: string; body: JsonMap }>;
@@ -57,12 +59,14 @@ export async function setup(uid: string | null = "me", opts: { listCache?: boole
     const route = routes.get(call);
     return route ? route(body, req) : ok({ data: [] });
   };
-  const store = new ConvStore();
+  const parts = storeParts();
+  const store = new ConvStore(parts);
   let n = 0;
   store.subscribe(() => n++);
   return {
     p,
     store,
+    parts,
     routes,
     log,
     notified: () => n,

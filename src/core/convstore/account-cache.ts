@@ -1,0 +1,360 @@
+// The per-account cache: each account's conversation list, seen map and tombstones, stored
+// under "cache_v1:<uid>:<name>", the list through the list cache worker where there is one and
+// in the key-value store otherwise.
+//
+// What it owns: the parsed list of one account at a time (`listOf`), what it last wrote of that
+// list (so that a write of the same records, serialising the same, writes nothing), each
+// record's cache text (so that a write serialises only the records marked `changed` since),
+// what the worker holds of each record, and a staged read through the worker under way.
+//
+// What it guarantees: the list it holds for an account is the one it last read, wrote or was
+// handed (`adopt`) for it, the very array, so a change of its records is a change of what it
+// holds; a write stores exactly the records given, in their order, each as it serialises now,
+// provided every record changed in place since the last write was marked `changed`. A read
+// that fails, even part way, gives the empty list.
+//
+// What callers rely on: `read` of an account already held answers with the held list; while
+// a staged read of an account is under way, every further read or `whole` of that account
+// joins it and lets the rest of it come at once.
+import { type ListCachePort, platform } from "../../platform/ports";
+import { Conversation } from "../models/conversation";
+import { isMap, maps } from "../read";
+import { Session } from "../session";
+
+/** Channel id (or conversation key, for tombstones) to a time in whole seconds. */
+export type TimeMap = Record<string, number>;
+
+/** A tombstone stops counting once it is this old (30 days). */
+export const TOMB_TTL_S = 2_592_000;
+
+/** Records read first at start-up: more than the first screen shows. */
+const HEAD_RECORDS = 40;
+/** The rest of the cache is read at the latest this long after its first records. */
+const REST_AFTER_MS = 1000;
+
+export function nowS(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+// Null-prototype maps, so that a channel id such as "constructor" or "__proto__" is just a key.
+export function timeMap(): TimeMap {
+  return Object.create(null) as TimeMap;
+}
+
+export function timeOf(m: TimeMap, key: string): number {
+  return Object.hasOwn(m, key) ? m[key]! : 0;
+}
+
+export function ignore(): void {}
+
+/** The storage key of one of an account's entries; "anon" stands for nobody signed in. */
+export function storageKey(uid: string, name: string): string {
+  return `cache_v1:${uid || "anon"}:${name}`;
+}
+
+/** The storage key of one of the entries of an account, by default the signed-in one's. */
+export function accountKey(name: string, uid: string = Session.uid): string {
+  return storageKey(uid, name);
+}
+
+/** Parses a stored list; null when it is missing or unreadable. */
+function parseList(raw: unknown): Conversation[] | null {
+  if (typeof raw !== "string" || raw === "") return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (!Array.isArray(v)) return null;
+    return maps(v).map(Conversation.fromJson);
+  } catch {
+    return null;
+  }
+}
+
+interface AccountList {
+  uid: string;
+  list: Conversation[];
+}
+
+export class AccountCache {
+  // The parsed list of one account, always what was last stored (or read) under its key.
+  private held: AccountList | null = null;
+  // The records, in order, of the list last written, with their account.
+  private written: AccountList | null = null;
+  // The cache text of each record as last written. A write serialises only the records
+  // changed since (the store is the only one that changes the records of its list), so a
+  // sync that touches 50 of 5,000 conversations does not stringify the other 4,950 again.
+  private readonly json = new WeakMap<Conversation, string>();
+  // Records changed since their text was made.
+  private readonly stale = new Set<Conversation>();
+  // What the list cache holds: the key it read or wrote last, and for its records their
+  // numbers there and the texts it has of them.
+  private sentKey: string | null = null;
+  private ids = new WeakMap<Conversation, number>();
+  private sent = new WeakMap<Conversation, string>();
+  private nextId = 0;
+  // A read of an account's cache through the list cache that has not ended yet.
+  private loading: { uid: string; promise: Promise<Conversation[]>; release: () => void } | null = null;
+
+  /** The list cache worker, where there is one; otherwise the key-value store keeps the cache. */
+  get worker(): ListCachePort | undefined {
+    return platform().listCache;
+  }
+
+  /** The account's list as held in memory, or null when another account's (or none) is held. */
+  listOf(uid: string): Conversation[] | null {
+    return this.held?.uid === uid ? this.held.list : null;
+  }
+
+  /** Takes `list` as the account's list (its records as read, in another order or part changed). */
+  adopt(uid: string, list: Conversation[]): void {
+    this.held = { uid, list };
+  }
+
+  /** Drops the held list, so that the next read parses the stored one again. */
+  forget(): void {
+    this.held = null;
+  }
+
+  /** The cached list of an account (parsed on first use, then kept in memory). */
+  load(uid: string = Session.uid): Conversation[] {
+    if (this.held?.uid === uid) return this.held.list;
+    const parsed = parseList(platform().kv.get(accountKey("conversations", uid)));
+    const list = parsed ?? [];
+    this.held = { uid, list };
+    // What was read is what is stored; an unreadable text is overwritten by the next write.
+    this.written = parsed === null ? null : { uid, list: [...list] };
+    return list;
+  }
+
+  /**
+   * The cached list of an account, also through the list cache: when the cache holds more
+   * than the first screen's records, `onHead` gets those first, and the rest is read once the
+   * first screen has been drawn (`readRest`), once someone needs the whole list, or after a
+   * second, one batch per task.
+   */
+  read(uid: string, onHead?: (head: Conversation[]) => void): Promise<Conversation[]> {
+    const lc = this.worker;
+    if (!lc || this.held?.uid === uid) return Promise.resolve(this.load(uid));
+    if (this.loading?.uid === uid) {
+      this.loading.release();
+      return this.loading.promise;
+    }
+    const key = accountKey("conversations", uid);
+    // The worker numbers the items of what it reads 0, 1, 2…; records of earlier reads get
+    // fresh numbers (and are sent again) when they are next written.
+    this.sentKey = key;
+    this.sent = new WeakMap();
+    this.ids = new WeakMap();
+    const ids = this.ids;
+    const sent = this.sent;
+    const list: Conversation[] = [];
+    let n = 0;
+    let failed = false;
+    let headGiven = false;
+    const take = (texts: string[]) => {
+      if (failed) return;
+      try {
+        for (const text of texts) {
+          const id = n++;
+          const v: unknown = JSON.parse(text);
+          if (!isMap(v)) continue;
+          const c = Conversation.fromJson(v);
+          ids.set(c, id);
+          sent.set(c, text);
+          this.json.set(c, text);
+          list.push(c);
+        }
+      } catch {
+        failed = true;
+      }
+    };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fallback = setTimeout(release, REST_AFTER_MS);
+    const promise = lc
+      .read(key, HEAD_RECORDS, (texts, more) => {
+        take(texts);
+        if (headGiven || !more) return;
+        headGiven = true;
+        if (!failed) onHead?.([...list]);
+        return gate;
+      })
+      .then((ok) => {
+        clearTimeout(fallback);
+        this.nextId = Math.max(this.nextId, n);
+        const read = ok && !failed ? list : [];
+        if (this.loading?.promise === promise) this.loading = null;
+        this.held = { uid, list: read };
+        this.written = ok && !failed ? { uid, list: [...read] } : null;
+        return read;
+      });
+    this.loading = { uid, promise, release };
+    return promise;
+  }
+
+  /** The first screen has been drawn: the rest of a cache being read may follow now. */
+  readRest(): void {
+    this.loading?.release();
+  }
+
+  /**
+   * The read of the account's list under way, told to bring the rest at once; null when none
+   * is under way.
+   */
+  reading(uid: string): Promise<Conversation[]> | null {
+    const loading = this.loading;
+    if (loading === null || loading.uid !== uid) return null;
+    loading.release();
+    return loading.promise;
+  }
+
+  /** Settles once the account's cache has been read whole (at once when it is not being read). */
+  async whole(uid: string): Promise<void> {
+    const loading = this.reading(uid);
+    if (loading === null) return;
+    await loading.catch(ignore);
+  }
+
+  /** Stores the account's list; nothing when the stored text already says this. */
+  save(list: Conversation[], uid: string = Session.uid): Promise<void> {
+    this.held = { uid, list };
+    if (this.unchanged(list, uid)) return Promise.resolve();
+    const lc = this.worker;
+    if (lc) return this.send(lc, list, uid);
+    // Concatenation, not join: the engine links the (kept) record texts instead of copying
+    // tens of megabytes here; the one copy is made when the store persists the value, and a
+    // burst of writes of this key persists only the last.
+    let out = "[";
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i]!;
+      const text = this.textOf(c);
+      out += i === 0 ? text : `,${text}`;
+    }
+    this.stale.clear();
+    this.written = { uid, list: [...list] };
+    return platform().kv.set(accountKey("conversations", uid), `${out}]`);
+  }
+
+  /** The cache text of a record, made afresh when it changed since it was last made. */
+  private textOf(c: Conversation): string {
+    const text = this.json.get(c);
+    return text === undefined || this.stale.has(c) ? this.remake(c) : text;
+  }
+
+  /**
+   * Serialises a record again. A text equal to the one kept is not taken: the kept one stays,
+   * so that the later checks of what the worker holds compare one string with itself instead
+   * of two long equal ones character by character (at 5,000 records, tens of megabytes).
+   */
+  private remake(c: Conversation): string {
+    const before = this.json.get(c);
+    const now = JSON.stringify(c.toJson());
+    if (now === before) return before;
+    this.json.set(c, now);
+    return now;
+  }
+
+  /** Hands the list cache the order of the records and the texts it does not hold yet. */
+  private send(lc: ListCachePort, list: readonly Conversation[], uid: string): Promise<void> {
+    const key = accountKey("conversations", uid);
+    if (this.sentKey !== key) {
+      this.sentKey = key;
+      this.sent = new WeakMap();
+      this.ids = new WeakMap();
+    }
+    const ids: number[] = new Array(list.length);
+    const changed: Array<[number, string]> = [];
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i]!;
+      const text = this.textOf(c);
+      let id = this.ids.get(c);
+      if (id === undefined) {
+        id = this.nextId++;
+        this.ids.set(c, id);
+      }
+      ids[i] = id;
+      if (this.sent.get(c) !== text) {
+        this.sent.set(c, text);
+        changed.push([id, text]);
+      }
+    }
+    this.stale.clear();
+    this.written = { uid, list: [...list] };
+    return lc.write(key, ids, changed);
+  }
+
+  /**
+   * Whether the stored text already says this: the same records in the same order as last
+   * written (or read), none of them serialising differently. A poll or a sync that brings
+   * nothing new then writes nothing.
+   */
+  private unchanged(list: readonly Conversation[], uid: string): boolean {
+    const last = this.written;
+    if (last === null || last.uid !== uid || last.list.length !== list.length) return false;
+    for (let i = 0; i < list.length; i++) if (last.list[i] !== list[i]) return false;
+    for (const c of this.stale) {
+      const before = this.json.get(c);
+      const now = this.remake(c);
+      this.stale.delete(c);
+      if (before !== now) return false;
+    }
+    this.stale.clear();
+    return true;
+  }
+
+  /** Marks a record as changed, so the next write serialises it afresh. */
+  changed(c: Conversation): void {
+    this.stale.add(c);
+  }
+
+  /** The seen map: channel id to the seen time in seconds; unreadable storage gives {}. */
+  seen(uid: string = Session.uid): TimeMap {
+    const out = timeMap();
+    const raw = platform().kv.get(accountKey("chat_seen", uid));
+    if (typeof raw !== "string") return out;
+    try {
+      const v: unknown = JSON.parse(raw);
+      if (!isMap(v)) return timeMap();
+      for (const [k, x] of Object.entries(v)) {
+        if (x === null) out[k] = 0;
+        else if (typeof x === "number" && Number.isFinite(x)) out[k] = Math.trunc(x);
+        else return timeMap();
+      }
+    } catch {
+      return timeMap();
+    }
+    return out;
+  }
+
+  saveSeen(seen: TimeMap, uid: string = Session.uid): Promise<void> {
+    return platform().kv.set(accountKey("chat_seen", uid), JSON.stringify(seen));
+  }
+
+  /** The tombstones younger than 30 days, by conversation key. */
+  tombs(uid: string = Session.uid): TimeMap {
+    const out = timeMap();
+    const raw = platform().kv.get(accountKey("conversations_deleted", uid));
+    if (typeof raw !== "string") return out;
+    let v: unknown;
+    try {
+      v = JSON.parse(raw);
+    } catch {
+      return out;
+    }
+    if (!isMap(v)) return out;
+    const now = nowS();
+    for (const [k, x] of Object.entries(v)) {
+      let at: number;
+      if (x === null) at = 0;
+      else if (typeof x === "number" && Number.isFinite(x)) at = Math.trunc(x);
+      else break;
+      if (now - at < TOMB_TTL_S) out[k] = at;
+    }
+    return out;
+  }
+
+  saveTombs(tomb: TimeMap, uid: string = Session.uid): Promise<void> {
+    return platform().kv.set(accountKey("conversations_deleted", uid), JSON.stringify(tomb));
+  }
+}

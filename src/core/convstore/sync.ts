@@ -1,0 +1,341 @@
+// The sync with the service: the command channel (recalls, a forced sign-out), the
+// conversations' sync, the service-desk list, and their merge into the account's list.
+//
+// What it owns: the sync under way (`inFlight`, one per account: callers for the same account
+// join it), the notice and the messaging flag it last settled, why the last one could not
+// read the conversations (`syncError`), and the recall listeners of open chats.
+//
+// What it guarantees: commands are acknowledged before any is applied; a recall marks the
+// message in the list and, after a reset, in the account's cache too, and every listener hears
+// of it; a reply that cannot be read rejects the sync with nothing changed; a sync whose
+// account is no longer signed in when a reply arrives drops it and changes, writes and tells
+// nothing. The merge takes the account's records from the list (`ConvList.recordsOf`) after
+// the last reply, and from there to the write nothing waits, so what changed while the requests
+// were out (a deletion, a cleared count, a folded message, a recall) survives it. Each sync
+// that merges ends with a write of the list (none when its text stands) and one notification,
+// then asks for presence in a task of its own; reading the replies and merging them are two
+// tasks too, so that a sync at thousands of conversations makes no single long task.
+//
+// What callers rely on: the body of an incremental sync describes the account's cache (its
+// highest version and each messaging channel's last sequence, in cached order).
+import { Api, ApiException, type ApiReply } from "../api";
+import { t } from "../i18n";
+import { readCommandItem, type CommandItem } from "../models/command";
+import { Conversation } from "../models/conversation";
+import { query } from "../path";
+import { flagUnlessFalse, type JsonMap, maps, ReadError, str } from "../read";
+import { msgOr, replyOk } from "../reply";
+import { Session } from "../session";
+import { type AccountCache, ignore, type TimeMap, timeOf } from "./account-cache";
+import { type ConvList, mergeMsgs } from "./conv-list";
+import type { Presence, Running } from "./presence";
+
+/** The outcome of one sync. */
+export interface SyncResult {
+  /** The service ordered a sign-out. */
+  loggedOut: boolean;
+  /** The reason of the sign-out, or the notice the sync settled. */
+  message: string;
+}
+
+/** Called with the recalled message's id and the command's channel id. */
+export type RevokeListener = (messageId: string, channelId: string) => unknown;
+
+const FULL_MSG_COUNT = 20;
+const INCREMENTAL_MSG_COUNT = 1;
+const CMD_LIMIT = 100;
+
+const NOT_SIGNED_IN: SyncResult = Object.freeze({ loggedOut: false, message: "" });
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The notice shown above the list: the service's own, or that messaging is off. */
+export function normalizeNotice(text: string, wkEnabled: boolean): string {
+  if (text.includes("WK 未启用") || text.includes("未连接")) return text;
+  if (!wkEnabled) return t("消息服务未连接（WK 未启用）");
+  return text;
+}
+
+export class Sync {
+  wkEnabled = true;
+  notice = "";
+  /**
+   * Why the last sync could not read the conversations (no connection, a timeout, a reply
+   * that is not JSON or refuses), or empty when it could: an empty list is then a failure to
+   * load, not a list without conversations.
+   */
+  syncError = "";
+  /** Recall listeners of open chat pages, called in the order added. */
+  readonly revokeListeners: RevokeListener[] = [];
+  private running: Running<SyncResult> | null = null;
+
+  constructor(
+    private readonly list: ConvList,
+    private readonly cache: AccountCache,
+    private readonly peers: Presence,
+  ) {}
+
+  /** The sync under way, with its account, or null. */
+  get current(): Running<SyncResult> | null {
+    return this.running;
+  }
+
+  /** The running sync, or null. */
+  get inFlight(): Promise<SyncResult> | null {
+    return this.running?.promise ?? null;
+  }
+
+  /**
+   * One sync with the service; while one runs for the signed-in account, callers join it.
+   * Rejects (with the store unchanged) when the sync reply cannot be read.
+   */
+  syncAll(opts: { full?: boolean } = {}): Promise<SyncResult> {
+    if (!Session.loggedIn) return Promise.resolve({ ...NOT_SIGNED_IN });
+    const uid = Session.uid;
+    // A sync still running for an account that has since signed out will drop its replies;
+    // joining it would cost the new account its first sync.
+    if (this.running && this.running.uid === uid) return this.running.promise;
+    const promise = this.run(opts.full ?? false, uid).finally(() => {
+      if (this.running?.promise === promise) this.running = null;
+    });
+    this.running = { uid, promise };
+    return promise;
+  }
+
+  private async run(full: boolean, uid: string): Promise<SyncResult> {
+    const cmd = await this.cmdSyncOnce(uid);
+    if (cmd.loggedOut || Session.uid !== uid) return cmd;
+
+    // The body says what the account's cache holds, read whole.
+    const cached = await this.cache.read(uid);
+    if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
+    const isFull = full || !cached.some((c) => c.version >= 1);
+    const body = isFull
+      ? { version: 0, last_msg_seqs: "", msg_count: FULL_MSG_COUNT }
+      : {
+          version: cached.reduce((v, c) => Math.max(v, c.version), 0),
+          last_msg_seqs: cached
+            .filter((c) => c.wkChannel !== "")
+            .map((c) => `${c.wkChannel}:${c.lastMsgSeq}`)
+            .join("|"),
+          msg_count: INCREMENTAL_MSG_COUNT,
+        };
+
+    const { reply, error } = await this.conversationsSync(body);
+    if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
+    let items: Conversation[] = [];
+    let noticeText = "";
+    let wkEnabled = this.wkEnabled;
+    if (reply && replyOk(reply)) {
+      const notice = reply.notice;
+      if (notice !== undefined && notice !== null && typeof notice !== "string") {
+        throw new ReadError("sync notice is not text");
+      }
+      if (reply.data !== undefined && reply.data !== null && !Array.isArray(reply.data)) {
+        throw new ReadError("sync data is not a list");
+      }
+      noticeText = notice ?? "";
+      items = maps(reply.data).map((it) => Conversation.fromSyncItem(it, uid));
+      wkEnabled = flagUnlessFalse(reply.wk_enabled);
+    }
+
+    const cs = await this.csListOnce();
+    // Reading the replies takes a while at thousands of conversations (the service-desk list
+    // is the whole list): the merge, the write and the redraw they cause come in a task of
+    // their own rather than in the same long one.
+    await nextTask();
+    if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
+
+    // From here to the write nothing waits: the merge starts from the account's records as
+    // they are now (with whatever changed while the requests were out), which are the list's
+    // own, and the seen map as it is now.
+    const seen = this.cache.seen(uid);
+    this.list.set(this.list.recordsOf(uid) ?? (await this.cache.read(uid)), uid);
+    this.mergeIncoming(items, seen, isFull, uid);
+    if (cs.length > 0) this.mergeIncoming(cs, seen, isFull, uid);
+    this.list.applySeen(seen);
+    this.list.sort();
+    this.wkEnabled = wkEnabled;
+    await this.cache.save(this.list.all, uid);
+
+    this.notice = normalizeNotice(noticeText, this.wkEnabled);
+    this.syncError = error;
+    const message = this.notice;
+    this.list.notify();
+    // Presence is asked in the task after the redraw this notification causes: asking goes
+    // over every partner of the list, and the two together made one long task. The sync ends
+    // once it has asked, so a refresh that waited for it joins that ask.
+    await nextTask();
+    if (Session.uid === uid) this.peers.once().catch(ignore);
+    return { loggedOut: false, message };
+  }
+
+  private async conversationsSync(body: JsonMap): Promise<{ reply: ApiReply | null; error: string }> {
+    try {
+      const reply = await Api.post("/api/conversations/sync", body);
+      return { reply, error: replyOk(reply) ? "" : msgOr(reply, t("加载失败")) };
+    } catch (e) {
+      return { reply: null, error: e instanceof ApiException ? e.msg : t("加载失败") };
+    }
+  }
+
+  /** Recalls and forced sign-out; acknowledged before anything is applied. */
+  private async cmdSyncOnce(uid: string): Promise<SyncResult> {
+    let reply: ApiReply;
+    try {
+      reply = await Api.get(`/api/messages/cmd-sync${query({ limit: CMD_LIMIT })}`);
+    } catch {
+      return { ...NOT_SIGNED_IN };
+    }
+    // Commands fetched for an account that has signed out since are left for it.
+    if (Session.uid !== uid || !replyOk(reply)) return { ...NOT_SIGNED_IN };
+
+    const items: CommandItem[] = [];
+    for (const m of maps(reply.data)) {
+      try {
+        items.push(readCommandItem(m));
+      } catch (e) {
+        // An item without a readable sequence number is skipped, like a non-object item,
+        // so it cannot hold back the rest of the batch.
+        if (!(e instanceof ReadError)) throw e;
+      }
+    }
+    const top = items.reduce((s, c) => Math.max(s, c.messageSeq), 0);
+    if (top > 0) Api.post("/api/messages/cmd-ack", { last_message_seq: top }).catch(ignore);
+
+    let logout = false;
+    let reason = "";
+    for (const c of items) {
+      const cmd = str(c.payload.cmd);
+      if (cmd === "revoke") {
+        const id = str(c.payload.message_id);
+        if (id !== "") this.applyRevoke(id, c.channelId);
+      } else if (cmd === "logout") {
+        logout = true;
+        reason = str(c.payload.msg);
+      }
+    }
+    if (!logout) return { ...NOT_SIGNED_IN };
+    if (reason === "") reason = t("登录状态已失效，请重新登录");
+    await Session.expire();
+    return { loggedOut: true, message: reason };
+  }
+
+  /** Marks one recalled message wherever it is held and tells every recall listener. */
+  applyRevoke(messageId: string, channelId: string): void {
+    this.list.ensureAccount();
+    const text = t("消息已撤回");
+    const csVisitor = channelId.startsWith("cs-") ? channelId.slice(3).split("-")[0]! : null;
+    const takesPart = (c: Conversation): boolean =>
+      c.wkChannel === channelId ||
+      c.channelId === channelId ||
+      (csVisitor !== null && c.isCs && c.channelId === csVisitor);
+    const mark = (list: readonly Conversation[]): boolean => {
+      let marked = false;
+      for (const c of list) {
+        if (!takesPart(c)) continue;
+        this.cache.changed(c);
+        for (const m of c.msgs) {
+          if (m.id !== messageId) continue;
+          m.revoked = true;
+          m.content = text;
+          marked = true;
+        }
+        if (c.msgs.length > 0 && c.msgs[c.msgs.length - 1]!.id === messageId) c.lastMsg = text;
+      }
+      return marked;
+    };
+
+    const inList = mark(this.list.all);
+    // After `reset` the list is empty but the account's cache is not, and the next sync
+    // shows that cache again: the recall must be in it too.
+    const uid = Session.uid;
+    const held = this.cache.listOf(uid);
+    const inCache = held !== null && held !== this.list.all && mark(held);
+
+    for (const l of [...this.revokeListeners]) {
+      try {
+        const r = l(messageId, channelId);
+        if (r instanceof Promise) r.catch(ignore);
+      } catch {
+        // A closed or broken chat page must not stop the others from hearing of the recall.
+      }
+    }
+
+    if (inList) {
+      this.list.write().catch(ignore);
+      this.list.notify();
+    } else if (inCache) {
+      this.cache.save(held, uid).catch(ignore);
+    }
+  }
+
+  private async csListOnce(): Promise<Conversation[]> {
+    let reply: ApiReply;
+    try {
+      reply = await Api.get("/api/conversations");
+    } catch {
+      return [];
+    }
+    if (!replyOk(reply)) return [];
+    return maps(reply.data)
+      .filter((m) => str(m.conv_type) === "cs")
+      .map(Conversation.fromCsListItem);
+  }
+
+  private mergeIncoming(incoming: Conversation[], seen: TimeMap, full: boolean, uid: string): void {
+    const tomb = this.cache.tombs(uid);
+    let tombChanged = false;
+    const index = this.list.byKey();
+    for (const n of incoming) {
+      const key = n.conversationKey;
+      if (Object.hasOwn(tomb, key)) {
+        if (tomb[key]! >= n.timestamp) continue;
+        delete tomb[key];
+        tombChanged = true;
+      }
+      const e = index.get(key);
+      if (!e) {
+        const seenAt = timeOf(seen, n.channelId);
+        if (n.authoritative && n.timestamp > seenAt) {
+          if (!full && n.unread < 1) n.unread = 0;
+        } else {
+          n.unread = 0;
+        }
+        this.list.add(n);
+        continue;
+      }
+      this.cache.changed(e);
+      if (n.name !== "" && n.name !== n.channelId) e.name = n.name;
+      if (e.name === "") e.name = n.name;
+      if (n.type !== "unknown") e.type = n.type;
+      e.timestamp = Math.max(e.timestamp, n.timestamp);
+      e.version = Math.max(e.version, n.version);
+      e.lastMsgSeq = Math.max(e.lastMsgSeq, n.lastMsgSeq);
+      if (n.lastMsg !== "") {
+        e.lastMsg = n.lastMsg;
+        if (n.lastFrom !== "") e.lastFrom = n.lastFrom;
+      }
+      if (n.wkChannel !== "") {
+        e.wkChannel = n.wkChannel;
+        e.wkChannelType = n.wkChannelType;
+      }
+      if (n.convType !== "") e.convType = n.convType;
+      if (n.siteId !== "") e.siteId = n.siteId;
+      if (n.siteName !== "") e.siteName = n.siteName;
+      if (n.sourceUrl !== "") e.sourceUrl = n.sourceUrl;
+      if (n.firstUrl !== "") e.firstUrl = n.firstUrl;
+      if (n.csSessionId !== "") e.csSessionId = n.csSessionId;
+      if (n.csStatus !== "") e.csStatus = n.csStatus;
+      if (n.agentUid !== "") e.agentUid = n.agentUid;
+      if (n.msgs.length > 0) e.msgs = mergeMsgs(e.msgs, n.msgs);
+      const r = Math.max(e.readAt, timeOf(seen, n.channelId));
+      if (n.authoritative) e.unread = n.unread;
+      else if (r >= n.timestamp) e.unread = 0;
+      if (e.unread === 0 && e.timestamp > 0 && r >= e.timestamp) e.readAt = r;
+    }
+    if (tombChanged) this.cache.saveTombs(tomb, uid).catch(ignore);
+  }
+}
