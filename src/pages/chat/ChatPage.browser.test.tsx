@@ -238,7 +238,11 @@ describe("service-desk bars", () => {
 
   it("draws the bar and the message list at once, the composer and the bars right after", async () => {
     const host = open({ channelId: "v1", conversation: deskConv() });
-    expect(host.querySelector("ion-toolbar")).not.toBeNull();
+    expect(host.querySelector("[data-chat-back]")).not.toBeNull();
+    // No custom element to upgrade in that first frame: each would lengthen the opening task.
+    expect(
+      [...host.querySelectorAll("*")].map((el) => el.localName).filter((n) => n.startsWith("ion-")),
+    ).toEqual([]);
     expect(host.querySelector("[data-chat-scroll]")).not.toBeNull();
     expect(host.querySelector("[data-composer]")).toBeNull();
     expect(host.querySelector('[data-bar="ops"]')).toBeNull();

@@ -5,15 +5,7 @@
 //
 // The page keeps its state in one mutable record and redraws explicitly, so that operations
 // that outlive a render (the poll, a claim, an upload) always see the current values.
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-} from "@ionic/react";
+import { IonPage, IonSpinner } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import { prunePending, sendTarget } from "../../core/chat-send";
@@ -43,6 +35,7 @@ import { SourceBar } from "./bars/SourceBar";
 import { TypingOverlay } from "./bars/TypingOverlay";
 import { createMessageActions } from "./actions/message-actions";
 import type { ChatContext } from "./chat-context";
+import { ChatHeader } from "./ChatHeader";
 import { ChatList, type ChatListHandle } from "./ChatList";
 import { Composer } from "./composer/Composer";
 import {
@@ -393,15 +386,20 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   // Opening and closing.
   useEffect(() => {
     const offResume = platform().lifecycle.onResume(() => void ops.load());
-    if (channelType === 2) {
-      void ops.loadNotice();
-      void ops.ctx.loadMembers();
-    }
     store.addRevokeListener(ops.onRevoke);
-    void ops.load();
+    // The first requests go out in a task of their own, not in the one that draws the page:
+    // sending one costs several milliseconds on a phone.
+    const first = setTimeout(() => {
+      if (channelType === 2) {
+        void ops.loadNotice();
+        void ops.ctx.loadMembers();
+      }
+      void ops.load();
+    }, 0);
     const poll = setInterval(() => void ops.load(), POLL_MS);
     return () => {
       offResume();
+      clearTimeout(first);
       clearInterval(poll);
       store.removeRevokeListener(ops.onRevoke);
       playerRef.current?.release();
@@ -454,18 +452,8 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
 
   return (
     <IonPage data-page="chat" className="vm-chat">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <div className="vm-chat-title" onClick={ops.actions.onTitleTap} data-chat-title>
-            <div className="vm-chat-name">{name}</div>
-            {d.cs && d.siteName !== "" ? <div className="vm-chat-site">{d.siteName}</div> : null}
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false} className="vm-chat-content">
+      <ChatHeader name={name} subtitle={d.cs ? d.siteName : ""} onTitleTap={ops.actions.onTitleTap} />
+      <div className="vm-chat-content">
         <div className="vm-chat-column">
           {complete ? (
             <>
@@ -504,7 +492,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
             />
           )}
         </div>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }
