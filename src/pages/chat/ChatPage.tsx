@@ -1,20 +1,16 @@
 // The one chat screen: one-to-one chats, groups and service-desk chats (agent and visitor
-// side alike). It owns the loaded history and the local outgoing messages, loads the newest
-// page every 3 s, pages into older history as the reader scrolls up, reports what was read,
-// and keeps the service-desk session state that the bars and the composer act on.
+// side alike). It loads the newest history page every 3 s (the loads and their state live in
+// history-loads.ts), keeps the local outgoing messages, and keeps the service-desk session
+// state that the bars and the composer act on.
 //
-// The page keeps its state in one mutable record and redraws explicitly, so that operations
+// The page keeps its state in mutable records and redraws explicitly, so that operations
 // that outlive a render (the poll, a claim, an upload) always see the current values.
 import { IonPage, IonSpinner } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { Api } from "../../core/api";
 import { prunePending, sendTarget } from "../../core/chat-send";
 import type { ConvStore } from "../../core/convstore";
-import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import type { ChatMessage, Conversation } from "../../core/models";
-import { Notify } from "../../core/notify";
-import { query } from "../../core/path";
 import type { JsonMap } from "../../core/read";
 import { Session } from "../../core/session";
 import { type AudioPlayer, audio } from "../../platform/audio";
@@ -38,18 +34,7 @@ import type { ChatContext } from "./chat-context";
 import { ChatHeader } from "./ChatHeader";
 import { ChatList, type ChatListHandle } from "./ChatList";
 import { Composer } from "./composer/Composer";
-import {
-  errText,
-  markRevoked,
-  mergeNewest,
-  mergeOlder,
-  PAGE_SIZE,
-  peerReadOf,
-  readPage,
-  readPosition,
-  seenTimeOf,
-  shouldAlert,
-} from "./history";
+import { createHistoryLoads } from "./history-loads";
 import { TipBox } from "./rows/ListItems";
 import { RowItem, type RowEnv } from "./rows/RowItem";
 import { buildRows, type Row } from "./rows/rows";
@@ -63,27 +48,10 @@ export interface ChatPageProps {
 }
 
 const POLL_MS = 3000;
-/** Within this distance of the newest end a load brings the reader down to the newest row. */
-const FOLLOW_PX = 400;
-/** Within this distance of the oldest row the next older page is fetched. */
-const PAGING_PX = 240;
 
 interface PageState {
-  messages: ChatMessage[];
   pending: ChatMessage[];
   pendingSeq: number;
-  loaded: boolean;
-  loadError: string;
-  /** A newest-page load has succeeded since the page opened. */
-  succeeded: boolean;
-  /** Why the newest page could not be loaded while none has succeeded yet; empty otherwise. */
-  firstFailure: string;
-  nextBeforeSeq: number;
-  loadingMore: boolean;
-  noMore: boolean;
-  peerReadSeq: number;
-  lastMsgId: string;
-  loading: boolean;
   groupNotice: string;
   members: Map<string, JsonMap>;
   desk: DeskFields;
@@ -91,15 +59,9 @@ interface PageState {
   translations: ReadonlyMap<string, string>;
 }
 
-function nowS(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
 function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => fn());
 }
-
-const noop = () => {};
 
 export function ChatPage({ channelId, channelType, name, conversation }: ChatPageProps) {
   const alive = useAlive();
@@ -111,19 +73,8 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   const S = useRef<PageState>(null as unknown as PageState);
   if (S.current === null) {
     S.current = {
-      messages: [],
       pending: [],
       pendingSeq: 0,
-      loaded: false,
-      loadError: "",
-      succeeded: false,
-      firstFailure: "",
-      nextBeforeSeq: 0,
-      loadingMore: false,
-      noMore: false,
-      peerReadSeq: 0,
-      lastMsgId: "",
-      loading: false,
       groupNotice: "",
       members: new Map(),
       desk: deskFieldsOf(conversation),
@@ -150,135 +101,19 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
         if (alive() && laidOut()) listRef.current?.jumpTo(0);
       });
 
-    const historyPath = (beforeSeq?: number) =>
-      `/api/messages/history${query({
-        channel_id: channelId,
-        channel_type: channelType,
-        before_seq: beforeSeq,
-        limit: PAGE_SIZE,
-      })}`;
-
-    const syncRead = async () => {
-      const pos = readPosition(s().messages, s().desk.cs);
-      if (pos > 0) {
-        Api.post("/api/messages/read", {
-          channel_id: channelId,
-          channel_type: channelType,
-          last_message_seq: pos,
-        }).catch(noop);
-      }
-      if (channelType !== 1) return;
-      try {
-        const reply = await Api.get(`/api/messages/read${query({ channel_id: channelId })}`);
-        const seq = peerReadOf(reply);
-        if (seq !== undefined && seq !== s().peerReadSeq && alive()) {
-          s().peerReadSeq = seq;
-          redraw();
-        }
-      } catch {
-        // The partner's read mark simply stays as it was.
-      }
-    };
-
-    const load = async (): Promise<void> => {
-      const p = s();
-      if (p.loading || !Session.loggedIn) return;
-      p.loading = true;
-      try {
-        const reply = await Api.get(historyPath());
-        if (!alive()) return;
-        p.loaded = true;
-        if (reply.code !== 0) {
-          p.loadError = errText(reply);
-          redraw();
-          return;
-        }
-        const page = readPage(reply);
-        p.loadError = "";
-        p.succeeded = true;
-        p.firstFailure = "";
-        const merged = mergeNewest(p.messages, page, { nextBeforeSeq: p.nextBeforeSeq, noMore: p.noMore });
-        p.messages = merged.messages;
-        p.nextBeforeSeq = merged.nextBeforeSeq;
-        p.noMore = merged.noMore;
-        p.pending = prunePending(p.messages, p.pending, Session.uid);
-        redraw();
-        const newest = page.messages.length > 0 ? p.messages[p.messages.length - 1] : undefined;
-        if (newest) {
-          if (shouldAlert(p.lastMsgId, newest, Session.uid)) {
-            void Notify.play();
-            Notify.vibrate();
-          }
-          p.lastMsgId = newest.id;
-          const seen = store.seenGet();
-          seen[channelId] = seenTimeOf(newest, nowS());
-          await store.seenSet(seen);
-          const listed = store.getLocal(channelId, channelType);
-          if (listed) await store.touchConversation(listed, newest);
-          afterFrame(() => {
-            const list = listRef.current;
-            if (alive() && list?.laidOut() && list.offset() < FOLLOW_PX) list.jumpTo(0);
-          });
-        }
-        void syncRead();
-        redraw();
-      } catch (e) {
-        // Transport failure or an unreadable reply: the next tick tries again. Before any load
-        // has succeeded an empty chat would be claimed, so the failure is shown with a retry.
-        if (alive()) {
-          p.loaded = true;
-          if (!p.succeeded) p.firstFailure = loadFailureText(e);
-          redraw();
-        }
-      } finally {
-        p.loading = false;
-      }
-    };
-
-    const loadMore = async (): Promise<void> => {
-      const p = s();
-      if (p.loadingMore || p.noMore || p.loadError !== "") return;
-      if (p.nextBeforeSeq <= 0) {
-        p.noMore = true;
-        redraw();
-        return;
-      }
-      p.loadingMore = true;
-      redraw();
-      try {
-        const asked = p.nextBeforeSeq;
-        const reply = await Api.get(historyPath(asked));
-        if (!alive() || reply.code !== 0) return;
-        const r = mergeOlder(
-          p.messages,
-          readPage(reply),
-          { nextBeforeSeq: p.nextBeforeSeq, noMore: p.noMore },
-          asked,
-        );
-        // Rows put in front of the oldest leave the view where it is (see ChatList): no jump.
-        p.messages = r.messages;
-        p.nextBeforeSeq = r.nextBeforeSeq;
-        p.noMore = r.noMore;
-      } catch {
-        // Cursor and end flag stay: the next scroll near the oldest row tries again.
-      } finally {
-        p.loadingMore = false;
-        redraw();
-      }
-    };
-
-    const onScroll = (offset: number, maxOffset: number) => {
-      if (laidOut() && offset >= maxOffset - PAGING_PX) void loadMore();
-    };
-
-    const onRevoke = (messageId: string) => {
-      if (!alive()) return;
-      const next = markRevoked(s().messages, messageId);
-      if (next !== s().messages) {
-        s().messages = next;
-        redraw();
-      }
-    };
+    const history = createHistoryLoads({
+      channelId,
+      channelType,
+      store,
+      isDesk: () => s().desk.cs,
+      list: () => listRef.current,
+      alive,
+      redraw,
+      merged: (messages) => {
+        s().pending = prunePending(messages, s().pending, Session.uid);
+      },
+    });
+    const load = history.load;
 
     const desk = deskOps({ fields: s().desk, facts, alive, redraw, toast, reload: load });
 
@@ -316,7 +151,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       get isAgentChat() {
         return isAgent();
       },
-      messages: () => s().messages,
+      messages: () => history.state.messages,
       pendingMessages: () => s().pending,
       nextPendingId: () => {
         s().pendingSeq += 1;
@@ -352,7 +187,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
         playerRef.current ??= audio().createPlayer();
         return playerRef.current;
       },
-      peerReadSeq: () => s().peerReadSeq,
+      peerReadSeq: () => history.state.peerReadSeq,
       members: () => s().members,
       loadMembers,
       redraw,
@@ -365,9 +200,8 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
 
     return {
       ctx,
+      history,
       load,
-      onScroll,
-      onRevoke,
       desk,
       loadNotice,
       actions,
@@ -386,7 +220,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   // Opening and closing.
   useEffect(() => {
     const offResume = platform().lifecycle.onResume(() => void ops.load());
-    store.addRevokeListener(ops.onRevoke);
+    store.addRevokeListener(ops.history.onRevoke);
     // The first requests go out in a task of their own, not in the one that draws the page:
     // sending one costs several milliseconds on a phone.
     const first = setTimeout(() => {
@@ -401,7 +235,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       offResume();
       clearTimeout(first);
       clearInterval(poll);
-      store.removeRevokeListener(ops.onRevoke);
+      store.removeRevokeListener(ops.history.onRevoke);
       playerRef.current?.release();
       playerRef.current = null;
     };
@@ -409,8 +243,9 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
 
   const facts = ops.facts();
   const d = st.desk;
+  const h = ops.history.state;
   const ownUid = Session.uid;
-  const all = st.pending.length > 0 ? [...st.messages, ...st.pending] : st.messages;
+  const all = st.pending.length > 0 ? [...h.messages, ...st.pending] : h.messages;
   const rows = buildRows(all, ownUid);
 
   const env: RowEnv = {
@@ -418,7 +253,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
     channelType,
     name,
     members: st.members,
-    peerReadSeq: st.peerReadSeq,
+    peerReadSeq: h.peerReadSeq,
     translations: st.translations,
     playingId: st.playingId,
     onLongPress: ops.onLongPress,
@@ -428,25 +263,25 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   const renderRow = (row: Row) => <RowItem row={row} env={env} />;
 
   let head: React.ReactNode = null;
-  if (st.loadError !== "") head = <TipBox text={st.loadError} />;
-  else if (st.firstFailure !== "")
-    head = <LoadFailedView text={st.firstFailure} onRetry={() => void ops.load()} />;
-  else if (!st.loaded) head = <div style={{ height: 60 }} />;
+  if (h.loadError !== "") head = <TipBox text={h.loadError} />;
+  else if (h.firstFailure !== "")
+    head = <LoadFailedView text={h.firstFailure} onRetry={() => void ops.load()} />;
+  else if (!h.loaded) head = <div style={{ height: 60 }} />;
   else if (rows.length > 0) {
-    if (st.loadingMore) {
+    if (h.loadingMore) {
       head = (
         <div className="vm-chat-head">
           <IonSpinner name="circular" className="vm-chat-more" />
         </div>
       );
-    } else if (st.noMore) {
+    } else if (h.noMore) {
       head = <div className="vm-chat-head vm-chat-nomore">{t("没有更早的消息了")}</div>;
     }
   } else head = <TipBox text={t("暂无消息")} />;
 
-  const typingText = aiTyping(d, facts.isAgent, st.messages, st.pending.length, ownUid)
+  const typingText = aiTyping(d, facts.isAgent, h.messages, st.pending.length, ownUid)
     ? t("回复中")
-    : botTyping(facts, st.messages, st.pending.length, ownUid)
+    : botTyping(facts, h.messages, st.pending.length, ownUid)
       ? t("正在输入")
       : "";
 
@@ -473,8 +308,14 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
               ) : null}
             </>
           ) : null}
-          <div className="vm-chat-area" data-loaded-messages={st.messages.length}>
-            <ChatList ref={listRef} items={rows} renderItem={renderRow} head={head} onScroll={ops.onScroll} />
+          <div className="vm-chat-area" data-loaded-messages={h.messages.length}>
+            <ChatList
+              ref={listRef}
+              items={rows}
+              renderItem={renderRow}
+              head={head}
+              onScroll={ops.history.onScroll}
+            />
             {complete && typingText !== "" ? <TypingOverlay text={typingText} /> : null}
           </div>
           {!complete ? (
