@@ -7,7 +7,6 @@
 // that outlive a render (the poll, a claim, an upload) always see the current values.
 import { IonPage, IonSpinner } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { prunePending, sendTarget } from "../../core/chat-send";
 import type { ConvStore } from "../../core/convstore";
 import { t } from "../../core/i18n";
 import type { ChatMessage, Conversation } from "../../core/models";
@@ -35,6 +34,7 @@ import { ChatHeader } from "./ChatHeader";
 import { ChatList, type ChatListHandle } from "./ChatList";
 import { Composer } from "./composer/Composer";
 import { createHistoryLoads } from "./history-loads";
+import { createPendingList } from "./pending";
 import { TipBox } from "./rows/ListItems";
 import { RowItem, type RowEnv } from "./rows/RowItem";
 import { buildRows, type Row } from "./rows/rows";
@@ -50,8 +50,6 @@ export interface ChatPageProps {
 const POLL_MS = 3000;
 
 interface PageState {
-  pending: ChatMessage[];
-  pendingSeq: number;
   groupNotice: string;
   members: Map<string, JsonMap>;
   desk: DeskFields;
@@ -73,8 +71,6 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   const S = useRef<PageState>(null as unknown as PageState);
   if (S.current === null) {
     S.current = {
-      pending: [],
-      pendingSeq: 0,
       groupNotice: "",
       members: new Map(),
       desk: deskFieldsOf(conversation),
@@ -109,11 +105,18 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       list: () => listRef.current,
       alive,
       redraw,
-      merged: (messages) => {
-        s().pending = prunePending(messages, s().pending, Session.uid);
-      },
+      merged: (messages) => pending.prune(messages),
     });
     const load = history.load;
+    const pending = createPendingList({
+      channelId,
+      channelType,
+      conversation,
+      alive,
+      redraw,
+      reload: load,
+      scrollToNewest,
+    });
 
     const desk = deskOps({ fields: s().desk, facts, alive, redraw, toast, reload: load });
 
@@ -133,14 +136,6 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       redraw();
     };
 
-    const replacePending = (m: ChatMessage) => {
-      const p = s();
-      const i = p.pending.findIndex((x) => x.id === m.id);
-      if (i < 0) return;
-      p.pending = p.pending.with(i, m);
-      redraw();
-    };
-
     const ctx: ChatContext = {
       channelId,
       channelType,
@@ -151,43 +146,17 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       get isAgentChat() {
         return isAgent();
       },
-      messages: () => history.state.messages,
-      pendingMessages: () => s().pending,
-      nextPendingId: () => {
-        s().pendingSeq += 1;
-        return `p${s().pendingSeq}`;
-      },
-      addPending: (m) => {
-        s().pending = [...s().pending, m];
-        redraw();
-        scrollToNewest();
-      },
-      replacePending,
-      updatePending: (id, patch) => {
-        const cur = s().pending.find((x) => x.id === id);
-        if (!cur) return;
-        const next = cur.clone();
-        Object.assign(next, patch);
-        replacePending(next);
-      },
-      removePending: (id) => {
-        const p = s();
-        const next = p.pending.filter((x) => x.id !== id);
-        if (next.length !== p.pending.length) {
-          p.pending = next;
-          redraw();
-        }
-      },
-      target: () => sendTarget(channelId, channelType, conversation),
+      nextPendingId: pending.nextPendingId,
+      addPending: pending.addPending,
+      replacePending: pending.replacePending,
+      target: pending.target,
       reload: load,
       alive,
-      scrollToNewest,
       toast,
       get player() {
         playerRef.current ??= audio().createPlayer();
         return playerRef.current;
       },
-      peerReadSeq: () => history.state.peerReadSeq,
       members: () => s().members,
       loadMembers,
       redraw,
@@ -201,6 +170,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
     return {
       ctx,
       history,
+      pending,
       load,
       desk,
       loadNotice,
@@ -245,7 +215,8 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   const d = st.desk;
   const h = ops.history.state;
   const ownUid = Session.uid;
-  const all = st.pending.length > 0 ? [...h.messages, ...st.pending] : h.messages;
+  const local = ops.pending.messages;
+  const all = local.length > 0 ? [...h.messages, ...local] : h.messages;
   const rows = buildRows(all, ownUid);
 
   const env: RowEnv = {
@@ -279,9 +250,9 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
     }
   } else head = <TipBox text={t("暂无消息")} />;
 
-  const typingText = aiTyping(d, facts.isAgent, h.messages, st.pending.length, ownUid)
+  const typingText = aiTyping(d, facts.isAgent, h.messages, local.length, ownUid)
     ? t("回复中")
-    : botTyping(facts, h.messages, st.pending.length, ownUid)
+    : botTyping(facts, h.messages, local.length, ownUid)
       ? t("正在输入")
       : "";
 
@@ -324,7 +295,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
             <ClosedBanner />
           ) : (
             <Composer
-              sender={ops.ctx}
+              sender={ops.pending}
               desk={facts}
               claim={ops.desk.claim}
               guardClosed={ops.desk.guardClosed}

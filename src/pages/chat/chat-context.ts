@@ -1,10 +1,9 @@
-// What the chat page lends to its message actions and, as their send host, to its composer:
-// its identity, its list of local outgoing messages and a few of its operations; and the
-// service-desk facts the bars and the composer are drawn with. The object is made once per
-// page and never changes identity; the actions read every fact through a getter at the
-// moment of use. The drawn parts get plain values and callbacks instead.
+// What the chat page lends to its message actions: its identity, the send host of a retry
+// and a few of its operations; and the service-desk facts the bars and the composer are drawn
+// with. The object is made once per page and never changes identity; the actions read every
+// fact through a getter at the moment of use. The drawn parts get plain values and callbacks.
 import type { SendHost } from "../../core/chat-send";
-import type { ChatMessage, Conversation } from "../../core/models";
+import type { Conversation } from "../../core/models";
 import type { JsonMap } from "../../core/read";
 import type { AudioPlayer } from "../../platform/audio";
 
@@ -38,24 +37,13 @@ export interface ChatContext extends SendHost {
   readonly wkChannelType: number;
   readonly isAgentChat: boolean;
 
-  /** Loaded history, oldest first (read-only: the page owns it). */
-  messages(): readonly ChatMessage[];
-  /** Local outgoing messages, oldest first. */
-  pendingMessages(): readonly ChatMessage[];
-  /** Replaces fields of the local message with this id; nothing when it is gone. */
-  updatePending(id: string, patch: Partial<ChatMessage>): void;
-  removePending(id: string): void;
   /** Starts a load of the newest history page; dropped (resolves at once) while one runs. */
   reload(): Promise<void>;
-  /** Jumps to the newest row after the next frame, when the list is laid out. */
-  scrollToNewest(): void;
   /** The page's toast: shown only while the page is; callers pass texts through `t`. */
   toast(text: string): void;
   /** The page's voice player, released when the page closes. */
   readonly player: AudioPlayer;
 
-  /** The one-to-one partner's last read sequence. */
-  peerReadSeq(): number;
   /** Group members by uid, exactly as the service sent them (empty outside groups). */
   members(): ReadonlyMap<string, JsonMap>;
   /** Reloads the member map (also the change callback for the profile sheet). */
