@@ -1,7 +1,7 @@
 // The one chat screen: one-to-one chats, groups and service-desk chats (agent and visitor
-// side alike). It loads the newest history page every 3 s (the loads and their state live in
-// history-loads.ts), keeps the local outgoing messages, and keeps the service-desk session
-// state that the bars and the composer act on.
+// side alike), composed of its parts: the history loads (history-loads.ts, the newest page
+// every 3 s), the local outgoing messages (pending.ts), the message actions, the desk and
+// group operations beside their bars, and the service-desk session state they act on.
 //
 // The page keeps its state in mutable records and redraws explicitly, so that operations
 // that outlive a render (the poll, a claim, an upload) always see the current values.
@@ -29,7 +29,6 @@ import { OpsBar } from "./bars/OpsBar";
 import { SourceBar } from "./bars/SourceBar";
 import { TypingOverlay } from "./bars/TypingOverlay";
 import { createMessageActions } from "./actions/message-actions";
-import type { ChatContext } from "./chat-context";
 import { ChatHeader } from "./ChatHeader";
 import { ChatList, type ChatListHandle } from "./ChatList";
 import { Composer } from "./composer/Composer";
@@ -97,6 +96,15 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
         if (alive() && laidOut()) listRef.current?.jumpTo(0);
       });
 
+    const pending = createPendingList({
+      channelId,
+      channelType,
+      conversation,
+      alive,
+      redraw,
+      reload: () => history.load(),
+      scrollToNewest,
+    });
     const history = createHistoryLoads({
       channelId,
       channelType,
@@ -108,15 +116,6 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       merged: (messages) => pending.prune(messages),
     });
     const load = history.load;
-    const pending = createPendingList({
-      channelId,
-      channelType,
-      conversation,
-      alive,
-      redraw,
-      reload: load,
-      scrollToNewest,
-    });
 
     const desk = deskOps({ fields: s().desk, facts, alive, redraw, toast, reload: load });
 
@@ -136,39 +135,34 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       redraw();
     };
 
-    const ctx: ChatContext = {
-      channelId,
-      channelType,
-      name,
-      conversation,
-      wkChannel: conversation?.wkChannel ?? "",
-      wkChannelType: conversation?.wkChannelType ?? 0,
-      get isAgentChat() {
-        return isAgent();
+    const actions = createMessageActions(
+      {
+        channelId,
+        channelType,
+        name,
+        wkChannel: conversation?.wkChannel ?? "",
+        isAgentChat: isAgent,
+        sender: pending,
+        members: () => s().members,
+        loadMembers,
+        player: () => {
+          playerRef.current ??= audio().createPlayer();
+          return playerRef.current;
+        },
+        reload: load,
+        alive,
+        toast,
+        redraw,
       },
-      nextPendingId: pending.nextPendingId,
-      addPending: pending.addPending,
-      replacePending: pending.replacePending,
-      target: pending.target,
-      reload: load,
-      alive,
-      toast,
-      get player() {
-        playerRef.current ??= audio().createPlayer();
-        return playerRef.current;
-      },
-      members: () => s().members,
-      loadMembers,
-      redraw,
-    };
-
-    const actions = createMessageActions(ctx, s());
+      s(),
+    );
     const onLongPress = (m: ChatMessage) => void actions.showMenu(m);
     const onTranslate = (text: string, setText: (text: string) => void) =>
       void actions.translateInput(text, setText);
 
     return {
-      ctx,
+      toast,
+      loadMembers,
       history,
       pending,
       load,
@@ -196,7 +190,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
     const first = setTimeout(() => {
       if (channelType === 2) {
         void ops.loadNotice();
-        void ops.ctx.loadMembers();
+        void ops.loadMembers();
       }
       void ops.load();
     }, 0);
@@ -272,7 +266,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
                 <OpsBar
                   canAgentOps={facts.canAgentOps}
                   canVisitorClose={facts.canVisitorClose}
-                  onTransfer={() => ops.ctx.toast(t("转接同事"))}
+                  onTransfer={() => ops.toast(t("转接同事"))}
                   onHandback={() => void ops.desk.handback()}
                   onClose={() => void ops.desk.closeSession()}
                 />
@@ -299,7 +293,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
               desk={facts}
               claim={ops.desk.claim}
               guardClosed={ops.desk.guardClosed}
-              toast={ops.ctx.toast}
+              toast={ops.toast}
               onTranslate={ops.onTranslate}
             />
           )}

@@ -7,8 +7,7 @@ import { t } from "../../../core/i18n";
 import { seg } from "../../../core/path";
 import type { JsonMap } from "../../../core/read";
 import { confirmDialog } from "../../common/confirm";
-import type { DeskFacts } from "../chat-context";
-import { claimOutcome, type DeskFields, handbackStatus } from "./desk";
+import { claimOutcome, type DeskFacts, type DeskFields, handbackStatus } from "./desk";
 
 /** What the operations need of the page. */
 export interface DeskHost {

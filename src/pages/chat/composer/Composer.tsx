@@ -25,7 +25,7 @@ import { Session } from "../../../core/session";
 import { picker } from "../../../platform/picker";
 import { recorder, type VoiceRecorder } from "../../../platform/recorder";
 import { useAlive } from "../../common/use-alive";
-import type { DeskFacts } from "../chat-context";
+import type { DeskFacts } from "../bars/desk";
 import { useHold } from "../rows/hold-gesture";
 import "./composer.css";
 
