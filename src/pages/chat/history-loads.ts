@@ -9,6 +9,7 @@ import { loadFailureText } from "../../core/failure";
 import type { ChatMessage } from "../../core/models";
 import { Notify } from "../../core/notify";
 import { query } from "../../core/path";
+import { replyOk } from "../../core/reply";
 import { Session } from "../../core/session";
 import type { ChatListHandle } from "./ChatList";
 import {
@@ -140,7 +141,7 @@ export function createHistoryLoads(host: HistoryHost): HistoryLoads {
       const reply = await Api.get(historyPath());
       if (!alive()) return;
       s.loaded = true;
-      if (reply.code !== 0) {
+      if (!replyOk(reply)) {
         s.loadError = errText(reply);
         redraw();
         return;
@@ -199,7 +200,7 @@ export function createHistoryLoads(host: HistoryHost): HistoryLoads {
     try {
       const asked = s.nextBeforeSeq;
       const reply = await Api.get(historyPath(asked));
-      if (!alive() || reply.code !== 0) return;
+      if (!alive() || !replyOk(reply)) return;
       const r = mergeOlder(
         s.messages,
         readPage(reply),

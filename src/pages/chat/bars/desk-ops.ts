@@ -6,6 +6,7 @@ import { Api } from "../../../core/api";
 import { t } from "../../../core/i18n";
 import { seg } from "../../../core/path";
 import type { JsonMap } from "../../../core/read";
+import { replyOk } from "../../../core/reply";
 import { confirmDialog } from "../../common/confirm";
 import { claimOutcome, type DeskFacts, type DeskFields, handbackStatus } from "./desk";
 
@@ -74,7 +75,7 @@ export function deskOps(host: DeskHost): DeskOps {
     if (!yes || !alive() || d.sessionId === "") return;
     try {
       const reply = await Api.post(`/api/cs/agent/sessions/${seg(d.sessionId)}/handback`);
-      if (reply.code !== 0 || !alive()) return;
+      if (!replyOk(reply) || !alive()) return;
       d.handedBack = true;
       d.csStatus = handbackStatus(reply);
       d.csAgent = "";
@@ -96,7 +97,7 @@ export function deskOps(host: DeskHost): DeskOps {
     if (!yes || !alive() || d.sessionId === "") return;
     try {
       const reply = await Api.post(`/api/cs/visitor/sessions/${seg(d.sessionId)}/close`);
-      if (reply.code !== 0 || !alive()) return;
+      if (!replyOk(reply) || !alive()) return;
       d.csStatus = "closed";
       redraw();
       toast(t("已结束"));
