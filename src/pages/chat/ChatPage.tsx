@@ -10,7 +10,6 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { ConvStore } from "../../core/convstore";
 import { t } from "../../core/i18n";
 import type { ChatMessage, Conversation } from "../../core/models";
-import type { JsonMap } from "../../core/read";
 import { Session } from "../../core/session";
 import { type AudioPlayer, audio } from "../../platform/audio";
 import { platform } from "../../platform/ports";
@@ -23,7 +22,7 @@ import { AcceptBar } from "./bars/AcceptBar";
 import { ClosedBanner } from "./bars/ClosedBanner";
 import { aiTyping, botTyping, type DeskFields, deskFacts, deskFieldsOf } from "./bars/desk";
 import { deskOps } from "./bars/desk-ops";
-import { loadGroupMembers, loadGroupNotice } from "./bars/group-loads";
+import { createGroupLoads } from "./bars/group-loads";
 import { NoticeBar } from "./bars/NoticeBar";
 import { OpsBar } from "./bars/OpsBar";
 import { SourceBar } from "./bars/SourceBar";
@@ -49,8 +48,6 @@ export interface ChatPageProps {
 const POLL_MS = 3000;
 
 interface PageState {
-  groupNotice: string;
-  members: Map<string, JsonMap>;
   desk: DeskFields;
   playingId: string;
   translations: ReadonlyMap<string, string>;
@@ -70,8 +67,6 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   const S = useRef<PageState>(null as unknown as PageState);
   if (S.current === null) {
     S.current = {
-      groupNotice: "",
-      members: new Map(),
       desk: deskFieldsOf(conversation),
       playingId: "",
       translations: new Map(),
@@ -119,21 +114,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
 
     const desk = deskOps({ fields: s().desk, facts, alive, redraw, toast, reload: load });
 
-    const loadNotice = async () => {
-      const notice = await loadGroupNotice(channelId);
-      if (alive() && notice !== "") {
-        s().groupNotice = notice;
-        redraw();
-      }
-    };
-
-    const loadMembers = async () => {
-      if (channelType !== 2) return;
-      const next = await loadGroupMembers(channelId);
-      if (!alive() || next === undefined) return;
-      s().members = next;
-      redraw();
-    };
+    const group = createGroupLoads({ channelId, channelType, alive, redraw });
 
     const actions = createMessageActions(
       {
@@ -143,8 +124,8 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
         wkChannel: conversation?.wkChannel ?? "",
         isAgentChat: isAgent,
         sender: pending,
-        members: () => s().members,
-        loadMembers,
+        members: () => group.facts.members,
+        loadMembers: group.loadMembers,
         player: () => {
           playerRef.current ??= audio().createPlayer();
           return playerRef.current;
@@ -162,12 +143,11 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
 
     return {
       toast,
-      loadMembers,
+      group,
       history,
       pending,
       load,
       desk,
-      loadNotice,
       actions,
       onLongPress,
       onTranslate,
@@ -189,8 +169,8 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
     // sending one costs several milliseconds on a phone.
     const first = setTimeout(() => {
       if (channelType === 2) {
-        void ops.loadNotice();
-        void ops.loadMembers();
+        void ops.group.loadNotice();
+        void ops.group.loadMembers();
       }
       void ops.load();
     }, 0);
@@ -217,7 +197,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
     channelId,
     channelType,
     name,
-    members: st.members,
+    members: ops.group.facts.members,
     peerReadSeq: h.peerReadSeq,
     translations: st.translations,
     playingId: st.playingId,
@@ -260,7 +240,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
               {d.cs && (d.sourceUrl !== "" || d.siteName !== "") ? (
                 <SourceBar sourceUrl={d.sourceUrl} firstUrl={d.firstUrl} siteName={d.siteName} />
               ) : null}
-              {st.groupNotice !== "" ? <NoticeBar text={st.groupNotice} /> : null}
+              {ops.group.facts.notice !== "" ? <NoticeBar text={ops.group.facts.notice} /> : null}
               {facts.mustClaim ? <AcceptBar onAccept={() => void ops.desk.claim()} /> : null}
               {facts.canAgentOps || facts.canVisitorClose ? (
                 <OpsBar
