@@ -60,7 +60,9 @@ await cdp.send("Profiler.enable");
 await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
 await cdp.send("Profiler.start");
 await page.evaluate(() => performance.mark("tap"));
-await page.click(".vm-conv .vm-conv-row");
+// Clicked from inside the page, as start-open.mjs does: the driver's own checks before a click
+// would otherwise count in the tap's task.
+await page.evaluate(() => document.querySelector(".vm-conv .vm-conv-row").click());
 await page.waitForSelector('[data-page="chat"] [data-message-id]');
 await page.evaluate(() => performance.mark("row"));
 await page.waitForTimeout(WATCH_MS);

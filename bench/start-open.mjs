@@ -110,7 +110,8 @@ async function measureSize(browser, n) {
             const chat = document.querySelector('[data-page="chat"]');
             if (
               at.bar === 0 &&
-              chat?.querySelector("ion-toolbar") &&
+              // The bar: the toolbar of earlier builds, the page's own bar since.
+              chat?.querySelector("ion-toolbar, .vm-chat-bar") &&
               chat.querySelector("[data-chat-scroll]")
             ) {
               at.bar = performance.now();

@@ -62,7 +62,7 @@ test("the agent bar opens the workspace; a claim opens the chat serving; a sessi
   await expect(chat(page).locator('[data-bar="accept"]')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath("claimed.png") });
 
-  await chat(page).locator("ion-back-button").click();
+  await chat(page).locator("[data-chat-back]").click();
   await expect(chat(page)).toHaveCount(0);
   // Back from the chat the list reloads: the claimed session has left the pending tab.
   await expect(sessionCard(page, "1001")).toHaveCount(0);
@@ -92,7 +92,7 @@ test("a double tap on 接入 opens one chat, and back returns to the workspace",
   await expect(chat(page)).toBeVisible();
   await page.waitForTimeout(800);
   await expect(chat(page)).toHaveCount(1);
-  await chat(page).locator("ion-back-button").click();
+  await chat(page).locator("[data-chat-back]").click();
   await expect(chat(page)).toHaveCount(0);
   await expect(workspace(page)).toBeVisible();
   await workspace(page).locator("ion-back-button").click();

@@ -22,7 +22,8 @@ async function paths(request: APIRequestContext, prefix: string, method = "GET")
 }
 
 async function back(from: Locator): Promise<void> {
-  await from.locator("ion-back-button").click();
+  // The chat page's bar has a plain back button of its own; the other pages the toolbar's.
+  await from.locator("ion-back-button, [data-chat-back]").click();
   await expect(from).toHaveCount(0);
 }
 

@@ -186,7 +186,7 @@ test.describe("service desk", () => {
     await expect(chat(page).locator('[data-bar="ops"]')).toContainText("交还 AI");
     await page.screenshot({ path: test.info().outputPath("claimed.png") });
 
-    await chat(page).locator("ion-back-button").click();
+    await chat(page).locator("[data-chat-back]").click();
     await expect(chat(page)).toHaveCount(0);
     await card(page, "v7002#1").click();
     const second = chat(page);

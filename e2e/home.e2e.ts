@@ -174,7 +174,7 @@ test.describe("conversation list", () => {
     await expect(chat.locator(".vm-chat-name")).toHaveText("访客 6001");
     await expect.poll(() => countOf(request, "POST", "/api/conversations/unread")).toBe(1);
 
-    await chat.locator("ion-back-button").click();
+    await chat.locator("[data-chat-back]").click();
     await expect(chat).toHaveCount(0);
     await expect(tabBadge(page)).toHaveText("4");
     await expect(card(page, "v6001#1").locator("ion-badge")).toHaveCount(0);
@@ -191,7 +191,7 @@ test.describe("conversation list", () => {
     await expect(chat).toBeVisible();
     await page.waitForTimeout(600);
     await expect(chat).toHaveCount(1);
-    await chat.locator("ion-back-button").click();
+    await chat.locator("[data-chat-back]").click();
     await expect(chat).toHaveCount(0);
     await expect(page.locator('[data-page="home"]')).toBeVisible();
     // The list is as usable as before: the next tap opens the chat again.

@@ -255,7 +255,7 @@ async function looks(shown: Locator): Promise<{ capitals: string[]; lightTitles:
     const capitals = controls
       .filter((el) => getComputedStyle(el).textTransform === "uppercase")
       .map((el) => el.textContent ?? "");
-    const lightTitles = [...root.querySelectorAll("ion-header ion-title, ion-header .vm-chat-name")]
+    const lightTitles = [...root.querySelectorAll("ion-header ion-title, .vm-chat-bar .vm-chat-name")]
       .filter((el) => visible(el) && getComputedStyle(el).fontWeight !== "700")
       .map((el) => el.textContent ?? "");
     return { capitals, lightTitles };

@@ -144,6 +144,16 @@ describe("a successful load", () => {
     expect(new URL(history.url).search).toBe("?channel_id=u2&channel_type=1&limit=30");
   });
 
+  it.each([
+    ["0", 0],
+    ["a code whose fraction is dropped, as every number of a reply is read", 0.5],
+  ])("draws the page of a reply whose code reads as 0: %s", async (_, code) => {
+    routes["GET /api/messages/history"] = () => ({ code, data: [wire(1), wire(2)], has_more: false });
+    const host = open();
+    await until(() => host.querySelectorAll("[data-message-id]").length === 2);
+    expect(host.textContent).toContain("没有更早的消息了");
+  });
+
   it("does not add a conversation the store's list does not hold", async () => {
     routes["GET /api/messages/history"] = () => ({ code: 0, data: [wire(1, { from_uid: "b_x" })] });
     open({ channelId: "b_x" });
@@ -238,7 +248,11 @@ describe("service-desk bars", () => {
 
   it("draws the bar and the message list at once, the composer and the bars right after", async () => {
     const host = open({ channelId: "v1", conversation: deskConv() });
-    expect(host.querySelector("ion-toolbar")).not.toBeNull();
+    expect(host.querySelector("[data-chat-back]")).not.toBeNull();
+    // No custom element to upgrade in that first frame: each would lengthen the opening task.
+    expect(
+      [...host.querySelectorAll("*")].map((el) => el.localName).filter((n) => n.startsWith("ion-")),
+    ).toEqual([]);
     expect(host.querySelector("[data-chat-scroll]")).not.toBeNull();
     expect(host.querySelector("[data-composer]")).toBeNull();
     expect(host.querySelector('[data-bar="ops"]')).toBeNull();

@@ -1,29 +1,15 @@
 // The one chat screen: one-to-one chats, groups and service-desk chats (agent and visitor
-// side alike). It owns the loaded history and the local outgoing messages, loads the newest
-// page every 3 s, pages into older history as the reader scrolls up, reports what was read,
-// and keeps the service-desk session state that the bars and the composer act on.
+// side alike), composed of its parts: the history loads (history-loads.ts, the newest page
+// every 3 s), the local outgoing messages (pending.ts), the message actions, the desk and
+// group operations beside their bars, and the service-desk session state they act on.
 //
-// The page keeps its state in one mutable record and redraws explicitly, so that operations
+// The page keeps its state in mutable records and redraws explicitly, so that operations
 // that outlive a render (the poll, a claim, an upload) always see the current values.
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-} from "@ionic/react";
+import { IonPage, IonSpinner } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { Api } from "../../core/api";
-import { prunePending, sendTarget } from "../../core/chat-send";
 import type { ConvStore } from "../../core/convstore";
-import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import type { ChatMessage, Conversation } from "../../core/models";
-import { Notify } from "../../core/notify";
-import { query } from "../../core/path";
-import type { JsonMap } from "../../core/read";
 import { Session } from "../../core/session";
 import { type AudioPlayer, audio } from "../../platform/audio";
 import { platform } from "../../platform/ports";
@@ -36,27 +22,17 @@ import { AcceptBar } from "./bars/AcceptBar";
 import { ClosedBanner } from "./bars/ClosedBanner";
 import { aiTyping, botTyping, type DeskFields, deskFacts, deskFieldsOf } from "./bars/desk";
 import { deskOps } from "./bars/desk-ops";
-import { loadGroupMembers, loadGroupNotice } from "./bars/group-loads";
+import { createGroupLoads } from "./bars/group-loads";
 import { NoticeBar } from "./bars/NoticeBar";
 import { OpsBar } from "./bars/OpsBar";
 import { SourceBar } from "./bars/SourceBar";
 import { TypingOverlay } from "./bars/TypingOverlay";
 import { createMessageActions } from "./actions/message-actions";
-import type { ChatContext } from "./chat-context";
+import { ChatHeader } from "./ChatHeader";
 import { ChatList, type ChatListHandle } from "./ChatList";
 import { Composer } from "./composer/Composer";
-import {
-  errText,
-  markRevoked,
-  mergeNewest,
-  mergeOlder,
-  PAGE_SIZE,
-  peerReadOf,
-  readPage,
-  readPosition,
-  seenTimeOf,
-  shouldAlert,
-} from "./history";
+import { createHistoryLoads } from "./history-loads";
+import { createPendingList } from "./pending";
 import { TipBox } from "./rows/ListItems";
 import { RowItem, type RowEnv } from "./rows/RowItem";
 import { buildRows, type Row } from "./rows/rows";
@@ -70,43 +46,16 @@ export interface ChatPageProps {
 }
 
 const POLL_MS = 3000;
-/** Within this distance of the newest end a load brings the reader down to the newest row. */
-const FOLLOW_PX = 400;
-/** Within this distance of the oldest row the next older page is fetched. */
-const PAGING_PX = 240;
 
 interface PageState {
-  messages: ChatMessage[];
-  pending: ChatMessage[];
-  pendingSeq: number;
-  loaded: boolean;
-  loadError: string;
-  /** A newest-page load has succeeded since the page opened. */
-  succeeded: boolean;
-  /** Why the newest page could not be loaded while none has succeeded yet; empty otherwise. */
-  firstFailure: string;
-  nextBeforeSeq: number;
-  loadingMore: boolean;
-  noMore: boolean;
-  peerReadSeq: number;
-  lastMsgId: string;
-  loading: boolean;
-  groupNotice: string;
-  members: Map<string, JsonMap>;
   desk: DeskFields;
   playingId: string;
   translations: ReadonlyMap<string, string>;
 }
 
-function nowS(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
 function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => fn());
 }
-
-const noop = () => {};
 
 export function ChatPage({ channelId, channelType, name, conversation }: ChatPageProps) {
   const alive = useAlive();
@@ -118,21 +67,6 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   const S = useRef<PageState>(null as unknown as PageState);
   if (S.current === null) {
     S.current = {
-      messages: [],
-      pending: [],
-      pendingSeq: 0,
-      loaded: false,
-      loadError: "",
-      succeeded: false,
-      firstFailure: "",
-      nextBeforeSeq: 0,
-      loadingMore: false,
-      noMore: false,
-      peerReadSeq: 0,
-      lastMsgId: "",
-      loading: false,
-      groupNotice: "",
-      members: new Map(),
       desk: deskFieldsOf(conversation),
       playingId: "",
       translations: new Map(),
@@ -157,226 +91,63 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
         if (alive() && laidOut()) listRef.current?.jumpTo(0);
       });
 
-    const historyPath = (beforeSeq?: number) =>
-      `/api/messages/history${query({
-        channel_id: channelId,
-        channel_type: channelType,
-        before_seq: beforeSeq,
-        limit: PAGE_SIZE,
-      })}`;
-
-    const syncRead = async () => {
-      const pos = readPosition(s().messages, s().desk.cs);
-      if (pos > 0) {
-        Api.post("/api/messages/read", {
-          channel_id: channelId,
-          channel_type: channelType,
-          last_message_seq: pos,
-        }).catch(noop);
-      }
-      if (channelType !== 1) return;
-      try {
-        const reply = await Api.get(`/api/messages/read${query({ channel_id: channelId })}`);
-        const seq = peerReadOf(reply);
-        if (seq !== undefined && seq !== s().peerReadSeq && alive()) {
-          s().peerReadSeq = seq;
-          redraw();
-        }
-      } catch {
-        // The partner's read mark simply stays as it was.
-      }
-    };
-
-    const load = async (): Promise<void> => {
-      const p = s();
-      if (p.loading || !Session.loggedIn) return;
-      p.loading = true;
-      try {
-        const reply = await Api.get(historyPath());
-        if (!alive()) return;
-        p.loaded = true;
-        if (reply.code !== 0) {
-          p.loadError = errText(reply);
-          redraw();
-          return;
-        }
-        const page = readPage(reply);
-        p.loadError = "";
-        p.succeeded = true;
-        p.firstFailure = "";
-        const merged = mergeNewest(p.messages, page, { nextBeforeSeq: p.nextBeforeSeq, noMore: p.noMore });
-        p.messages = merged.messages;
-        p.nextBeforeSeq = merged.nextBeforeSeq;
-        p.noMore = merged.noMore;
-        p.pending = prunePending(p.messages, p.pending, Session.uid);
-        redraw();
-        const newest = page.messages.length > 0 ? p.messages[p.messages.length - 1] : undefined;
-        if (newest) {
-          if (shouldAlert(p.lastMsgId, newest, Session.uid)) {
-            void Notify.play();
-            Notify.vibrate();
-          }
-          p.lastMsgId = newest.id;
-          const seen = store.seenGet();
-          seen[channelId] = seenTimeOf(newest, nowS());
-          await store.seenSet(seen);
-          const listed = store.getLocal(channelId, channelType);
-          if (listed) await store.touchConversation(listed, newest);
-          afterFrame(() => {
-            const list = listRef.current;
-            if (alive() && list?.laidOut() && list.offset() < FOLLOW_PX) list.jumpTo(0);
-          });
-        }
-        void syncRead();
-        redraw();
-      } catch (e) {
-        // Transport failure or an unreadable reply: the next tick tries again. Before any load
-        // has succeeded an empty chat would be claimed, so the failure is shown with a retry.
-        if (alive()) {
-          p.loaded = true;
-          if (!p.succeeded) p.firstFailure = loadFailureText(e);
-          redraw();
-        }
-      } finally {
-        p.loading = false;
-      }
-    };
-
-    const loadMore = async (): Promise<void> => {
-      const p = s();
-      if (p.loadingMore || p.noMore || p.loadError !== "") return;
-      if (p.nextBeforeSeq <= 0) {
-        p.noMore = true;
-        redraw();
-        return;
-      }
-      p.loadingMore = true;
-      redraw();
-      try {
-        const asked = p.nextBeforeSeq;
-        const reply = await Api.get(historyPath(asked));
-        if (!alive() || reply.code !== 0) return;
-        const r = mergeOlder(
-          p.messages,
-          readPage(reply),
-          { nextBeforeSeq: p.nextBeforeSeq, noMore: p.noMore },
-          asked,
-        );
-        // Rows put in front of the oldest leave the view where it is (see ChatList): no jump.
-        p.messages = r.messages;
-        p.nextBeforeSeq = r.nextBeforeSeq;
-        p.noMore = r.noMore;
-      } catch {
-        // Cursor and end flag stay: the next scroll near the oldest row tries again.
-      } finally {
-        p.loadingMore = false;
-        redraw();
-      }
-    };
-
-    const onScroll = (offset: number, maxOffset: number) => {
-      if (laidOut() && offset >= maxOffset - PAGING_PX) void loadMore();
-    };
-
-    const onRevoke = (messageId: string) => {
-      if (!alive()) return;
-      const next = markRevoked(s().messages, messageId);
-      if (next !== s().messages) {
-        s().messages = next;
-        redraw();
-      }
-    };
+    const pending = createPendingList({
+      channelId,
+      channelType,
+      conversation,
+      alive,
+      redraw,
+      reload: () => history.load(),
+      scrollToNewest,
+    });
+    const history = createHistoryLoads({
+      channelId,
+      channelType,
+      store,
+      isDesk: () => s().desk.cs,
+      list: () => listRef.current,
+      alive,
+      redraw,
+      merged: (messages) => pending.prune(messages),
+    });
+    const load = history.load;
 
     const desk = deskOps({ fields: s().desk, facts, alive, redraw, toast, reload: load });
 
-    const loadNotice = async () => {
-      const notice = await loadGroupNotice(channelId);
-      if (alive() && notice !== "") {
-        s().groupNotice = notice;
-        redraw();
-      }
-    };
+    const group = createGroupLoads({ channelId, channelType, alive, redraw });
 
-    const loadMembers = async () => {
-      if (channelType !== 2) return;
-      const next = await loadGroupMembers(channelId);
-      if (!alive() || next === undefined) return;
-      s().members = next;
-      redraw();
-    };
-
-    const replacePending = (m: ChatMessage) => {
-      const p = s();
-      const i = p.pending.findIndex((x) => x.id === m.id);
-      if (i < 0) return;
-      p.pending = p.pending.with(i, m);
-      redraw();
-    };
-
-    const ctx: ChatContext = {
-      channelId,
-      channelType,
-      name,
-      conversation,
-      wkChannel: conversation?.wkChannel ?? "",
-      wkChannelType: conversation?.wkChannelType ?? 0,
-      get isAgentChat() {
-        return isAgent();
+    const actions = createMessageActions(
+      {
+        channelId,
+        channelType,
+        name,
+        wkChannel: conversation?.wkChannel ?? "",
+        isAgentChat: isAgent,
+        sender: pending,
+        members: () => group.facts.members,
+        loadMembers: group.loadMembers,
+        player: () => {
+          playerRef.current ??= audio().createPlayer();
+          return playerRef.current;
+        },
+        reload: load,
+        alive,
+        toast,
+        redraw,
       },
-      messages: () => s().messages,
-      pendingMessages: () => s().pending,
-      nextPendingId: () => {
-        s().pendingSeq += 1;
-        return `p${s().pendingSeq}`;
-      },
-      addPending: (m) => {
-        s().pending = [...s().pending, m];
-        redraw();
-        scrollToNewest();
-      },
-      replacePending,
-      updatePending: (id, patch) => {
-        const cur = s().pending.find((x) => x.id === id);
-        if (!cur) return;
-        const next = cur.clone();
-        Object.assign(next, patch);
-        replacePending(next);
-      },
-      removePending: (id) => {
-        const p = s();
-        const next = p.pending.filter((x) => x.id !== id);
-        if (next.length !== p.pending.length) {
-          p.pending = next;
-          redraw();
-        }
-      },
-      target: () => sendTarget(channelId, channelType, conversation),
-      reload: load,
-      alive,
-      scrollToNewest,
-      toast,
-      get player() {
-        playerRef.current ??= audio().createPlayer();
-        return playerRef.current;
-      },
-      peerReadSeq: () => s().peerReadSeq,
-      members: () => s().members,
-      loadMembers,
-      redraw,
-    };
-
-    const actions = createMessageActions(ctx, s());
+      s(),
+    );
     const onLongPress = (m: ChatMessage) => void actions.showMenu(m);
     const onTranslate = (text: string, setText: (text: string) => void) =>
       void actions.translateInput(text, setText);
 
     return {
-      ctx,
+      toast,
+      group,
+      history,
+      pending,
       load,
-      onScroll,
-      onRevoke,
       desk,
-      loadNotice,
       actions,
       onLongPress,
       onTranslate,
@@ -393,17 +164,22 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   // Opening and closing.
   useEffect(() => {
     const offResume = platform().lifecycle.onResume(() => void ops.load());
-    if (channelType === 2) {
-      void ops.loadNotice();
-      void ops.ctx.loadMembers();
-    }
-    store.addRevokeListener(ops.onRevoke);
-    void ops.load();
+    store.addRevokeListener(ops.history.onRevoke);
+    // The first requests go out in a task of their own, not in the one that draws the page:
+    // sending one costs several milliseconds on a phone.
+    const first = setTimeout(() => {
+      if (channelType === 2) {
+        void ops.group.loadNotice();
+        void ops.group.loadMembers();
+      }
+      void ops.load();
+    }, 0);
     const poll = setInterval(() => void ops.load(), POLL_MS);
     return () => {
       offResume();
+      clearTimeout(first);
       clearInterval(poll);
-      store.removeRevokeListener(ops.onRevoke);
+      store.removeRevokeListener(ops.history.onRevoke);
       playerRef.current?.release();
       playerRef.current = null;
     };
@@ -411,16 +187,18 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
 
   const facts = ops.facts();
   const d = st.desk;
+  const h = ops.history.state;
   const ownUid = Session.uid;
-  const all = st.pending.length > 0 ? [...st.messages, ...st.pending] : st.messages;
+  const local = ops.pending.messages;
+  const all = local.length > 0 ? [...h.messages, ...local] : h.messages;
   const rows = buildRows(all, ownUid);
 
   const env: RowEnv = {
     channelId,
     channelType,
     name,
-    members: st.members,
-    peerReadSeq: st.peerReadSeq,
+    members: ops.group.facts.members,
+    peerReadSeq: h.peerReadSeq,
     translations: st.translations,
     playingId: st.playingId,
     onLongPress: ops.onLongPress,
@@ -430,63 +208,59 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   const renderRow = (row: Row) => <RowItem row={row} env={env} />;
 
   let head: React.ReactNode = null;
-  if (st.loadError !== "") head = <TipBox text={st.loadError} />;
-  else if (st.firstFailure !== "")
-    head = <LoadFailedView text={st.firstFailure} onRetry={() => void ops.load()} />;
-  else if (!st.loaded) head = <div style={{ height: 60 }} />;
+  if (h.loadError !== "") head = <TipBox text={h.loadError} />;
+  else if (h.firstFailure !== "")
+    head = <LoadFailedView text={h.firstFailure} onRetry={() => void ops.load()} />;
+  else if (!h.loaded) head = <div style={{ height: 60 }} />;
   else if (rows.length > 0) {
-    if (st.loadingMore) {
+    if (h.loadingMore) {
       head = (
         <div className="vm-chat-head">
           <IonSpinner name="circular" className="vm-chat-more" />
         </div>
       );
-    } else if (st.noMore) {
+    } else if (h.noMore) {
       head = <div className="vm-chat-head vm-chat-nomore">{t("没有更早的消息了")}</div>;
     }
   } else head = <TipBox text={t("暂无消息")} />;
 
-  const typingText = aiTyping(d, facts.isAgent, st.messages, st.pending.length, ownUid)
+  const typingText = aiTyping(d, facts.isAgent, h.messages, local.length, ownUid)
     ? t("回复中")
-    : botTyping(facts, st.messages, st.pending.length, ownUid)
+    : botTyping(facts, h.messages, local.length, ownUid)
       ? t("正在输入")
       : "";
 
   return (
     <IonPage data-page="chat" className="vm-chat">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <div className="vm-chat-title" onClick={ops.actions.onTitleTap} data-chat-title>
-            <div className="vm-chat-name">{name}</div>
-            {d.cs && d.siteName !== "" ? <div className="vm-chat-site">{d.siteName}</div> : null}
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false} className="vm-chat-content">
+      <ChatHeader name={name} subtitle={d.cs ? d.siteName : ""} onTitleTap={ops.actions.onTitleTap} />
+      <div className="vm-chat-content">
         <div className="vm-chat-column">
           {complete ? (
             <>
               {d.cs && (d.sourceUrl !== "" || d.siteName !== "") ? (
                 <SourceBar sourceUrl={d.sourceUrl} firstUrl={d.firstUrl} siteName={d.siteName} />
               ) : null}
-              {st.groupNotice !== "" ? <NoticeBar text={st.groupNotice} /> : null}
+              {ops.group.facts.notice !== "" ? <NoticeBar text={ops.group.facts.notice} /> : null}
               {facts.mustClaim ? <AcceptBar onAccept={() => void ops.desk.claim()} /> : null}
               {facts.canAgentOps || facts.canVisitorClose ? (
                 <OpsBar
                   canAgentOps={facts.canAgentOps}
                   canVisitorClose={facts.canVisitorClose}
-                  onTransfer={() => ops.ctx.toast(t("转接同事"))}
+                  onTransfer={() => ops.toast(t("转接同事"))}
                   onHandback={() => void ops.desk.handback()}
                   onClose={() => void ops.desk.closeSession()}
                 />
               ) : null}
             </>
           ) : null}
-          <div className="vm-chat-area" data-loaded-messages={st.messages.length}>
-            <ChatList ref={listRef} items={rows} renderItem={renderRow} head={head} onScroll={ops.onScroll} />
+          <div className="vm-chat-area" data-loaded-messages={h.messages.length}>
+            <ChatList
+              ref={listRef}
+              items={rows}
+              renderItem={renderRow}
+              head={head}
+              onScroll={ops.history.onScroll}
+            />
             {complete && typingText !== "" ? <TypingOverlay text={typingText} /> : null}
           </div>
           {!complete ? (
@@ -495,16 +269,16 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
             <ClosedBanner />
           ) : (
             <Composer
-              sender={ops.ctx}
+              sender={ops.pending}
               desk={facts}
               claim={ops.desk.claim}
               guardClosed={ops.desk.guardClosed}
-              toast={ops.ctx.toast}
+              toast={ops.toast}
               onTranslate={ops.onTranslate}
             />
           )}
         </div>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }

@@ -188,20 +188,31 @@ describe("cards", () => {
     expect(drawn).toEqual(["u5#1"]);
   });
 
-  it("a tap clears the count at once and opens the chat", async () => {
+  it("a tap opens the chat in its own task and clears the count, stored and reported, in the next", async () => {
     const store = await storeWith([conv("v2", 1, "访客 2", { convType: "cs", unread: 3 })]);
     const onOpen = vi.fn(async () => {});
     await render(store, onOpen);
     const el = await card("v2#1");
+    let told = 0;
+    const off = store.subscribe(() => told++);
     el.querySelector<HTMLElement>(".vm-conv-item")!.click();
     expect(onOpen).toHaveBeenCalledTimes(1);
     const opened = (onOpen.mock.calls[0] as unknown as [Conversation])[0];
     expect(opened.channelId).toBe("v2");
     expect(opened.unread).toBe(0);
+    // Nothing of the store's clear in the tap's task: no list redraw, no write.
+    await Promise.resolve();
+    expect(told).toBe(0);
     await expect.poll(() => cardOf("v2#1")?.querySelector("ion-badge") ?? null).toBeNull();
+    off();
     await expect
       .poll(() => posts.find((x) => x.path === "/api/conversations/unread")?.body)
       .toEqual({ channel_id: "v2", channel_type: 1, unread: 0 });
+    await expect
+      .poll(() => JSON.parse(String(p.kv.data.get(storageKey("me", "conversations")) ?? "[]"))[0]?.unread)
+      .toBe(0);
+    expect(store.getLocal("v2", 1)!.unread).toBe(0);
+    expect(store.seenGet().v2).toBe(NOW - 60);
   });
 });
 

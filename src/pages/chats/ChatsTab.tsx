@@ -171,8 +171,10 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
     (c: Conversation) => {
       c.unread = 0;
       if (!alive()) return;
-      store.clearUnread(c).catch(() => {});
       void openRef.current(c);
+      // The store's clear (its write, the report to the service and the list's redraw) comes
+      // in a task of its own, so that the tap's task only starts the chat page's push.
+      setTimeout(() => store.clearUnread(c).catch(() => {}), 0);
     },
     [store, alive],
   );

@@ -8,8 +8,7 @@ import { Session } from "../../../core/session";
 import type { HttpRequest } from "../../../platform/ports";
 import { FakePlayer } from "../../../platform/testing/audio-fake";
 import { type FakePlatform, installFakePlatform } from "../../../platform/testing/fakes";
-import type { ChatContext } from "../chat-context";
-import { type ActionState, type ActionUi, createMessageActions } from "./message-actions";
+import { type ActionHost, type ActionState, type ActionUi, createMessageActions } from "./message-actions";
 
 type Json = Record<string, unknown>;
 let p: FakePlatform;
@@ -19,7 +18,7 @@ let player: FakePlayer;
 let toasts: string[];
 let alive: boolean;
 let ui: { [K in keyof ActionUi]: ReturnType<typeof vi.fn> } & ActionUi;
-let ctx: ChatContext;
+let host: ActionHost;
 let reload: ReturnType<typeof vi.fn>;
 let loadMembers: ReturnType<typeof vi.fn>;
 
@@ -41,7 +40,7 @@ const msg = (init: Partial<ChatMessageInit> = {}) =>
 const voice = (id: string, init: Partial<ChatMessageInit> = {}) =>
   msg({ id, msgType: 4, fromUid: "u2", payload: { url: `/media/${id}.aac` }, ...init });
 
-function setup(page: Partial<ChatContext> = {}, agent = false) {
+function setup(page: Partial<ActionHost> = {}, agent = false) {
   player = new FakePlayer();
   toasts = [];
   alive = true;
@@ -55,24 +54,24 @@ function setup(page: Partial<ChatContext> = {}, agent = false) {
     openProfile: vi.fn(async () => {}),
     copy: vi.fn(async () => {}),
   };
-  ctx = {
+  host = {
     channelId: "u2",
     channelType: 1,
     name: "周博",
     wkChannel: "",
-    isAgentChat: agent,
+    isAgentChat: () => agent,
     alive: () => alive,
     toast: (text: string) => {
       if (alive) toasts.push(text);
     },
     redraw: () => {},
-    player,
+    player: () => player,
     members: () => new Map(),
     loadMembers,
     reload,
     ...page,
-  } as unknown as ChatContext;
-  return createMessageActions(ctx, state, ui);
+  } as unknown as ActionHost;
+  return createMessageActions(host, state, ui);
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

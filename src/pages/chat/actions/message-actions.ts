@@ -3,14 +3,14 @@
 // a sender or of the one-to-one partner, and the agents' translation of the typed text.
 import { type ReactNode, createElement } from "react";
 import { Api } from "../../../core/api";
-import { retry } from "../../../core/chat-send";
+import { retry, type SendHost } from "../../../core/chat-send";
 import { t } from "../../../core/i18n";
 import type { ChatMessage } from "../../../core/models/message";
-import { str } from "../../../core/read";
+import { type JsonMap, str } from "../../../core/read";
 import { replyOk } from "../../../core/reply";
 import { Session } from "../../../core/session";
 import { pushPage } from "../../common/navigation";
-import type { ChatContext } from "../chat-context";
+import type { AudioPlayer } from "../../../platform/audio";
 import { showUserProfileSheet } from "../profile/UserProfileSheet";
 import { pictureSource } from "../rows/Bubbles";
 import { VideoPlayerPage } from "../VideoPlayerPage";
@@ -28,6 +28,32 @@ import {
 } from "./decide";
 import { chooseFromSheet } from "./overlay";
 import { showPicturePreview } from "./PicturePreview";
+
+/** What the actions need of the chat page: its identity and a few of its operations. */
+export interface ActionHost {
+  channelId: string;
+  channelType: number;
+  name: string;
+  /** The messaging channel of the conversation ("" without one): the channel of a recall. */
+  wkChannel: string;
+  /** The signed-in user takes the agent's side (`Session.isAgentChat`), read at the moment of use. */
+  isAgentChat(): boolean;
+  /** Where a failed message is sent again. */
+  sender: SendHost;
+  /** Group members by uid, exactly as the service sent them (empty outside groups). */
+  members(): ReadonlyMap<string, JsonMap>;
+  /** Reloads the member map (also the change callback of the profile sheet). */
+  loadMembers(): Promise<void>;
+  /** The page's voice player, released when the page closes. */
+  player(): AudioPlayer;
+  /** Loads the newest history page. */
+  reload(): Promise<void>;
+  alive(): boolean;
+  /** The page's toast: shown only while the page is; callers pass texts through `t`. */
+  toast(text: string): void;
+  /** Asks the page to draw again (after a change of the state below). */
+  redraw(): void;
+}
 
 /** The page state these actions change; the page reads it at its next redraw. */
 export interface ActionState {
@@ -83,11 +109,11 @@ const INPUT_TARGETS = [
 ] as const;
 
 export function createMessageActions(
-  ctx: ChatContext,
+  host: ActionHost,
   state: ActionState,
   ui: ActionUi = defaultUi,
 ): MessageActions {
-  const { alive, toast, redraw } = ctx;
+  const { alive, toast, redraw } = host;
   let endedHooked = false;
   // Each play request takes a number; only the newest one may change the play state, so a
   // note that was interrupted by the next tap does not report a failure.
@@ -102,7 +128,7 @@ export function createMessageActions(
     onTap(m) {
       switch (tapAction(m)) {
         case "retry":
-          void retry(ctx, m);
+          void retry(host.sender, m);
           return;
         case "voice":
           void a.playVoice(m);
@@ -123,8 +149,8 @@ export function createMessageActions(
     async showMenu(m) {
       const entries = menuEntries(m, {
         ownUid: Session.uid,
-        isAgentChat: ctx.isAgentChat,
-        channelType: ctx.channelType,
+        isAgentChat: host.isAgentChat(),
+        channelType: host.channelType,
       });
       if (entries.length === 0) return;
       const i = await ui.choose(entries.map((e) => t(MENU_LABELS[e])));
@@ -140,17 +166,17 @@ export function createMessageActions(
     },
 
     onTitleTap() {
-      if (ctx.channelType === 1) void a.openProfile(ctx.channelId);
+      if (host.channelType === 1) void a.openProfile(host.channelId);
     },
 
     async openProfile(uid) {
       const args = profileArgs(
         uid,
-        { ownUid: Session.uid, channelId: ctx.channelId, channelType: ctx.channelType, name: ctx.name },
-        ctx.members(),
+        { ownUid: Session.uid, channelId: host.channelId, channelType: host.channelType, name: host.name },
+        host.members(),
       );
       if (!args) return;
-      await ui.openProfile(args.uid, args.nickname, args.groupId, () => void ctx.loadMembers());
+      await ui.openProfile(args.uid, args.nickname, args.groupId, () => void host.loadMembers());
     },
 
     async playVoice(m) {
@@ -159,7 +185,7 @@ export function createMessageActions(
         toast(t("语音地址无效"));
         return;
       }
-      const player = ctx.player;
+      const player = host.player();
       if (!endedHooked) {
         endedHooked = true;
         player.onEnded(() => {
@@ -210,14 +236,14 @@ export function createMessageActions(
     async revoke(m) {
       const body = {
         message_id: m.id,
-        channel_id: revokeChannel(m, ctx.wkChannel, ctx.channelId),
-        channel_type: ctx.channelType,
+        channel_id: revokeChannel(m, host.wkChannel, host.channelId),
+        channel_type: host.channelType,
       };
       try {
         const reply = await Api.post("/api/messages/revoke", body);
         if (replyOk(reply)) {
           toast(t("已撤回"));
-          void ctx.reload();
+          void host.reload();
           return;
         }
         const msg = typeof reply.msg === "string" ? reply.msg : "";

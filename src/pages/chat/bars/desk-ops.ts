@@ -6,9 +6,9 @@ import { Api } from "../../../core/api";
 import { t } from "../../../core/i18n";
 import { seg } from "../../../core/path";
 import type { JsonMap } from "../../../core/read";
+import { replyOk } from "../../../core/reply";
 import { confirmDialog } from "../../common/confirm";
-import type { DeskFacts } from "../chat-context";
-import { claimOutcome, type DeskFields, handbackStatus } from "./desk";
+import { claimOutcome, type DeskFacts, type DeskFields, handbackStatus } from "./desk";
 
 /** What the operations need of the page. */
 export interface DeskHost {
@@ -75,7 +75,7 @@ export function deskOps(host: DeskHost): DeskOps {
     if (!yes || !alive() || d.sessionId === "") return;
     try {
       const reply = await Api.post(`/api/cs/agent/sessions/${seg(d.sessionId)}/handback`);
-      if (reply.code !== 0 || !alive()) return;
+      if (!replyOk(reply) || !alive()) return;
       d.handedBack = true;
       d.csStatus = handbackStatus(reply);
       d.csAgent = "";
@@ -97,7 +97,7 @@ export function deskOps(host: DeskHost): DeskOps {
     if (!yes || !alive() || d.sessionId === "") return;
     try {
       const reply = await Api.post(`/api/cs/visitor/sessions/${seg(d.sessionId)}/close`);
-      if (reply.code !== 0 || !alive()) return;
+      if (!replyOk(reply) || !alive()) return;
       d.csStatus = "closed";
       redraw();
       toast(t("已结束"));

@@ -5,7 +5,6 @@ import { t } from "../../../core/i18n";
 import { type ChatMessage, type Conversation, CsStatus, MessageType } from "../../../core/models";
 import { type JsonMap, isMap, map, str } from "../../../core/read";
 import { msgOr, replyOk } from "../../../core/reply";
-import type { DeskFacts } from "../chat-context";
 
 /** The session fields of the page; only the claim, the hand-back and the close change them. */
 export interface DeskFields {
@@ -31,6 +30,26 @@ export function deskFieldsOf(c: Conversation | undefined): DeskFields {
     firstUrl: c?.firstUrl ?? "",
     handedBack: false,
   };
+}
+
+/** The service-desk facts, computed afresh at every call. */
+export interface DeskFacts {
+  /** The page was opened from a service-desk conversation. */
+  cs: boolean;
+  csStatus: string;
+  /** Uid of the agent holding the session; "*" once another agent claimed it first. */
+  csAgent: string;
+  sessionId: string;
+  siteName: string;
+  handedBack: boolean;
+  /** The signed-in user takes the agent's side (`Session.isAgentChat`). */
+  isAgent: boolean;
+  csClosed: boolean;
+  unclaimed: boolean;
+  mustClaim: boolean;
+  canAgentOps: boolean;
+  canVisitorClose: boolean;
+  isBotChat: boolean;
 }
 
 export function deskFacts(f: DeskFields, isAgent: boolean, channelId: string): DeskFacts {

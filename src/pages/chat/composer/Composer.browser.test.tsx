@@ -8,7 +8,7 @@ import { type FakePlatform, installFakePlatform } from "../../../platform/testin
 import { PickFailure } from "../../../platform/picker";
 import { type FakePicker, installFakePicker } from "../../../platform/testing/picker-fake";
 import { type FakeRecorder, installFakeRecorder } from "../../../platform/testing/recorder-fake";
-import type { DeskFacts } from "../chat-context";
+import type { DeskFacts } from "../bars/desk";
 import { mount, unmountAll } from "../../common/testing/mount";
 import { Composer, type ComposerProps } from "./Composer";
 

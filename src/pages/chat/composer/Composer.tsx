@@ -2,9 +2,9 @@
 // hold-to-talk. It owns its own state (text unless the page controls it, grid, voice mode,
 // recording) and its recorder, and sends through what the page hands it: its local message
 // list, the service-desk facts, the claim and the closed guard, and its toast.
-import { IonButton, IonIcon, IonTextarea } from "@ionic/react";
+import { IonButton, IonTextarea } from "@ionic/react";
 import { happyOutline, imageOutline, languageOutline, micOutline, videocamOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import {
   CLOSED_TEXT,
   EMOJI,
@@ -25,8 +25,9 @@ import { Session } from "../../../core/session";
 import { picker } from "../../../platform/picker";
 import { recorder, type VoiceRecorder } from "../../../platform/recorder";
 import { useAlive } from "../../common/use-alive";
-import type { DeskFacts } from "../chat-context";
+import type { DeskFacts } from "../bars/desk";
 import { useHold } from "../rows/hold-gesture";
+import { plainIcon } from "./plain-icon";
 import "./composer.css";
 
 export interface ComposerProps {
@@ -47,6 +48,20 @@ export interface ComposerProps {
   onTextChange?: (text: string) => void;
 }
 
+const maskCache = new Map<string, CSSProperties>();
+
+/** The tool's icon, painted in the tool's colour through the picture as a mask. */
+function maskOf(icon: string): CSSProperties {
+  let style = maskCache.get(icon);
+  if (style === undefined) {
+    style = { "--vm-tool-icon": `url("${plainIcon(icon)}")` } as CSSProperties;
+    maskCache.set(icon, style);
+  }
+  return style;
+}
+
+// The tools are drawn with plain elements: the composer comes in the frame right after the
+// chat page's first, and each icon element would add its upgrade to that task.
 function ToolIcon({
   icon,
   active = false,
@@ -66,7 +81,7 @@ function ToolIcon({
       aria-pressed={active}
       onClick={onTap}
     >
-      <IonIcon icon={icon} />
+      <span className="vm-tool-icon" style={maskOf(icon)} aria-hidden="true" />
     </button>
   );
 }
