@@ -311,7 +311,13 @@ export class ConvStore {
     let n = 0;
     let failed = false;
     let headGiven = false;
-    const take = (texts: string[]) => {
+    const take = (texts: string[], restart: boolean) => {
+      if (restart) {
+        // The first records were not the stored list's: the read starts over.
+        list.length = 0;
+        n = 0;
+        failed = false;
+      }
       if (failed) return;
       try {
         for (const text of texts) {
@@ -334,9 +340,9 @@ export class ConvStore {
     });
     const fallback = setTimeout(release, REST_AFTER_MS);
     const promise = lc
-      .read(key, HEAD_RECORDS, (texts, more) => {
-        take(texts);
-        if (headGiven || !more) return;
+      .read(key, HEAD_RECORDS, (texts, more, restart) => {
+        take(texts, restart === true);
+        if (headGiven || !more || failed) return;
         headGiven = true;
         if (!failed) onHead?.([...list]);
         return gate;
@@ -536,7 +542,9 @@ export class ConvStore {
         }
         // The first records as they are now (a count cleared, one deleted meanwhile), then the
         // rest; a read that failed part way gives the empty list, as a failed whole read did.
-        const merged = head === null || list.length === 0 ? list : [...this._list, ...rest];
+        // First records that were not the stored list's (the read started over) give way to it.
+        const whole = head === null || list.length === 0 || !taken.has(list[0]!);
+        const merged = whole ? list : [...this._list, ...rest];
         this._setList(merged, uid);
         this._cache = { uid, list: merged };
         this.applySeen(this.seenGet(uid));
