@@ -4,35 +4,11 @@
 // the self time of the trace events inside it (script, style, layout, paint...), largest first.
 //
 //   node bench/chat-open-trace.mjs [--size 10] [--rate 4] [--dist dir]
-import { existsSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { benchHarness } from "./harness.mjs";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
-const arg = (name, dflt) => {
-  const i = process.argv.indexOf(name);
-  return i > 0 ? process.argv[i + 1] : dflt;
-};
-const SIZE = Number(arg("--size", "10"));
-const RATE = Number(arg("--rate", "4"));
-const DIST = resolve(ROOT, arg("--dist", "dist"));
-if (!existsSync(resolve(DIST, "index.html"))) {
-  console.error("dist/ is missing: run `npx vite build` first");
-  process.exit(1);
-}
 const UID = "u1001";
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const { standIn, context, page } = await signedInPage(browser, {
-  staticDir: DIST,
-  uid: UID,
-  conversations: SIZE,
-});
-await page.goto(`${standIn.serviceUrl}/`);
-await page.waitForSelector(".vm-conv", { timeout: 120_000 });
-await page.waitForTimeout(3000);
+const { tracedSetup } = await benchHarness(import.meta.url);
+const { browser, standIn, context, page, rate: RATE } = await tracedSetup(10, UID);
 const cdp = await context.newCDPSession(page);
 await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
 await page.goto(`${standIn.serviceUrl}/`);

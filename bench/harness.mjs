@@ -2,9 +2,27 @@
 // asks for every partner's presence in one query, whose URL outgrows Node's default 16 kB),
 // the browser, the stand-in and the signed-in session.
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const HEADER_FLAG = "--max-http-header-size=262144";
+
+/** The value after `name` on the command line, or `dflt`. */
+export function arg(name, dflt) {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : dflt;
+}
+
+/** The build to measure: `--dist dir` (default dist/); exits when it has not been built. */
+export function distDir() {
+  const dist = resolve(dirname(fileURLToPath(import.meta.url)), "..", arg("--dist", "dist"));
+  if (!existsSync(resolve(dist, "index.html"))) {
+    console.error("dist/ is missing: run `npx vite build` first");
+    process.exit(1);
+  }
+  return dist;
+}
 
 /** Runs the calling script again with the flag when this process lacks it, then loads the rest. */
 export async function benchHarness(scriptUrl) {
@@ -35,7 +53,27 @@ export async function benchHarness(scriptUrl) {
     await storeSession(page, standIn.serviceUrl, token, me);
     return { standIn, context, page };
   };
+  /** As `signedInPage`, opened once with an empty cache and settled: the first sync wrote the cache. */
+  const openedOnce = async (browser, opts) => {
+    const opened = await signedInPage(browser, opts);
+    await opened.page.goto(`${opened.standIn.serviceUrl}/`);
+    await opened.page.waitForSelector(".vm-conv", { timeout: 120_000 });
+    await opened.page.waitForTimeout(3000);
+    return opened;
+  };
+  /**
+   * What the trace scripts share: `--size` conversations (default `defaultSize`), `--rate`
+   * (default 4) and `--dist`; the browser launched and the page opened once as `uid`.
+   */
+  const tracedSetup = async (defaultSize, uid) => {
+    const size = Number(arg("--size", String(defaultSize)));
+    const rate = Number(arg("--rate", "4"));
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    const opened = await openedOnce(browser, { staticDir: distDir(), uid, conversations: size });
+    return { browser, size, rate, ...opened };
+  };
   return {
+    tracedSetup,
     chromium,
     chromiumArgs,
     chromiumPath,
@@ -44,6 +82,7 @@ export async function benchHarness(scriptUrl) {
     addConversations,
     profileOf,
     signedInPage,
+    openedOnce,
   };
 }
 
