@@ -344,7 +344,7 @@ export class ConvStore {
         take(texts, restart === true);
         if (headGiven || !more || failed) return;
         headGiven = true;
-        if (!failed) onHead?.([...list]);
+        onHead?.([...list]);
         return gate;
       })
       .then((ok) => {
