@@ -12,9 +12,10 @@ import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { benchHarness } from "./harness.mjs";
+import { padCache } from "./pad-cache.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { chromium, chromiumArgs, chromiumPath, signedInPage, padCache } = await benchHarness(import.meta.url);
+const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
 const arg = (name, dflt) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : dflt;

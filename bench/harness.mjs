@@ -2,9 +2,27 @@
 // asks for every partner's presence in one query, whose URL outgrows Node's default 16 kB),
 // the browser, the stand-in and the signed-in session.
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const HEADER_FLAG = "--max-http-header-size=262144";
+
+/** The value after `name` on the command line, or `dflt`. */
+export function arg(name, dflt) {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : dflt;
+}
+
+/** The build to measure: `--dist dir` (default dist/); exits when it has not been built. */
+export function distDir() {
+  const dist = resolve(dirname(fileURLToPath(import.meta.url)), "..", arg("--dist", "dist"));
+  if (!existsSync(resolve(dist, "index.html"))) {
+    console.error("dist/ is missing: run `npx vite build` first");
+    process.exit(1);
+  }
+  return dist;
+}
 
 /** Runs the calling script again with the flag when this process lacks it, then loads the rest. */
 export async function benchHarness(scriptUrl) {
@@ -35,7 +53,27 @@ export async function benchHarness(scriptUrl) {
     await storeSession(page, standIn.serviceUrl, token, me);
     return { standIn, context, page };
   };
+  /** As `signedInPage`, opened once with an empty cache and settled: the first sync wrote the cache. */
+  const openedOnce = async (browser, opts) => {
+    const opened = await signedInPage(browser, opts);
+    await opened.page.goto(`${opened.standIn.serviceUrl}/`);
+    await opened.page.waitForSelector(".vm-conv", { timeout: 120_000 });
+    await opened.page.waitForTimeout(3000);
+    return opened;
+  };
+  /**
+   * What the trace scripts share: `--size` conversations (default `defaultSize`), `--rate`
+   * (default 4) and `--dist`; the browser launched and the page opened once as `uid`.
+   */
+  const tracedSetup = async (defaultSize, uid) => {
+    const size = Number(arg("--size", String(defaultSize)));
+    const rate = Number(arg("--rate", "4"));
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    const opened = await openedOnce(browser, { staticDir: distDir(), uid, conversations: size });
+    return { browser, size, rate, ...opened };
+  };
   return {
+    tracedSetup,
     chromium,
     chromiumArgs,
     chromiumPath,
@@ -44,7 +82,7 @@ export async function benchHarness(scriptUrl) {
     addConversations,
     profileOf,
     signedInPage,
-    padCache,
+    openedOnce,
   };
 }
 
@@ -69,39 +107,4 @@ export function watchPage() {
     if (url.includes("/api/conversations/sync")) w.__bench.syncReplies.push(performance.now());
     return res;
   };
-}
-
-/** Pads every cached conversation of `uid` to `count` messages, in the page (of the app's origin). */
-export async function padCache(page, uid, count) {
-  await page.evaluate(
-    async ({ uid, count }) => {
-      const req = (r) =>
-        new Promise((ok, fail) => {
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-      const db = await req(indexedDB.open("velmora-kv", 1));
-      const key = `cache_v1:${uid}:conversations`;
-      const list = JSON.parse(await req(db.transaction("kv").objectStore("kv").get(key)));
-      for (const c of list) {
-        const last = c.msgs.at(-1);
-        if (!last) continue;
-        const msgs = [];
-        for (let i = count - 1; i >= 1; i--) {
-          msgs.push({
-            ...last,
-            id: `${last.id}-old${i}`,
-            message_seq: Math.max(0, last.message_seq - i),
-            timestamp: last.timestamp - i * 60,
-            content: `${last.content} (earlier ${i})`,
-            payload: { ...last.payload, content: `${last.content} (earlier ${i})` },
-          });
-        }
-        c.msgs = [...msgs, last];
-      }
-      await req(db.transaction("kv", "readwrite").objectStore("kv").put(JSON.stringify(list), key));
-      db.close();
-    },
-    { uid, count },
-  );
 }

@@ -8,21 +8,15 @@
 //     message row (the history reply is on that path);
 //   - the longest main-thread task in the 10 s after opening the chat (chat polls and syncs
 //     land there), and of those the longest that started after the first message row (the
-//     syncs' and polls' rather than the opening's), and the heap after start-up.
+//     syncs' and polls' rather than the opening's), and the heap after start-up (one 1x start after the timed runs: the heap's
+//     measure, like the profiler of `--profile`, slows every later start of the page).
 //
 //   node bench/start-open.mjs [--sizes 10,1000,5000] [--rates 1,4] [--runs 5] [--profile] [--dist dir]
-import { existsSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { benchHarness } from "./harness.mjs";
+import { arg, benchHarness, distDir } from "./harness.mjs";
+import { padCache } from "./pad-cache.mjs";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { chromium, chromiumArgs, chromiumPath, signedInPage, padCache } = await benchHarness(import.meta.url);
+const { chromium, chromiumArgs, chromiumPath, openedOnce } = await benchHarness(import.meta.url);
 
-const arg = (name, dflt) => {
-  const i = process.argv.indexOf(name);
-  return i > 0 ? process.argv[i + 1] : dflt;
-};
 const SIZES = arg("--sizes", "10,1000,5000").split(",").map(Number);
 const RATES = arg("--rates", "1,4").split(",").map(Number);
 const RUNS = Number(arg("--runs", "5"));
@@ -32,11 +26,7 @@ const UID = "u1001";
 const CACHE_MSGS = 50;
 
 // --dist: another build to measure (e.g. a copy of an earlier one), default dist/.
-const DIST = resolve(ROOT, arg("--dist", "dist"));
-if (!existsSync(resolve(DIST, "index.html"))) {
-  console.error("dist/ is missing: run `npx vite build` first");
-  process.exit(1);
-}
+const DIST = distDir();
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -61,86 +51,73 @@ function topOfProfile(profile, n = 12) {
 }
 
 async function measureSize(browser, n) {
-  const { standIn, context, page } = await signedInPage(browser, {
+  const { standIn, context, page } = await openedOnce(browser, {
     staticDir: DIST,
     uid: UID,
     conversations: n,
   });
-  // One start with an empty cache: the first full sync writes it; then 50 messages each.
-  await page.goto(`${standIn.serviceUrl}/`);
-  await page.waitForSelector(".vm-conv", { timeout: 120_000 });
-  await page.waitForTimeout(3000);
+  // The first sync wrote the cache; then 50 messages each.
   await page.goto(`${standIn.serviceUrl}/__test/blank`);
   await padCache(page, UID, CACHE_MSGS);
   const cdp = await context.newCDPSession(page);
+  // A cold start: the app's previous page is gone (its heap, its worker, its writes) before
+  // the app opens again, as when the app is launched anew.
+  const coldStart = async () => {
+    await page.goto(`${standIn.serviceUrl}/__test/blank`);
+    await page.waitForTimeout(1000);
+    await page.goto(`${standIn.serviceUrl}/`);
+    await page.waitForSelector(".vm-conv", { timeout: 120_000 });
+    return page.evaluate(() => window.__bench.firstCard);
+  };
+  // Taps the first card and watches `watchMs` with the chat open.
+  const openChat = () =>
+    page.evaluate(async (watchMs) => {
+      const card = document.querySelector(".vm-conv .vm-conv-row");
+      const at = { bar: 0, row: 0 };
+      const from = performance.now();
+      const done = new Promise((resolveDone) => {
+        const check = () => {
+          const chat = document.querySelector('[data-page="chat"]');
+          if (
+            at.bar === 0 &&
+            // The bar: the toolbar of earlier builds, the page's own bar since.
+            chat?.querySelector("ion-toolbar, .vm-chat-bar") &&
+            chat.querySelector("[data-chat-scroll]")
+          ) {
+            at.bar = performance.now();
+          }
+          if (at.row === 0 && chat?.querySelector("[data-message-id]")) at.row = performance.now();
+          if (at.bar !== 0 && at.row !== 0) {
+            mo.disconnect();
+            resolveDone();
+          }
+        };
+        const mo = new MutationObserver(check);
+        mo.observe(document.body, { childList: true, subtree: true });
+      });
+      card.click();
+      await done;
+      await new Promise((r) => setTimeout(r, watchMs));
+      const tasks = window.__bench.longTasks.filter((t) => t.start >= from);
+      const openTasks = tasks.filter((t) => t.start <= at.row);
+      return {
+        bar: at.bar - from,
+        row: at.row - from,
+        longestOpen: openTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+        longestAfter: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+        longestLater: tasks.filter((t) => t.start > at.row).reduce((m, t) => Math.max(m, t.duration), 0),
+        longAfter: tasks.length,
+      };
+    }, AFTER_OPEN_MS);
   const out = {};
   for (const rate of RATES) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const rows = [];
-    let profiles = null;
     for (let run = 0; run < RUNS; run++) {
-      const profiling = PROFILE && run === RUNS - 1;
-      // A cold start: the app's previous page is gone (its heap, its worker, its writes)
-      // before the app opens again, as when the app is launched anew.
-      await page.goto(`${standIn.serviceUrl}/__test/blank`);
-      await page.waitForTimeout(1000);
-      if (profiling) {
-        await cdp.send("Profiler.enable");
-        await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
-        await cdp.send("Profiler.start");
-      }
-      await page.goto(`${standIn.serviceUrl}/`);
-      await page.waitForSelector(".vm-conv", { timeout: 120_000 });
-      const firstCard = await page.evaluate(() => window.__bench.firstCard);
-      let startProfile = null;
-      if (profiling) {
-        startProfile = (await cdp.send("Profiler.stop")).profile;
-      }
+      const firstCard = await coldStart();
       // Let the opening sync and the first frames settle, as a user would glance at the list.
       await page.waitForTimeout(rate * 1500);
-      await cdp.send("HeapProfiler.collectGarbage");
-      const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-      if (profiling) await cdp.send("Profiler.start");
-      const open = await page.evaluate(async (watchMs) => {
-        const card = document.querySelector(".vm-conv .vm-conv-row");
-        const at = { bar: 0, row: 0 };
-        const from = performance.now();
-        const done = new Promise((resolveDone) => {
-          const check = () => {
-            const chat = document.querySelector('[data-page="chat"]');
-            if (
-              at.bar === 0 &&
-              // The bar: the toolbar of earlier builds, the page's own bar since.
-              chat?.querySelector("ion-toolbar, .vm-chat-bar") &&
-              chat.querySelector("[data-chat-scroll]")
-            ) {
-              at.bar = performance.now();
-            }
-            if (at.row === 0 && chat?.querySelector("[data-message-id]")) at.row = performance.now();
-            if (at.bar !== 0 && at.row !== 0) {
-              mo.disconnect();
-              resolveDone();
-            }
-          };
-          const mo = new MutationObserver(check);
-          mo.observe(document.body, { childList: true, subtree: true });
-        });
-        card.click();
-        await done;
-        await new Promise((r) => setTimeout(r, watchMs));
-        const tasks = window.__bench.longTasks.filter((t) => t.start >= from);
-        const openTasks = tasks.filter((t) => t.start <= at.row);
-        return {
-          bar: at.bar - from,
-          row: at.row - from,
-          longestOpen: openTasks.reduce((m, t) => Math.max(m, t.duration), 0),
-          longestAfter: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
-          longestLater: tasks.filter((t) => t.start > at.row).reduce((m, t) => Math.max(m, t.duration), 0),
-          longAfter: tasks.length,
-        };
-      }, AFTER_OPEN_MS);
-      if (profiling) profiles = { start: startProfile, open: (await cdp.send("Profiler.stop")).profile };
-      rows.push({ firstCard, heap, ...open });
+      rows.push({ firstCard, ...(await openChat()) });
     }
     out[rate] = {
       firstCard: median(rows.map((r) => r.firstCard)),
@@ -151,11 +128,31 @@ async function measureSize(browser, n) {
       maxLongestAfter: Math.max(...rows.map((r) => r.longestAfter)),
       longestLater: median(rows.map((r) => r.longestLater)),
       longAfter: median(rows.map((r) => r.longAfter)),
-      heapMB: median(rows.map((r) => r.heap)) / 1e6,
       all: rows.map((r) => `${r.firstCard.toFixed(0)}/${r.bar.toFixed(0)}/${r.row.toFixed(0)}`).join(" "),
-      profiles,
+      profiles: null,
     };
   }
+  // The profiler and the heap's measure slow every later start of the page down (by half at
+  // 4x), so they come after the timed runs: one profiled run per rate, then the heap.
+  if (PROFILE) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+    for (const rate of RATES) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      await cdp.send("Profiler.start");
+      await coldStart();
+      const start = (await cdp.send("Profiler.stop")).profile;
+      await page.waitForTimeout(rate * 1500);
+      await cdp.send("Profiler.start");
+      await openChat();
+      out[rate].profiles = { start, open: (await cdp.send("Profiler.stop")).profile };
+    }
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await coldStart();
+  await page.waitForTimeout(1500);
+  await cdp.send("HeapProfiler.collectGarbage");
+  out.heapMB = (await cdp.send("Runtime.getHeapUsage")).usedSize / 1e6;
   await context.close();
   standIn.close();
   return out;
@@ -166,6 +163,7 @@ const f = (x) => `${x.toFixed(0)} ms`;
 console.log(`cold start and tap-to-chat, warm cache of N x ${CACHE_MSGS} messages, median of ${RUNS}`);
 for (const n of SIZES) {
   const res = await measureSize(browser, n);
+  console.log(`N=${n} heap after start-up (1x)        ${res.heapMB.toFixed(0)} MB`);
   for (const rate of RATES) {
     const r = res[rate];
     console.log(`N=${n} cpu ${rate}x`);
@@ -177,7 +175,6 @@ for (const n of SIZES) {
       `  longest task, ${AFTER_OPEN_MS / 1000} s with the chat open  ${f(r.longestAfter)} (worst run ${f(r.maxLongestAfter)}, ${r.longAfter} over 50 ms)`,
     );
     console.log(`  of those, after the first message row ${f(r.longestLater)}`);
-    console.log(`  heap after start-up                  ${r.heapMB.toFixed(0)} MB`);
     console.log(`  runs (card/bar/row ms)               ${r.all}`);
     if (r.profiles) {
       console.log("    profile, open to first card (self time):");

@@ -212,9 +212,13 @@ const SCREENS: Screen[] = [
     open: behindRow(3, "accounts", "accounts"),
     check: async (_page, shown) => {
       // The page's hint puts the presence dot under the avatar.
+      // Both boxes in one frame: the page may still be sliding in, which moves them together.
       const row = shown.locator("[data-account]").first();
-      const avatar = await box(row.locator(".vm-avatar"));
-      const dot = await box(row.locator(".vm-accts-dot"));
+      const [avatar, dot] = await row.evaluate((el) =>
+        [".vm-avatar", ".vm-accts-dot"].map(
+          (s) => el.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect,
+        ),
+      );
       expect(dot.top + dot.height / 2).toBeGreaterThan(avatar.bottom - dot.height / 2);
       expect(Math.abs(dot.left + dot.width / 2 - (avatar.left + avatar.width / 2))).toBeLessThan(2);
     },

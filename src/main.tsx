@@ -1,5 +1,7 @@
 // Start-up: every setting the first screen needs is restored, in order, before the interface
 // exists; no request leaves the device before the first screen.
+// First of all: the list-cache worker starts while the rest of the code is evaluated.
+import "./platform/list-cache-start";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app";

@@ -5,7 +5,8 @@ import { installDeviceAudio } from "./audio";
 import { installDeviceClipboard } from "./clipboard";
 import { installDeviceHaptics } from "./haptics";
 import { IdbKv } from "./kv-idb";
-import { WorkerListCache } from "./list-cache";
+import type { WorkerListCache } from "./list-cache";
+import { startListCache } from "./list-cache-start";
 import { installDeviceLocation } from "./location";
 import { installDevicePicker } from "./picker";
 import { installPlatform } from "./ports";
@@ -15,8 +16,8 @@ import { installDeviceWebView } from "./webview";
 
 /** The key-value store, with the conversation cache left to a worker where there are workers. */
 function storage(): { kv: IdbKv; listCache?: WorkerListCache } {
-  if (typeof Worker !== "function") return { kv: new IdbKv() };
-  const listCache = new WorkerListCache();
+  const listCache = startListCache();
+  if (!listCache) return { kv: new IdbKv() };
   return { kv: new IdbKv(undefined, undefined, (k) => listCache.owns(k)), listCache };
 }
 

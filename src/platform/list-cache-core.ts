@@ -7,6 +7,15 @@ export function isListKey(key: string): boolean {
   return key.startsWith("cache_v1:") && key.endsWith(":conversations");
 }
 
+/** The worker's own database of heads: the first items of each stored array, under its key. */
+export const HEAD_DB_NAME = "velmora-list-head";
+export const HEAD_STORE = "head";
+
+/** Whether a stored value has the form of a head (item texts). */
+export function isHead(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((t) => typeof t === "string");
+}
+
 export class ListCacheCore {
   private key: string | null = null;
   private items = new Map<number, string>();
@@ -52,6 +61,16 @@ export class ListCacheCore {
     }
     this.items = kept;
     this.order = [...ids];
+  }
+
+  /** How many items are held. */
+  size(): number {
+    return this.order.length;
+  }
+
+  /** The texts of the first `n` items held. */
+  first(n: number): string[] {
+    return this.order.slice(0, n).map((id) => this.items.get(id)!);
   }
 
   /** The array text of what is held now. */

@@ -7,4 +7,6 @@ export type ListCacheRequest =
   | { op: "write"; seq: number; key: string; ids: number[]; changed: Array<[number, string]> };
 
 export type ListCacheReply =
-  { seq: number; items: string[]; more: boolean } | { seq: number; done: true; ok: boolean };
+  /** `restart`: the items handed out before were not the stored array's; these are its first. */
+  | { seq: number; items: string[]; more: boolean; restart: boolean }
+  | { seq: number; done: true; ok: boolean };

@@ -9,29 +9,49 @@ import { Session } from "../core/session";
 import { idbRequest, openStoreDb } from "./idb";
 import { IdbKv, KV_DB_NAME, KV_STORE } from "./kv-idb";
 import { WorkerListCache } from "./list-cache";
+import { HEAD_DB_NAME, HEAD_STORE } from "./list-cache-core";
 import { installPlatform } from "./ports";
 import { installFakePlatform } from "./testing/fakes";
 
 const KEY = storageKey("me", "conversations");
 
-async function db(): Promise<IDBDatabase> {
-  return openStoreDb(indexedDB, KV_DB_NAME, KV_STORE);
+async function db(name = KV_DB_NAME, store = KV_STORE): Promise<IDBDatabase> {
+  return openStoreDb(indexedDB, name, store);
 }
 
-async function stored(key: string): Promise<unknown> {
-  const d = await db();
+async function stored(key: string, name = KV_DB_NAME, store = KV_STORE): Promise<unknown> {
+  const d = await db(name, store);
   try {
-    return await idbRequest(d.transaction(KV_STORE).objectStore(KV_STORE).get(key));
+    return await idbRequest(d.transaction(store).objectStore(store).get(key));
   } finally {
     d.close();
   }
 }
 
-async function put(key: string, value: string): Promise<void> {
-  const d = await db();
-  await idbRequest(d.transaction(KV_STORE, "readwrite").objectStore(KV_STORE).put(value, key));
+/** Puts (or, with undefined, deletes) a value of the key-value store or of the worker's heads. */
+async function put(key: string, value: unknown, name = KV_DB_NAME, store = KV_STORE): Promise<void> {
+  const d = await db(name, store);
+  const os = d.transaction(store, "readwrite").objectStore(store);
+  if (value === undefined) await idbRequest(os.delete(key));
+  else await idbRequest(os.put(value, key));
   d.close();
 }
+
+const putHead = (key: string, value: unknown) => put(key, value, HEAD_DB_NAME, HEAD_STORE);
+const storedHead = (key: string) => stored(key, HEAD_DB_NAME, HEAD_STORE);
+
+const conversations = (n: number, name = "P") =>
+  Array.from(
+    { length: n },
+    (_, i) =>
+      new Conversation(`p${i}`, 1, `${name}${i}`, {
+        timestamp: 100_000 - i,
+        unread: 1,
+        msgs: [msg(`m${i}`, 1, 90_000 - i)],
+      }),
+  );
+const itemTexts = (list: readonly Conversation[]) => list.map((c) => JSON.stringify(c.toJson()));
+const names = (list: readonly Conversation[]) => list.map((c) => c.name);
 
 const msg = (id: string, seq: number, timestamp: number) =>
   new ChatMessage({ id, messageSeq: seq, fromUid: "p", timestamp, msgType: 1, content: `text ${id}` });
@@ -41,19 +61,15 @@ let kv: IdbKv;
 
 beforeEach(async () => {
   Session._resetForTests();
-  const d = await db();
-  await idbRequest(d.transaction(KV_STORE, "readwrite").objectStore(KV_STORE).clear());
-  d.close();
-  const list = Array.from(
-    { length: 300 },
-    (_, i) =>
-      new Conversation(`p${i}`, 1, `P${i}`, {
-        timestamp: 100_000 - i,
-        unread: 1,
-        msgs: [msg(`m${i}`, 1, 90_000 - i)],
-      }),
-  );
-  await put(KEY, JSON.stringify(list.map((c) => c.toJson())));
+  for (const [name, store] of [
+    [KV_DB_NAME, KV_STORE],
+    [HEAD_DB_NAME, HEAD_STORE],
+  ] as const) {
+    const d = await db(name, store);
+    await idbRequest(d.transaction(store, "readwrite").objectStore(store).clear());
+    d.close();
+  }
+  await put(KEY, `[${itemTexts(conversations(300)).join(",")}]`);
   await put("other", "kept");
   const fake = installFakePlatform();
   cache = new WorkerListCache();
@@ -88,6 +104,8 @@ describe("the list cache worker", () => {
     const whole = JSON.stringify(store.conversations.map((c) => c.toJson()));
     await expect.poll(() => stored(KEY)).toBe(whole);
     expect(store.conversations.slice(0, 2).map((c) => c.channelId)).toEqual(["p200", "p9"]);
+    // Beside it, the first screen's item texts as stored, read first at the next start.
+    await expect.poll(() => storedHead(KEY)).toEqual(itemTexts(store.conversations.slice(0, 40)));
 
     // A fresh start reads back what was written.
     const again = new ConvStore();
@@ -95,5 +113,103 @@ describe("the list cache worker", () => {
     again.readRest();
     await expect.poll(() => again.conversations.length).toBe(299);
     expect(JSON.stringify(again.conversations.map((c) => c.toJson()))).toBe(whole);
+  });
+
+  it("keeps no head for a list that fits the first screen", async () => {
+    await putHead(KEY, itemTexts(conversations(40)));
+    const store = new ConvStore();
+    await store.bootstrap();
+    store.readRest();
+    await expect.poll(() => store.conversations.length).toBe(300);
+    for (const c of store.conversations.slice(30)) await store.removeConversation(c);
+    await expect.poll(() => stored(KEY)).toBe(`[${itemTexts(store.conversations).join(",")}]`);
+    await expect.poll(() => storedHead(KEY)).toBeUndefined();
+  });
+
+  // Whatever the head holds, the list ends as a whole read of the stored text gives; a head
+  // that does not match that text is shown first at most, then deleted.
+  const whole300 = names(conversations(300));
+  const cases: Array<{
+    name: string;
+    text?: string;
+    head: unknown;
+    first: string[];
+    end: string[];
+    headAfter: "kept" | "deleted";
+  }> = [
+    {
+      name: "a head that matches the stored text is the first screen",
+      head: itemTexts(conversations(40)),
+      first: whole300.slice(0, 40),
+      end: whole300,
+      headAfter: "kept",
+    },
+    {
+      name: "a stale head (written before a change that did not get its own)",
+      head: itemTexts(conversations(40, "Old")),
+      first: names(conversations(40, "Old")),
+      end: whole300,
+      headAfter: "deleted",
+    },
+    {
+      name: "a damaged head (an item that is not JSON)",
+      head: ["{not json", ...itemTexts(conversations(39))],
+      first: whole300.slice(0, 40),
+      end: whole300,
+      headAfter: "deleted",
+    },
+    {
+      name: "a head longer than the stored list",
+      text: `[${itemTexts(conversations(10)).join(",")}]`,
+      head: itemTexts(conversations(40)),
+      first: whole300.slice(0, 40),
+      end: whole300.slice(0, 10),
+      headAfter: "deleted",
+    },
+    {
+      name: "a value of another form in the heads' store is no head",
+      head: { items: 3 },
+      first: whole300.slice(0, 40),
+      end: whole300,
+      headAfter: "kept",
+    },
+    {
+      name: "no head (a cache written by an older build)",
+      head: undefined,
+      first: whole300.slice(0, 40),
+      end: whole300,
+      headAfter: "kept",
+    },
+    {
+      name: "a head whose stored text is gone",
+      text: "",
+      head: itemTexts(conversations(40)),
+      first: whole300.slice(0, 40),
+      end: [],
+      headAfter: "deleted",
+    },
+    {
+      name: "a head that matches a text malformed after it",
+      text: `[${itemTexts(conversations(60)).join(",")},{"broken"]`,
+      head: itemTexts(conversations(40)),
+      first: whole300.slice(0, 40),
+      end: [],
+      headAfter: "deleted",
+    },
+  ];
+  it.each(cases)("start-up with $name", async ({ text, head, first, end, headAfter }) => {
+    if (text !== undefined) await put(KEY, text === "" ? undefined : text);
+    await putHead(KEY, head);
+    const store = new ConvStore();
+    await store.bootstrap();
+    expect(names(store.conversations)).toEqual(first);
+    store.readRest();
+    await expect.poll(() => names(store.conversations)).toEqual(end);
+    await expect.poll(() => storedHead(KEY)).toEqual(headAfter === "kept" ? head : undefined);
+    // The records of a started-over read are the worker's too: a change stores the whole list.
+    if (end.length > 0) {
+      await store.clearUnread(store.getLocal("p0", 1)!);
+      await expect.poll(() => stored(KEY)).toBe(`[${itemTexts(store.conversations).join(",")}]`);
+    }
   });
 });

@@ -19,7 +19,7 @@ export class WorkerListCache implements ListCachePort {
       const w = this.waiting.get(m.seq);
       if (!w) return;
       if ("items" in m) {
-        const ready = w.onItems?.(m.items, m.more);
+        const ready = w.onItems?.(m.items, m.more, m.restart);
         // Asked for after a turn of this thread's tasks, so that a batch never queues up
         // behind another one before the page could draw.
         if (m.more) {

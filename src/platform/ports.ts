@@ -20,8 +20,15 @@ export interface KvPort {
   onError?: (key: string, cause: unknown) => void;
 }
 
-/** Takes a batch of a read's item texts; the next batch waits for the promise it returns. */
-export type ListItemsHandler = (texts: string[], more: boolean) => undefined | Promise<void>;
+/**
+ * Takes a batch of a read's item texts; the next batch waits for the promise it returns. With
+ * `restart` the texts handed out before were not the stored array's: these are its first.
+ */
+export type ListItemsHandler = (
+  texts: string[],
+  more: boolean,
+  restart?: boolean,
+) => undefined | Promise<void>;
 
 /**
  * A large JSON array text under a key of the key-value store (the conversation cache), kept by
@@ -37,7 +44,9 @@ export interface ListCachePort {
   /**
    * Reads the array under `key`: `onItems` gets its item texts in order, the first `head` of
    * them at once, the rest in further calls, and whether more follow; the next batch is read
-   * once what it returned has settled and a task of the interface thread has passed. Settles
+   * once what it returned has settled and a task of the interface thread has passed. The first
+   * items may come from a copy kept beside the array, before the array itself is read; when
+   * that copy turns out not to match, the read starts over (`restart`). Settles
    * with false when the value is missing, not text or not a well-formed array (items may have
    * been handed out before that is known).
    */

@@ -150,7 +150,13 @@ export class AccountCache {
     let n = 0;
     let failed = false;
     let headGiven = false;
-    const take = (texts: string[]) => {
+    const take = (texts: string[], restart: boolean) => {
+      if (restart) {
+        // The first records were not the stored list's: the read starts over.
+        list.length = 0;
+        n = 0;
+        failed = false;
+      }
       if (failed) return;
       try {
         for (const text of texts) {
@@ -173,11 +179,11 @@ export class AccountCache {
     });
     const fallback = setTimeout(release, REST_AFTER_MS);
     const promise = lc
-      .read(key, HEAD_RECORDS, (texts, more) => {
-        take(texts);
-        if (headGiven || !more) return;
+      .read(key, HEAD_RECORDS, (texts, more, restart) => {
+        take(texts, restart === true);
+        if (headGiven || !more || failed) return;
         headGiven = true;
-        if (!failed) onHead?.([...list]);
+        onHead?.([...list]);
         return gate;
       })
       .then((ok) => {

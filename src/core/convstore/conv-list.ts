@@ -242,7 +242,9 @@ export class ConvList {
         }
         // The first records as they are now (a count cleared, one deleted meanwhile), then the
         // rest; a read that failed part way gives the empty list, as a failed whole read did.
-        const merged = head === null || list.length === 0 ? list : [...this.records, ...rest];
+        // First records that were not the stored list's (the read started over) give way to it.
+        const whole = head === null || list.length === 0 || !taken.has(list[0]!);
+        const merged = whole ? list : [...this.records, ...rest];
         this.set(merged, uid);
         this.cache.adopt(uid, merged);
         this.applySeen(this.cache.seen(uid));

@@ -1,0 +1,106 @@
+// Where the cold start's time goes: the built app (`npx vite build` first) against the
+// stand-in at 390 x 844 with a warm cache of N conversations x 50 messages, CPU throttled,
+// opened once under a DevTools timeline trace. Prints, from the navigation to the first card,
+// each thread's tasks over 5 ms (start, duration, the largest self-time events inside) and the
+// requests (start, end), so the serial waits on the way to the first card can be seen.
+//
+//   node bench/start-trace.mjs [--size 5000] [--rate 4] [--dist dir]
+import { benchHarness } from "./harness.mjs";
+import { padCache } from "./pad-cache.mjs";
+
+const UID = "u1001";
+const { tracedSetup } = await benchHarness(import.meta.url);
+const { browser, standIn, context, page, size: SIZE, rate: RATE } = await tracedSetup(5000, UID);
+await page.goto(`${standIn.serviceUrl}/__test/blank`);
+await padCache(page, UID, 50);
+// One start that writes the cache as the app keeps it, then the traced one.
+const cdp = await context.newCDPSession(page);
+await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+await page.goto(`${standIn.serviceUrl}/`);
+await page.waitForSelector(".vm-conv", { timeout: 120_000 });
+await page.waitForTimeout(RATE * 1500);
+await page.goto(`${standIn.serviceUrl}/__test/blank`);
+await page.waitForTimeout(1000);
+
+const events = [];
+cdp.on("Tracing.dataCollected", (e) => events.push(...e.value));
+const ended = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+await cdp.send("Tracing.start", {
+  categories:
+    "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading,IndexedDB",
+  transferMode: "ReportEvents",
+});
+await page.goto(`${standIn.serviceUrl}/`);
+await page.waitForSelector(".vm-conv", { timeout: 120_000 });
+const firstCard = await page.evaluate(() => window.__bench.firstCard);
+await page.waitForTimeout(500);
+await cdp.send("Tracing.end");
+await ended;
+await context.close();
+standIn.close();
+await browser.close();
+
+const threadName = new Map();
+for (const e of events) if (e.name === "thread_name") threadName.set(`${e.pid}:${e.tid}`, e.args.name);
+const nav = events.find((e) => e.name === "navigationStart" && e.args?.data?.isLoadingMainFrame);
+const t0 = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+const ms = (us) => (us / 1000).toFixed(0).padStart(5);
+console.log(`size ${SIZE}, ${RATE}x: first card at ${firstCard.toFixed(0)} ms (page clock)`);
+const end = t0 + (firstCard + 200) * 1000;
+
+const byThread = new Map();
+for (const e of events) {
+  if (e.ph !== "X" || e.ts < t0 || e.ts > end) continue;
+  const k = `${e.pid}:${e.tid}`;
+  if (!byThread.has(k)) byThread.set(k, []);
+  byThread.get(k).push(e);
+}
+for (const [k, list] of byThread) {
+  const name = threadName.get(k) ?? k;
+  if (!/CrRendererMain|Worker|DedicatedWorker/.test(name)) continue;
+  const tasks = list.filter(
+    (e) => (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") && e.dur >= 5000,
+  );
+  if (tasks.length === 0) continue;
+  console.log(`\n${name}`);
+  for (const task of tasks) {
+    const inside = list
+      .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur)
+      .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+    const self = new Map();
+    const stack = [];
+    for (const e of inside) {
+      while (stack.length > 0 && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+      const parent = stack.at(-1);
+      const label = (x) => {
+        const d = x.args?.data ?? {};
+        const where = d.url ? ` ${String(d.url).split("/").pop()}` : "";
+        return `${x.name}${x.name === "FunctionCall" || x.name === "EvaluateScript" ? where : ""}`;
+      };
+      if (parent) self.set(label(parent), (self.get(label(parent)) ?? 0) - e.dur);
+      self.set(label(e), (self.get(label(e)) ?? 0) + e.dur);
+      stack.push(e);
+    }
+    const top = [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .filter(([, us]) => us >= 1000)
+      .map(([n, us]) => `${n} ${ms(us).trim()}`)
+      .join(", ");
+    console.log(`  ${ms(task.ts - t0)} +${ms(task.dur)}  ${top}`);
+  }
+}
+console.log("\nrequests");
+const sends = events.filter((e) => e.name === "ResourceSendRequest" && e.ts >= t0 && e.ts <= end);
+const finish = new Map(
+  events.filter((e) => e.name === "ResourceFinish").map((e) => [e.args?.data?.requestId, e.ts]),
+);
+for (const s of sends) {
+  const d = s.args.data;
+  const f = finish.get(d.requestId);
+  console.log(
+    `  ${ms(s.ts - t0)} → ${f ? ms(f - t0) : "  ?  "}  ${String(d.url)
+      .replace(/^https?:\/\/[^/]+/, "")
+      .slice(0, 70)}`,
+  );
+}
