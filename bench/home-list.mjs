@@ -6,7 +6,10 @@
 //   - the time to draw a sync that changes one conversation, and how many cards were drawn.
 // Budgets: no task over 50 ms while scrolling; a one-conversation change draws only its card.
 //
-//   node bench/home-list.mjs [--conversations 5000]
+// `--rate 4` throttles the CPU through the DevTools protocol for the scroll and the update (4
+// stands in for a mid-range phone); the two first-card figures are taken unthrottled.
+//
+//   node bench/home-list.mjs [--conversations 5000] [--rate 1]
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +20,8 @@ const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarnes
 
 const argN = process.argv.indexOf("--conversations");
 const N = argN > 0 ? Number(process.argv[argN + 1]) : 5000;
+const argRate = process.argv.indexOf("--rate");
+const RATE = argRate > 0 ? Number(process.argv[argRate + 1]) : 1;
 const UID = "u1001";
 const SCROLL_BUDGET_MS = 50;
 
@@ -48,7 +53,9 @@ const warmMs = await openHome();
 await page.waitForFunction(() => window.__bench.syncReplies.length >= 1, null, { timeout: 60_000 });
 await page.waitForTimeout(1500);
 
-const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+const session = await context.newCDPSession(page);
+await session.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+const cdp = process.env.BENCH_PROFILE ? session : null;
 if (cdp) {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -167,7 +174,9 @@ await browser.close();
 standIn.close();
 
 const ms = (x) => `${x.toFixed(1)} ms`;
-console.log(`conversation list, ${N} conversations (+ demo seed), viewport 390 x 844`);
+console.log(
+  `conversation list, ${N} conversations (+ demo seed), viewport 390 x 844, cpu ${RATE}x after the first cards`,
+);
 console.log(`  first card, empty cache (full sync)     ${ms(coldMs)}`);
 console.log(`  first card, cached list                 ${ms(warmMs)}`);
 console.log(`  cards in the document                   ${cardsInDom}`);

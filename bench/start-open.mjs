@@ -8,8 +8,9 @@
 //     message row (the history reply is on that path);
 //   - the longest main-thread task in the 10 s after opening the chat (chat polls and syncs
 //     land there), and of those the longest that started after the first message row (the
-//     syncs' and polls' rather than the opening's), and the heap after start-up (one 1x start after the timed runs: the heap's
-//     measure, like the profiler of `--profile`, slows every later start of the page).
+//     syncs' and polls' rather than the opening's); the longest in the 2 s after going back
+//     to the list; and the heap after start-up (one 1x start after the timed runs: the
+//     heap's measure, like the profiler of `--profile`, slows every later start of the page).
 //
 //   node bench/start-open.mjs [--sizes 10,1000,5000] [--rates 1,4] [--runs 5] [--profile] [--dist dir]
 import { arg, benchHarness, distDir } from "./harness.mjs";
@@ -98,7 +99,14 @@ async function measureSize(browser, n) {
       card.click();
       await done;
       await new Promise((r) => setTimeout(r, watchMs));
-      const tasks = window.__bench.longTasks.filter((t) => t.start >= from);
+      // Back to the list: the chat page's back button, then 2 s on the list.
+      const back = performance.now();
+      document
+        .querySelector('[data-page="chat"] [data-chat-back], [data-page="chat"] ion-back-button')
+        ?.click();
+      await new Promise((r) => setTimeout(r, 2000));
+      const backTasks = window.__bench.longTasks.filter((t) => t.start >= back);
+      const tasks = window.__bench.longTasks.filter((t) => t.start >= from && t.start < back);
       const openTasks = tasks.filter((t) => t.start <= at.row);
       return {
         bar: at.bar - from,
@@ -107,6 +115,7 @@ async function measureSize(browser, n) {
         longestAfter: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
         longestLater: tasks.filter((t) => t.start > at.row).reduce((m, t) => Math.max(m, t.duration), 0),
         longAfter: tasks.length,
+        longestBack: backTasks.reduce((m, t) => Math.max(m, t.duration), 0),
       };
     }, AFTER_OPEN_MS);
   const out = {};
@@ -127,6 +136,7 @@ async function measureSize(browser, n) {
       longestAfter: median(rows.map((r) => r.longestAfter)),
       maxLongestAfter: Math.max(...rows.map((r) => r.longestAfter)),
       longestLater: median(rows.map((r) => r.longestLater)),
+      longestBack: median(rows.map((r) => r.longestBack)),
       longAfter: median(rows.map((r) => r.longAfter)),
       all: rows.map((r) => `${r.firstCard.toFixed(0)}/${r.bar.toFixed(0)}/${r.row.toFixed(0)}`).join(" "),
       profiles: null,
@@ -175,6 +185,7 @@ for (const n of SIZES) {
       `  longest task, ${AFTER_OPEN_MS / 1000} s with the chat open  ${f(r.longestAfter)} (worst run ${f(r.maxLongestAfter)}, ${r.longAfter} over 50 ms)`,
     );
     console.log(`  of those, after the first message row ${f(r.longestLater)}`);
+    console.log(`  longest task, 2 s after going back    ${f(r.longestBack)}`);
     console.log(`  runs (card/bar/row ms)               ${r.all}`);
     if (r.profiles) {
       console.log("    profile, open to first card (self time):");
