@@ -24,6 +24,8 @@ const SIZE = Number(arg("--size", "10"));
 const RATE = Number(arg("--rate", "4"));
 const WATCH_MS = Number(arg("--watch", "2000"));
 const PAD = Number(arg("--pad", "0"));
+// --back: the chat is opened first, untraced, and the trace follows the tap on its back button.
+const BACK = process.argv.includes("--back");
 const DIST = resolve(ROOT, arg("--dist", "dist"));
 if (!existsSync(resolve(DIST, "index.html"))) {
   console.error("dist/ is missing: run `npx vite build` first");
@@ -60,11 +62,21 @@ await cdp.send("Tracing.start", {
 await cdp.send("Profiler.enable");
 await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
 await cdp.send("Profiler.start");
+if (BACK) {
+  await page.evaluate(() => document.querySelector(".vm-conv .vm-conv-row").click());
+  await page.waitForSelector('[data-page="chat"] [data-message-id]');
+  await page.waitForTimeout(RATE * 1000);
+}
 await page.evaluate(() => performance.mark("tap"));
 // Clicked from inside the page, as start-open.mjs does: the driver's own checks before a click
 // would otherwise count in the tap's task.
-await page.evaluate(() => document.querySelector(".vm-conv .vm-conv-row").click());
-await page.waitForSelector('[data-page="chat"] [data-message-id]');
+if (BACK) {
+  await page.evaluate(() => document.querySelector('[data-page="chat"] [data-chat-back]').click());
+  await page.waitForSelector('[data-page="chat"]', { state: "detached" });
+} else {
+  await page.evaluate(() => document.querySelector(".vm-conv .vm-conv-row").click());
+  await page.waitForSelector('[data-page="chat"] [data-message-id]');
+}
 await page.evaluate(() => performance.mark("row"));
 await page.waitForTimeout(WATCH_MS);
 const { profile } = await cdp.send("Profiler.stop");
