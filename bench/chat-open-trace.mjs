@@ -11,7 +11,7 @@
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { benchHarness } from "./harness.mjs";
+import { benchHarness, selfTimesIn } from "./harness.mjs";
 import { padCache } from "./pad-cache.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -127,19 +127,8 @@ const row = events.find((e) => e.name === "row");
 const main = events.filter((e) => e.pid === tap.pid && e.tid === tap.tid && e.ph === "X");
 const tasks = main.filter((e) => e.name === "RunTask" && e.ts >= tap.ts && e.dur >= 50_000);
 for (const task of tasks) {
-  const inside = main
-    .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur)
-    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
   // Self time per event name: each event's duration less that of its direct children.
-  const self = new Map();
-  const stack = [];
-  for (const e of inside) {
-    while (stack.length > 0 && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
-    const parent = stack.at(-1);
-    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur);
-    self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
-    stack.push(e);
-  }
+  const { inside, self } = selfTimesIn(main, task);
   console.log(`task at +${((task.ts - tap.ts) / 1000).toFixed(0)} ms, ${(task.dur / 1000).toFixed(1)} ms`);
   for (const e of inside.filter((x) => x.name === "FunctionCall" && x.dur >= 5000)) {
     const d = e.args?.data ?? {};

@@ -8,7 +8,10 @@
 // and no render of a row whose message is unchanged. The whole second after the reply is
 // printed too: it adds the harness's request relay, the read reports and the store's writes.
 //
-//   node bench/chat-poll.mjs [--messages 1000]
+// `--rate 4` throttles the CPU through the DevTools protocol for the traced loads (4 stands in
+// for a mid-range phone).
+//
+//   node bench/chat-poll.mjs [--messages 1000] [--rate 1]
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,6 +24,8 @@ import { storeSession } from "./session.mjs";
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const argN = process.argv.indexOf("--messages");
 const N = argN > 0 ? Number(process.argv[argN + 1]) : 1000;
+const argRate = process.argv.indexOf("--rate");
+const RATE = argRate > 0 ? Number(process.argv[argRate + 1]) : 1;
 const UID = "u1001";
 const PEER = "u1002";
 const BUDGET_MS = 16;
@@ -123,6 +128,7 @@ await page.evaluate(() => {
 await page.waitForTimeout(4000);
 
 const cdp = await context.newCDPSession(page);
+await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
 
 /** One newest-page load started by a return to the foreground, traced. */
 async function tracedLoad(withNewMessage, counting) {

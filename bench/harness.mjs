@@ -87,6 +87,26 @@ export async function benchHarness(scriptUrl) {
 }
 
 /** Runs in the page before any script of the app: long tasks, the first card, the sync replies. */
+/**
+ * The trace events inside one task, in order, and their self time (each event's duration less
+ * that of its direct children) by `label`, in microseconds.
+ */
+export function selfTimesIn(events, task, label = (e) => e.name) {
+  const inside = events
+    .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const self = new Map();
+  const stack = [];
+  for (const e of inside) {
+    while (stack.length > 0 && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) self.set(label(parent), (self.get(label(parent)) ?? 0) - e.dur);
+    self.set(label(e), (self.get(label(e)) ?? 0) + e.dur);
+    stack.push(e);
+  }
+  return { inside, self };
+}
+
 export function watchPage() {
   const w = window;
   w.__bench = { longTasks: [], firstCard: 0, syncReplies: [] };

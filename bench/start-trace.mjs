@@ -5,7 +5,7 @@
 // requests (start, end), so the serial waits on the way to the first card can be seen.
 //
 //   node bench/start-trace.mjs [--size 5000] [--rate 4] [--dist dir]
-import { benchHarness } from "./harness.mjs";
+import { benchHarness, selfTimesIn } from "./harness.mjs";
 import { padCache } from "./pad-cache.mjs";
 
 const UID = "u1001";
@@ -64,23 +64,12 @@ for (const [k, list] of byThread) {
   if (tasks.length === 0) continue;
   console.log(`\n${name}`);
   for (const task of tasks) {
-    const inside = list
-      .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur)
-      .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-    const self = new Map();
-    const stack = [];
-    for (const e of inside) {
-      while (stack.length > 0 && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
-      const parent = stack.at(-1);
-      const label = (x) => {
-        const d = x.args?.data ?? {};
-        const where = d.url ? ` ${String(d.url).split("/").pop()}` : "";
-        return `${x.name}${x.name === "FunctionCall" || x.name === "EvaluateScript" ? where : ""}`;
-      };
-      if (parent) self.set(label(parent), (self.get(label(parent)) ?? 0) - e.dur);
-      self.set(label(e), (self.get(label(e)) ?? 0) + e.dur);
-      stack.push(e);
-    }
+    const label = (x) => {
+      const d = x.args?.data ?? {};
+      const where = d.url ? ` ${String(d.url).split("/").pop()}` : "";
+      return `${x.name}${x.name === "FunctionCall" || x.name === "EvaluateScript" ? where : ""}`;
+    };
+    const { self } = selfTimesIn(list, task, label);
     const top = [...self]
       .sort((a, b) => b[1] - a[1])
       .slice(0, 5)
