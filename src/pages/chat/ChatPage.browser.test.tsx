@@ -254,6 +254,9 @@ describe("service-desk bars", () => {
       [...host.querySelectorAll("*")].map((el) => el.localName).filter((n) => n.startsWith("ion-")),
     ).toEqual([]);
     expect(host.querySelector("[data-chat-scroll]")).not.toBeNull();
+    // Opaque under the bar, as the content element was: the page slides in over the list.
+    const content = host.querySelector<HTMLElement>(".vm-chat-content")!;
+    expect(getComputedStyle(content).backgroundColor).not.toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
     expect(host.querySelector("[data-composer]")).toBeNull();
     expect(host.querySelector('[data-bar="ops"]')).toBeNull();
     await until(() => host.querySelector("[data-composer]") !== null);
