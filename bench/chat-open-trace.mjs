@@ -7,41 +7,17 @@
 // `--pad 50` pads the cached conversations to that many messages first, as the start and open
 // benchmark does (a build without minifying, `--minify false`, gives readable names).
 //
-//   node bench/chat-open-trace.mjs [--size 10] [--rate 4] [--watch 2000] [--pad 0] [--dist dir]
-import { existsSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { benchHarness, selfTimesIn } from "./harness.mjs";
+//   node bench/chat-open-trace.mjs [--size 10] [--rate 4] [--watch 2000] [--pad 0] [--back] [--dist dir]
+import { arg, benchHarness, selfTimesIn } from "./harness.mjs";
 import { padCache } from "./pad-cache.mjs";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
-const arg = (name, dflt) => {
-  const i = process.argv.indexOf(name);
-  return i > 0 ? process.argv[i + 1] : dflt;
-};
-const SIZE = Number(arg("--size", "10"));
-const RATE = Number(arg("--rate", "4"));
+const UID = "u1001";
+const { tracedSetup } = await benchHarness(import.meta.url);
+const { browser, standIn, context, page, rate: RATE } = await tracedSetup(10, UID);
 const WATCH_MS = Number(arg("--watch", "2000"));
 const PAD = Number(arg("--pad", "0"));
 // --back: the chat is opened first, untraced, and the trace follows the tap on its back button.
 const BACK = process.argv.includes("--back");
-const DIST = resolve(ROOT, arg("--dist", "dist"));
-if (!existsSync(resolve(DIST, "index.html"))) {
-  console.error("dist/ is missing: run `npx vite build` first");
-  process.exit(1);
-}
-const UID = "u1001";
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const { standIn, context, page } = await signedInPage(browser, {
-  staticDir: DIST,
-  uid: UID,
-  conversations: SIZE,
-});
-await page.goto(`${standIn.serviceUrl}/`);
-await page.waitForSelector(".vm-conv", { timeout: 120_000 });
-await page.waitForTimeout(3000);
 if (PAD > 0) {
   await page.goto(`${standIn.serviceUrl}/__test/blank`);
   await padCache(page, UID, PAD);

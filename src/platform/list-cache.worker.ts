@@ -31,6 +31,9 @@ let queue: Promise<void> = Promise.resolve();
 // The write loop: the key to store, whether another array is waiting, who waits for it.
 let storing: Promise<void> | null = null;
 let pending: { key: string; waiters: number[] } | null = null;
+// Keys whose head this worker deleted and has not seen since: a short list's writes then delete
+// nothing more. (Another tab's head written meanwhile is caught by the check at the next read.)
+const headless = new Set<string>();
 // Reads waiting for the interface thread to ask for their next batch.
 const moreWanted = new Map<number, () => void>();
 
@@ -51,6 +54,7 @@ async function readHead(key: string): Promise<string[] | null> {
     const v: unknown = await idbRequest(
       d.transaction(HEAD_STORE, "readonly").objectStore(HEAD_STORE).get(key),
     );
+    if (v !== undefined) headless.delete(key);
     return isHead(v) ? v : null;
   } catch {
     return null;
@@ -59,8 +63,11 @@ async function readHead(key: string): Promise<string[] | null> {
 
 /** Keeps (or, with null, deletes) the head of `key`; a failure leaves a head the next read rejects. */
 async function storeHead(key: string, head: string[] | null): Promise<void> {
+  if (head === null && headless.has(key)) return;
+  headless.delete(key);
   try {
     await writeOne(await headDatabase(), HEAD_STORE, key, head ?? undefined);
+    if (head === null) headless.add(key);
   } catch {
     // The next read compares the head with the stored text and drops it if it is stale.
   }
