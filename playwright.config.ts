@@ -5,6 +5,14 @@ import { chromiumArgs, chromiumPath } from "./scripts/chromium.mjs";
 // the stand-in (and the centre to the next port) so that two checkouts can run their flows at once.
 const port = Number(process.env.E2E_PORT ?? 8480);
 
+// The demo data is dated hours and days before the stand-in started, and the list labels a time by
+// its local day ("昨天", or the hour for today). Near midnight those labels move a day, so the
+// browser runs in the fixed-offset zone where it is about midday now; a run of the flows ends
+// well within the afternoon. (Etc/GMT-N is N hours ahead of UTC.)
+const middayOffset = 12 - new Date().getUTCHours();
+const middayZone =
+  middayOffset === 0 ? "Etc/GMT" : `Etc/GMT${middayOffset > 0 ? "-" : "+"}${Math.abs(middayOffset)}`;
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "*.e2e.ts",
@@ -21,6 +29,7 @@ export default defineConfig({
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: false,
+    timezoneId: middayZone,
     screenshot: "on",
     trace: "retain-on-failure",
   },
