@@ -11,17 +11,14 @@
 // `--rate 4` throttles the CPU through the DevTools protocol for the traced loads (4 stands in
 // for a mid-range phone).
 //
-//   node bench/chat-poll.mjs [--messages 1000] [--rate 1]
-import { existsSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+//   node bench/chat-poll.mjs [--messages 1000] [--rate 1] [--dist dir]
 import { chromium } from "playwright";
 import { startStandIn } from "../dev-service/server.mjs";
 import { profileOf } from "../dev-service/state.mjs";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
+import { distDir } from "./harness.mjs";
 import { storeSession } from "./session.mjs";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const argN = process.argv.indexOf("--messages");
 const N = argN > 0 ? Number(process.argv[argN + 1]) : 1000;
 const argRate = process.argv.indexOf("--rate");
@@ -31,12 +28,7 @@ const PEER = "u1002";
 const BUDGET_MS = 16;
 const WINDOW_MS = 1000;
 
-if (!existsSync(resolve(ROOT, "dist/index.html"))) {
-  console.error("dist/ is missing: run `npx vite build` first");
-  process.exit(1);
-}
-
-const standIn = await startStandIn({ mode: "test", staticDir: resolve(ROOT, "dist") });
+const standIn = await startStandIn({ mode: "test", staticDir: distDir() });
 const post = (name, body) =>
   fetch(`${standIn.serviceUrl}/__test/${name}`, {
     method: "POST",
@@ -130,8 +122,20 @@ await page.waitForTimeout(4000);
 const cdp = await context.newCDPSession(page);
 await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
 
-/** One newest-page load started by a return to the foreground, traced. */
+/**
+ * One newest-page load of the page's own 3-s poll, traced. A return to the foreground would
+ * start one at once, but it starts the list's sync too, whose replies would land in the same
+ * window; so the trace waits for the timer, and a poll whose reply lands next to a sync's or a
+ * presence reply is taken again (the 8-s list timer meets the 3-s poll every 24 s).
+ */
 async function tracedLoad(withNewMessage, counting) {
+  for (let attempt = 1; ; attempt++) {
+    const r = await tracedPoll(withNewMessage, counting);
+    if (!r.collided || attempt === 4) return { ...r, attempt };
+  }
+}
+
+async function tracedPoll(withNewMessage, counting) {
   await page.evaluate((c) => {
     window.__bench.counting = c;
   }, counting);
@@ -148,8 +152,8 @@ async function tracedLoad(withNewMessage, counting) {
     console.timeStamp("bench-start");
     const commitsBefore = window.__bench.commits.length;
     const t = performance.now();
-    document.dispatchEvent(new Event("visibilitychange"));
-    await new Promise((r) => setTimeout(r, 1500));
+    // The next poll goes out within 3 s; its reply and the second after it follow.
+    await new Promise((r) => setTimeout(r, 4500));
     return { t, commitsBefore };
   });
   await cdp.send("Tracing.end");
@@ -169,6 +173,24 @@ async function tracedLoad(withNewMessage, counting) {
   const finish = events.find((e) => e.name === "ResourceFinish" && e.args?.data?.requestId === reqId);
   const t0 = finish ? finish.ts : stamp.ts;
   const t1 = t0 + WINDOW_MS * 1000;
+  // The list's own traffic (its sync, the service-desk list, presence) landing from 200 ms
+  // before the poll's reply to 300 ms after it.
+  const listReq = new Set(
+    events
+      .filter(
+        (e) =>
+          e.name === "ResourceSendRequest" &&
+          /\/api\/(conversations|messages\/cmd-sync|member\/presence)/.test(e.args?.data?.url ?? ""),
+      )
+      .map((e) => e.args.data.requestId),
+  );
+  const collided = events.some(
+    (e) =>
+      e.name === "ResourceFinish" &&
+      listReq.has(e.args?.data?.requestId) &&
+      e.ts > t0 - 200_000 &&
+      e.ts < t0 + 300_000,
+  );
   const tasks = events.filter(
     (e) =>
       e.pid === main.pid &&
@@ -195,6 +217,23 @@ async function tracedLoad(withNewMessage, counting) {
       .filter((e) => e.dur > 1000)
       .map((e) => `${((e.ts - t0) / 1000).toFixed(0)}+${(e.dur / 1000).toFixed(1)}`);
     console.log(`    tasks over 1 ms (start+ms): ${big.join(" ")}`);
+    // What runs inside each task over 3 ms in the first 150 ms after the reply.
+    for (const task of tasks.filter((e) => e.dur > 3000 && e.ts < t0 + 150_000)) {
+      const inner = events
+        .filter(
+          (e) =>
+            e !== task &&
+            e.pid === main.pid &&
+            e.tid === main.tid &&
+            e.ph === "X" &&
+            e.dur > 300 &&
+            e.ts >= task.ts &&
+            e.ts + e.dur <= task.ts + task.dur,
+        )
+        .sort((a, b) => a.ts - b.ts)
+        .map((e) => `${e.name}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : ""}+${(e.dur / 1000).toFixed(1)}`);
+      console.log(`      +${((task.ts - t0) / 1000).toFixed(0)} ${(task.dur / 1000).toFixed(1)} ms: ${inner.join(" ")}`);
+    }
   }
   // The reply applied and drawn: up to the end of the first paint after the first layout.
   const onMain = (e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.ts >= t0;
@@ -233,6 +272,8 @@ async function tracedLoad(withNewMessage, counting) {
     mounted,
     newId,
     found: !!finish,
+    collided,
+    window: [t0, tDrawn],
   };
 }
 
@@ -254,14 +295,32 @@ fresh.newId = counted.newId;
 idle.rendered = idleCounted.rendered;
 idle.mounted = idleCounted.mounted;
 if (profile) {
+  // Only the samples from the reply of the poll that brought a message to its first paint
+  // (the profiler's and the trace's clocks are the same).
   const self = new Map();
+  const total = new Map();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parentOf = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n);
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
-    const n = byId.get(id);
-    const k = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
-    self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    at += profile.timeDeltas[i] ?? 0;
+    if (at < fresh.window[0] || at > fresh.window[1]) return;
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    const keys = new Set();
+    for (let n = byId.get(id); n; n = parentOf.get(n.id)) {
+      keys.add(
+        `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`,
+      );
+      if (keys.size === 1) self.set([...keys][0], (self.get([...keys][0]) ?? 0) + dt);
+    }
+    for (const k of keys) total.set(k, (total.get(k) ?? 0) + dt);
   });
-  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+  console.log("  self time, reply to first paint of the poll with a new message:");
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
+    console.log(`    ${v.toFixed(1)} ms ${k}`);
+  console.log("  total time (with what it called), same window:");
+  for (const [k, v] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 30))
     console.log(`    ${v.toFixed(1)} ms ${k}`);
 }
 
@@ -278,7 +337,12 @@ for (const [label, r] of [
     `  ${label}\n    reply to first paint: ${ms(r.applyWork)} of main-thread work (${ms(r.drawnAfter)} elapsed)\n` +
       `    whole second after the reply: ${ms(r.work)} in ${r.tasks} tasks (longest ${ms(r.longest)})\n    ` +
       `rows rendered again: ${r.rendered.length}${r.rendered.length ? ` [${r.rendered.join(", ")}]` : ""}, rows mounted: ${r.mounted}` +
-      (r.found ? "" : "  (history reply not found in the trace: window from the trigger)"),
+      (r.found ? "" : "  (history reply not found in the trace: window from the trigger)") +
+      (r.collided
+        ? "  (a list reply landed beside it in every attempt)"
+        : r.attempt > 1
+          ? `  (attempt ${r.attempt})`
+          : ""),
   );
 }
 const ok = fresh.applyWork < BUDGET_MS && fresh.rendered.length === 0;

@@ -144,6 +144,41 @@ describe("a successful load", () => {
     expect(new URL(history.url).search).toBe("?channel_id=u2&channel_type=1&limit=30");
   });
 
+  it("draws the new rows first; the seen time, the list's preview and the read report follow once that frame is painted", async () => {
+    await store.saveLocal([new Conversation("u2", 1, "周博", { type: "dm" })]);
+    await store.bootstrap();
+    routes["GET /api/messages/history"] = () => ({ code: 0, data: [wire(1), wire(2)] });
+    let framesWithRow = 0;
+    let framesAtReport = -1;
+    routes["POST /api/messages/read"] = () => {
+      framesAtReport = framesWithRow;
+      return { code: 0, data: null };
+    };
+    const atRow: { seen?: number; preview?: string } = {};
+    const host = document.createElement("div");
+    const mo = new MutationObserver(() => {
+      if (atRow.preview !== undefined || !document.querySelector('[data-message-id="m2"]')) return;
+      atRow.seen = store.seenGet().u2;
+      atRow.preview = store.getLocal("u2", 1)!.lastMsg;
+    });
+    mo.observe(document.body, { childList: true, subtree: true });
+    let frame = requestAnimationFrame(function count() {
+      if (document.querySelector('[data-message-id="m2"]')) framesWithRow++;
+      frame = requestAnimationFrame(count);
+    });
+    try {
+      open({ conversation: store.getLocal("u2", 1) });
+      await until(() => framesAtReport >= 0 && store.getLocal("u2", 1)!.lastMsg === "消息 2");
+    } finally {
+      mo.disconnect();
+      cancelAnimationFrame(frame);
+      host.remove();
+    }
+    expect(atRow).toEqual({ seen: undefined, preview: "" });
+    expect(framesAtReport).toBeGreaterThanOrEqual(1);
+    expect(store.seenGet().u2).toBe(1_700_000_002);
+  });
+
   it.each([
     ["0", 0],
     ["a code whose fraction is dropped, as every number of a reply is read", 0.5],

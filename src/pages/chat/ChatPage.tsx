@@ -6,7 +6,7 @@
 // The page keeps its state in mutable records and redraws explicitly, so that operations
 // that outlive a render (the poll, a claim, an upload) always see the current values.
 import { IonPage, IonSpinner } from "@ionic/react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ConvStore } from "../../core/convstore";
 import { t } from "../../core/i18n";
 import type { ChatMessage, Conversation } from "../../core/models";
@@ -17,7 +17,7 @@ import { LoadFailedView } from "../common/LoadFailed";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { toast as showToast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
-import { useAfterFirstFrame } from "../common/after-first-frame";
+import { afterPaint, useAfterFirstFrame } from "../common/after-first-frame";
 import { AcceptBar } from "./bars/AcceptBar";
 import { ClosedBanner } from "./bars/ClosedBanner";
 import { aiTyping, botTyping, type DeskFields, deskFacts, deskFieldsOf } from "./bars/desk";
@@ -62,6 +62,21 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   const store: ConvStore = useConvStoreOnce();
   const [, setTick] = useState(0);
   const listRef = useRef<ChatListHandle>(null);
+  // Loads waiting for their redraw to be on screen; every commit hands them to the next paint.
+  const drawnWaits = useRef<(() => void)[]>([]);
+  useLayoutEffect(() => {
+    if (drawnWaits.current.length === 0) return;
+    const waits = drawnWaits.current.splice(0);
+    void afterPaint().then(() => {
+      for (const w of waits) w();
+    });
+  });
+  useEffect(
+    () => () => {
+      for (const w of drawnWaits.current.splice(0)) w();
+    },
+    [],
+  );
   const playerRef = useRef<AudioPlayer | null>(null);
 
   const S = useRef<PageState>(null as unknown as PageState);
@@ -108,6 +123,13 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       list: () => listRef.current,
       alive,
       redraw,
+      drawn: () =>
+        alive()
+          ? new Promise<void>((resolve) => {
+              drawnWaits.current.push(resolve);
+              redraw();
+            })
+          : Promise.resolve(),
       merged: (messages) => pending.prune(messages),
     });
     const load = history.load;
@@ -190,8 +212,15 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   const h = ops.history.state;
   const ownUid = Session.uid;
   const local = ops.pending.messages;
-  const all = local.length > 0 ? [...h.messages, ...local] : h.messages;
-  const rows = buildRows(all, ownUid);
+  // The rows change with the messages only (and with the day, for the separators' labels):
+  // the page's other redraws (a read mark, a translation, the desk) reuse them.
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the signed-in uid is read from the session at each draw
+  const rows = useMemo(
+    () => buildRows(local.length > 0 ? [...h.messages, ...local] : h.messages, ownUid, new Date(today)),
+    [h.messages, local, ownUid, today],
+  );
 
   const env: RowEnv = {
     channelId,

@@ -61,6 +61,11 @@ export interface HistoryHost {
   list(): ChatListHandle | null;
   alive(): boolean;
   redraw(): void;
+  /**
+   * Redraws, and resolves once the redraw is on screen (at once when the page has closed, or
+   * closes before drawing it).
+   */
+  drawn(): Promise<void>;
   /** A newest page was merged into `messages` (the page drops the local copies it holds). */
   merged(messages: readonly ChatMessage[]): void;
 }
@@ -155,10 +160,14 @@ export function createHistoryLoads(host: HistoryHost): HistoryLoads {
       s.nextBeforeSeq = merged.nextBeforeSeq;
       s.noMore = merged.noMore;
       host.merged(s.messages);
-      redraw();
       const newest = page.messages.length > 0 ? s.messages[s.messages.length - 1] : undefined;
+      // New rows are drawn first. The alert, the seen time, the list's preview (a write and a
+      // redraw of the list under this page) and the read reports follow once they are on
+      // screen: on a phone they cost as much again as drawing the rows.
+      if (newest && newest.id !== s.lastMsgId) await host.drawn();
+      else redraw();
       if (newest) {
-        if (shouldAlert(s.lastMsgId, newest, Session.uid)) {
+        if (shouldAlert(s.lastMsgId, newest, Session.uid) && alive()) {
           void Notify.play();
           Notify.vibrate();
         }

@@ -21,3 +21,27 @@ export function useAfterFirstFrame(asTransition = false): boolean {
   }, [asTransition]);
   return drawn;
 }
+
+/** Longest wait for a frame: a page that is not shown draws none. */
+const NO_FRAME_MS = 100;
+
+/**
+ * Resolves in a task after the next frame has been painted, or after at most 100 ms when no
+ * frame comes (the app is in the background). Called once a redraw has been committed, the
+ * work that follows it waits for the redraw to be on screen instead of delaying it.
+ */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(fallback);
+      cancelAnimationFrame(frame);
+      resolve();
+    };
+    const fallback = setTimeout(finish, NO_FRAME_MS);
+    // A frame callback runs before that frame is painted; the timeout after it runs once it is.
+    const frame = requestAnimationFrame(() => setTimeout(finish, 0));
+  });
+}
