@@ -16,7 +16,7 @@ import { chromium } from "playwright";
 import { startStandIn } from "../dev-service/server.mjs";
 import { profileOf } from "../dev-service/state.mjs";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
-import { distDir } from "./harness.mjs";
+import { distDir, startTrace } from "./harness.mjs";
 import { storeSession } from "./session.mjs";
 
 const argN = process.argv.indexOf("--messages");
@@ -139,13 +139,7 @@ async function tracedPoll(withNewMessage, counting) {
   await page.evaluate((c) => {
     window.__bench.counting = c;
   }, counting);
-  const events = [];
-  cdp.on("Tracing.dataCollected", (e) => events.push(...e.value));
-  const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
-  await cdp.send("Tracing.start", {
-    categories: "toplevel,devtools.timeline",
-    transferMode: "ReportEvents",
-  });
+  const trace = await startTrace(cdp, "toplevel,devtools.timeline", 0);
   const text = `bench ${Date.now()}`;
   if (withNewMessage) await post("messaging/message", { from: PEER, to: UID, content: text });
   const marks = await page.evaluate(async () => {
@@ -156,9 +150,7 @@ async function tracedPoll(withNewMessage, counting) {
     await new Promise((r) => setTimeout(r, 4500));
     return { t, commitsBefore };
   });
-  await cdp.send("Tracing.end");
-  await done;
-  cdp.removeAllListeners("Tracing.dataCollected");
+  const { events } = await trace.stop();
 
   const stamp = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === "bench-start");
   const main = { pid: stamp.pid, tid: stamp.tid };
@@ -231,8 +223,13 @@ async function tracedPoll(withNewMessage, counting) {
             e.ts + e.dur <= task.ts + task.dur,
         )
         .sort((a, b) => a.ts - b.ts)
-        .map((e) => `${e.name}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : ""}+${(e.dur / 1000).toFixed(1)}`);
-      console.log(`      +${((task.ts - t0) / 1000).toFixed(0)} ${(task.dur / 1000).toFixed(1)} ms: ${inner.join(" ")}`);
+        .map(
+          (e) =>
+            `${e.name}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : ""}+${(e.dur / 1000).toFixed(1)}`,
+        );
+      console.log(
+        `      +${((task.ts - t0) / 1000).toFixed(0)} ${(task.dur / 1000).toFixed(1)} ms: ${inner.join(" ")}`,
+      );
     }
   }
   // The reply applied and drawn: up to the end of the first paint after the first layout.

@@ -86,7 +86,6 @@ export async function benchHarness(scriptUrl) {
   };
 }
 
-/** Runs in the page before any script of the app: long tasks, the first card, the sync replies. */
 /**
  * The trace events inside one task, in order, and their self time (each event's duration less
  * that of its direct children) by `label`, in microseconds.
@@ -107,6 +106,114 @@ export function selfTimesIn(events, task, label = (e) => e.name) {
   return { inside, self };
 }
 
+/** The timeline categories of the trace scripts. */
+export const TIMELINE =
+  "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing";
+
+/**
+ * Starts a DevTools trace of `categories` on `cdp`, with a JS profile sampled every
+ * `sampleUs` microseconds unless that is 0. `stop()` ends both and gives the trace's events
+ * and the profile (null without one).
+ */
+export async function startTrace(cdp, categories = TIMELINE, sampleUs = 100) {
+  const events = [];
+  const collect = (e) => events.push(...e.value);
+  cdp.on("Tracing.dataCollected", collect);
+  const ended = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+  await cdp.send("Tracing.start", { categories, transferMode: "ReportEvents" });
+  if (sampleUs > 0) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: sampleUs });
+    await cdp.send("Profiler.start");
+  }
+  return {
+    events,
+    async stop() {
+      const profile = sampleUs > 0 ? (await cdp.send("Profiler.stop")).profile : null;
+      await cdp.send("Tracing.end");
+      await ended;
+      cdp.off("Tracing.dataCollected", collect);
+      return { events, profile };
+    },
+  };
+}
+
+/**
+ * A JS profile's samples on the trace's clock: `profileBetween(from, to)` gives the self and
+ * total time by function of the samples between two trace times, `top` the largest of such a
+ * map as lines, `notIdle` drops the profiler's own entries.
+ */
+export function profileTimes(profile) {
+  // The JS profile's samples with their times (the trace's clock), and the keys of their frames.
+  const byId = new Map(profile.nodes.map((x) => [x.id, x]));
+  const parentOf = new Map();
+  for (const x of profile.nodes) for (const c of x.children ?? []) parentOf.set(c, x.id);
+  const key = (x) =>
+    `${x.callFrame.functionName || "(anonymous)"} ${x.callFrame.url.split("/").pop()}:${x.callFrame.lineNumber + 1}`;
+  const samples = [];
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    samples.push({ at, id, ms: (profile.timeDeltas[i + 1] ?? 0) / 1000 });
+  });
+  /** Self and total time by function of the samples between two trace times. */
+  function profileBetween(from, to) {
+    const self = new Map();
+    const total = new Map();
+    for (const s of samples) {
+      if (s.at < from || s.at > to) continue;
+      const node = byId.get(s.id);
+      self.set(key(node), (self.get(key(node)) ?? 0) + s.ms);
+      const seen = new Set();
+      for (let n = node; n; n = byId.get(parentOf.get(n.id))) {
+        const k = key(n);
+        if (seen.has(k)) continue;
+        seen.add(k);
+        total.set(k, (total.get(k) ?? 0) + s.ms);
+      }
+    }
+    return { self, total };
+  }
+  const top = (m, filter, n) =>
+    [...m]
+      .filter(([k]) => filter(k))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `  ${v.toFixed(1).padStart(6)} ms  ${k}`)
+      .join("\n");
+  const notIdle = (k) => !k.startsWith("(idle)") && !k.startsWith("(root)") && !k.startsWith("(program)");
+  return { profileBetween, top, notIdle };
+}
+
+/**
+ * Prints one long task of a trace (`main`: the main thread's complete events): the JS calls
+ * of 5 ms or more inside it, the self time of the trace events inside it by name, and the
+ * functions of the JS profile (`profileTimes`) that ran in it. `origin` is the trace time its
+ * start is counted from.
+ */
+export function printTask(main, task, origin, { profileBetween, top, notIdle }) {
+  // Self time per event name: each event's duration less that of its direct children.
+  const { inside, self } = selfTimesIn(main, task);
+  console.log(`task at +${((task.ts - origin) / 1000).toFixed(0)} ms, ${(task.dur / 1000).toFixed(1)} ms`);
+  for (const e of inside.filter((x) => x.name === "FunctionCall" && x.dur >= 5000)) {
+    const d = e.args?.data ?? {};
+    console.log(
+      `  call ${(e.dur / 1000).toFixed(1)} ms: ${d.functionName || "(anonymous)"} ${String(d.url ?? "")
+        .split("/")
+        .pop()}:${(d.lineNumber ?? 0) + 1}`,
+    );
+  }
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+    if (us >= 500) console.log(`  ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
+  }
+  const inTask = profileBetween(task.ts, task.ts + task.dur);
+  console.log("  its JS, self time:");
+  console.log(top(inTask.self, notIdle, 12));
+  console.log("  its JS, total time:");
+  console.log(top(inTask.total, notIdle, 25));
+}
+
+/** Runs in the page before any script of the app: long tasks, the first card, the sync replies. */
 export function watchPage() {
   const w = window;
   w.__bench = { longTasks: [], firstCard: 0, syncReplies: [] };

@@ -5,7 +5,7 @@
 // requests (start, end), so the serial waits on the way to the first card can be seen.
 //
 //   node bench/start-trace.mjs [--size 5000] [--rate 4] [--dist dir]
-import { benchHarness, selfTimesIn } from "./harness.mjs";
+import { benchHarness, selfTimesIn, startTrace, TIMELINE } from "./harness.mjs";
 import { padCache } from "./pad-cache.mjs";
 
 const UID = "u1001";
@@ -22,20 +22,12 @@ await page.waitForTimeout(RATE * 1500);
 await page.goto(`${standIn.serviceUrl}/__test/blank`);
 await page.waitForTimeout(1000);
 
-const events = [];
-cdp.on("Tracing.dataCollected", (e) => events.push(...e.value));
-const ended = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
-await cdp.send("Tracing.start", {
-  categories:
-    "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading,IndexedDB",
-  transferMode: "ReportEvents",
-});
+const trace = await startTrace(cdp, `${TIMELINE},loading,IndexedDB`, 0);
 await page.goto(`${standIn.serviceUrl}/`);
 await page.waitForSelector(".vm-conv", { timeout: 120_000 });
 const firstCard = await page.evaluate(() => window.__bench.firstCard);
 await page.waitForTimeout(500);
-await cdp.send("Tracing.end");
-await ended;
+const { events } = await trace.stop();
 await context.close();
 standIn.close();
 await browser.close();

@@ -272,6 +272,77 @@ describe("transport failures", () => {
   });
 });
 
+describe("a picked reply", () => {
+  const list = {
+    code: 0,
+    total: 4,
+    data: [
+      { id: "a", conv_type: "cs" },
+      { id: "b", conv_type: "dm" },
+      "cs",
+      null,
+      { id: "c" },
+      { id: "d", conv_type: "cs" },
+    ],
+  };
+  const picked = { code: 0, total: 4, data: [list.data[0], list.data[5]] };
+
+  it.each([
+    ["a list: only the matching objects are kept, the other keys as they are", list, "cs", picked],
+    [
+      "data that is not a list is left as it is",
+      { code: 0, data: { t: 2 } },
+      "2",
+      { code: 0, data: { t: 2 } },
+    ],
+    [
+      "a field is read as text: a number matches its text",
+      { data: [{ t: 2 }, { t: "2" }, { t: 3 }] },
+      "2",
+      { data: [{ t: 2 }, { t: "2" }] },
+    ],
+  ])("%s", async (_label, json, value, expected) => {
+    answer({ json });
+    const field = value === "cs" ? "conv_type" : "t";
+    await expect(Api.getPicked("/api/x", field, value)).resolves.toEqual(expected);
+  });
+
+  it("goes through the platform's reader when there is one, which gets the reply's bytes", async () => {
+    const got: string[] = [];
+    p.replyReader = {
+      pick: async (bytes, field, value) => {
+        got.push(new TextDecoder().decode(bytes), field, value);
+        return { code: 0, data: ["from the reader"] };
+      },
+    };
+    answer({ json: list });
+    await expect(Api.getPicked("/api/x", "conv_type", "cs")).resolves.toEqual({
+      code: 0,
+      data: ["from the reader"],
+    });
+    expect(got).toEqual([JSON.stringify(list), "conv_type", "cs"]);
+  });
+
+  it("a reader that cannot read the bytes fails with -1 and the network text", async () => {
+    p.replyReader = { pick: () => Promise.reject(new SyntaxError("not JSON")) };
+    answer({ text: "<html>502</html>" });
+    const e = await failure(Api.getPicked("/api/x", "conv_type", "cs"));
+    expect([e.code, e.msg]).toEqual([-1, t(NET)]);
+    expect(Session.loggedIn).toBe(true);
+  });
+
+  it.each([
+    ["without a reader", false],
+    ["through a reader", true],
+  ])("an expired reply %s signs out and fails with 401", async (_label, withReader) => {
+    if (withReader) p.replyReader = { pick: async () => ({ code: 4011, msg: "signed in elsewhere" }) };
+    answer({ json: { code: 4011, msg: "signed in elsewhere" } });
+    const e = await failure(Api.getPicked("/api/x", "conv_type", "cs"));
+    expect([e.code, e.msg]).toEqual([401, "signed in elsewhere"]);
+    expect(Session.loggedIn).toBe(false);
+  });
+});
+
 describe("absUrl", () => {
   it.each([
     [undefined, ""],

@@ -11,7 +11,7 @@ import {
   platform,
 } from "../platform/ports";
 import { t } from "./i18n";
-import { isMap, type JsonMap, map, optReal, str } from "./read";
+import { isMap, type JsonMap, map, optReal, pickData, str } from "./read";
 import { Session } from "./session";
 
 /** A decoded reply: "code" (0 is success), "msg", "data" and whatever else the endpoint sends. */
@@ -50,6 +50,8 @@ interface SendOptions {
   token?: string;
   /** An expired reply fails with "expired" and signs nobody out. */
   noExpire?: boolean;
+  /** Of the reply's "data" list, only the objects whose `field` is `value` are kept. */
+  pick?: { field: string; value: string };
 }
 
 // The platform's one HTTP port serves every call, so connections to the service are reused.
@@ -100,6 +102,13 @@ function authHeaders(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, Accept: "application/json" };
 }
 
+/** A reply read with `pickData`: off this thread where the platform has a reader. */
+function readPicked(bytes: Uint8Array, { field, value }: { field: string; value: string }): Promise<unknown> {
+  const reader = platform().replyReader;
+  if (reader) return reader.pick(bytes, field, value);
+  return Promise.resolve(pickData(JSON.parse(decodeUtf8(bytes)), field, value));
+}
+
 async function send(
   method: Method,
   path: string,
@@ -117,7 +126,9 @@ async function send(
   let reply: ApiReply;
   try {
     const res = await sendWithin(req, HEAD_TIMEOUT_MS);
-    const parsed: unknown = JSON.parse(decodeUtf8(await res.body()));
+    const parsed = opts.pick
+      ? await readPicked(await res.body(), opts.pick)
+      : JSON.parse(decodeUtf8(await res.body()));
     reply = isMap(parsed) ? parsed : {};
   } catch (e) {
     if (e instanceof HttpTimeoutError) throw new ApiException(-1, t("网络超时，请稍后重试"));
@@ -150,6 +161,15 @@ function fileNameOf(path: string): string {
 export const Api = {
   get(path: string): Promise<ApiReply> {
     return send("GET", path, undefined);
+  },
+
+  /**
+   * GET whose reply keeps, of its "data" list, only the objects whose `field` reads as `value`.
+   * Where the platform can, the reply is decoded, parsed and picked off the interface thread:
+   * for a list of thousands read to keep a few of them.
+   */
+  getPicked(path: string, field: string, value: string): Promise<ApiReply> {
+    return send("GET", path, undefined, { pick: { field, value } });
   },
 
   /** POST; without a body when none is given. */

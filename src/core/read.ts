@@ -70,6 +70,15 @@ export function maps(v: unknown): JsonMap[] {
   return Array.isArray(v) ? v.filter(isMap) : [];
 }
 
+/**
+ * The reply with, of its "data" list, only the objects whose `field` reads (as `str`) as
+ * `value`; a reply that is not an object, or whose "data" is not a list, is left as it is.
+ */
+export function pickData(reply: unknown, field: string, value: string): unknown {
+  if (!isMap(reply) || !Array.isArray(reply.data)) return reply;
+  return { ...reply, data: reply.data.filter((m) => isMap(m) && str(m[field]) === value) };
+}
+
 /** The items of a list as text; a non-list gives []. */
 export function strs(v: unknown): string[] {
   return Array.isArray(v) ? v.map(str) : [];

@@ -14,11 +14,14 @@ import { installDeviceRecorder } from "./recorder";
 import { installDeviceVideo } from "./video";
 import { installDeviceWebView } from "./webview";
 
-/** The key-value store, with the conversation cache left to a worker where there are workers. */
-function storage(): { kv: IdbKv; listCache?: WorkerListCache } {
+/**
+ * The key-value store, with the conversation cache left to a worker where there are workers;
+ * that worker reads large replies too.
+ */
+function storage(): { kv: IdbKv; listCache?: WorkerListCache; replyReader?: WorkerListCache } {
   const listCache = startListCache();
   if (!listCache) return { kv: new IdbKv() };
-  return { kv: new IdbKv(undefined, undefined, (k) => listCache.owns(k)), listCache };
+  return { kv: new IdbKv(undefined, undefined, (k) => listCache.owns(k)), listCache, replyReader: listCache };
 }
 
 export async function installWebOrNativePlatform(): Promise<void> {

@@ -4,9 +4,13 @@ export type ListCacheRequest =
   | { op: "read"; seq: number; key: string; head: number }
   /** The interface thread is ready for the next batch of a read. */
   | { op: "more"; seq: number }
-  | { op: "write"; seq: number; key: string; ids: number[]; changed: Array<[number, string]> };
+  | { op: "write"; seq: number; key: string; ids: number[]; changed: Array<[number, string]> }
+  /** A reply's bytes to decode, parse and pick from (`pickData`). */
+  | { op: "pick"; seq: number; bytes: ArrayBuffer; field: string; value: string };
 
 export type ListCacheReply =
   /** `restart`: the items handed out before were not the stored array's; these are its first. */
   | { seq: number; items: string[]; more: boolean; restart: boolean }
-  | { seq: number; done: true; ok: boolean };
+  | { seq: number; done: true; ok: boolean }
+  /** `read`: whether the bytes were UTF-8 JSON; `reply` the picked reply when they were. */
+  | { seq: number; picked: true; read: boolean; reply?: unknown };

@@ -213,3 +213,40 @@ describe("the list cache worker", () => {
     }
   });
 });
+
+describe("replies read by the worker", () => {
+  const encode = (text: string) => new TextEncoder().encode(text);
+  const reply = {
+    code: 0,
+    msg: "好",
+    data: [
+      { conv_type: "cs", channel_id: "v1", title: "访客一" },
+      { conv_type: "dm", channel_id: "u2" },
+      { conv_type: "cs", channel_id: "v3" },
+    ],
+  };
+
+  it.each([
+    ["a whole buffer", encode(JSON.stringify(reply))],
+    ["a view of part of a buffer", encode(`xx${JSON.stringify(reply)}yy`).subarray(2, -2)],
+  ])("keeps the matching items of %s, other keys and text as they are", async (_, bytes) => {
+    await expect(cache.pick(bytes, "conv_type", "cs")).resolves.toEqual({
+      ...reply,
+      data: [reply.data[0], reply.data[2]],
+    });
+  });
+
+  it.each([
+    ["bytes that are not UTF-8", new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
+    ["text that is not JSON", encode("<html>502</html>")],
+  ])("rejects %s, and goes on reading the cache", async (_, bytes) => {
+    await expect(cache.pick(bytes, "conv_type", "cs")).rejects.toThrow();
+    const items: string[] = [];
+    await expect(
+      cache.read(KEY, 5, (batch) => {
+        items.push(...batch);
+      }),
+    ).resolves.toBe(true);
+    expect(items).toHaveLength(300);
+  });
+});

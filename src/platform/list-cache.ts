@@ -1,21 +1,31 @@
 // The list cache on the web and in Android's web view: a worker owns the conversation cache
-// texts (see list-cache.worker.ts); this side only sends and receives texts.
+// texts (see list-cache.worker.ts); this side only sends and receives texts. The same worker
+// reads large replies (`pick`).
 import { isListKey } from "./list-cache-core";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
-import type { ListCachePort, ListItemsHandler } from "./ports";
+import type { ListCachePort, ListItemsHandler, ReplyReaderPort } from "./ports";
 
 type Waiter = { onItems?: ListItemsHandler; done: (ok: boolean) => void };
+type Picker = { resolve: (reply: unknown) => void; reject: (e: Error) => void };
 
-export class WorkerListCache implements ListCachePort {
+export class WorkerListCache implements ListCachePort, ReplyReaderPort {
   onError?: (key: string) => void;
   private readonly worker: Worker;
   private readonly waiting = new Map<number, Waiter>();
+  private readonly picking = new Map<number, Picker>();
   private seq = 0;
 
   constructor() {
     this.worker = new Worker(new URL("./list-cache.worker.ts", import.meta.url), { type: "module" });
     this.worker.onmessage = (ev: MessageEvent<ListCacheReply>) => {
       const m = ev.data;
+      if ("picked" in m) {
+        const p = this.picking.get(m.seq);
+        this.picking.delete(m.seq);
+        if (m.read) p?.resolve(m.reply);
+        else p?.reject(new SyntaxError("the reply is not UTF-8 JSON"));
+        return;
+      }
       const w = this.waiting.get(m.seq);
       if (!w) return;
       if ("items" in m) {
@@ -39,6 +49,21 @@ export class WorkerListCache implements ListCachePort {
     this.worker.terminate();
     for (const w of this.waiting.values()) w.done(false);
     this.waiting.clear();
+    for (const p of this.picking.values()) p.reject(new Error("the worker was stopped"));
+    this.picking.clear();
+  }
+
+  pick(bytes: Uint8Array, field: string, value: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const seq = ++this.seq;
+      this.picking.set(seq, { resolve, reject });
+      // Handed over rather than copied; a view of part of a buffer gives its own copy.
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      const buffer = (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+      this.worker.postMessage({ op: "pick", seq, bytes: buffer, field, value } satisfies ListCacheRequest, [
+        buffer,
+      ]);
+    });
   }
 
   owns(key: string): boolean {

@@ -9,6 +9,10 @@
 // being read, and checks it against that text's first items once it is in: a head that does
 // not match (a write that stopped half-way, a text written by an older build) is deleted and
 // the read starts over from the whole text, so the list always ends as a whole read gives.
+//
+// It also reads large replies for the interface thread (`pick`): decoding and parsing a list
+// of thousands of conversations to keep a few of them would be one long task there.
+import { pickData } from "../core/read";
 import { idbRequest, openStoreDb, writeOne } from "./idb";
 import { KV_DB_NAME, KV_STORE } from "./kv-idb";
 import { HEAD_DB_NAME, HEAD_STORE, ListCacheCore, isHead } from "./list-cache-core";
@@ -174,9 +178,22 @@ headDatabase().catch(() => {
   headDb = null;
 });
 
+/** A reply read for the interface thread: out of the queue, as it waits for no storage. */
+function pick(seq: number, bytes: ArrayBuffer, field: string, value: string): void {
+  let reply: unknown;
+  try {
+    reply = pickData(JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)), field, value);
+  } catch {
+    scope.postMessage({ seq, picked: true, read: false });
+    return;
+  }
+  scope.postMessage({ seq, picked: true, read: true, reply });
+}
+
 scope.onmessage = (ev) => {
   const m = ev.data;
-  if (m.op === "more") {
+  if (m.op === "pick") pick(m.seq, m.bytes, m.field, m.value);
+  else if (m.op === "more") {
     const go = moreWanted.get(m.seq);
     moreWanted.delete(m.seq);
     go?.();

@@ -63,6 +63,16 @@ export interface ListCachePort {
   ): Promise<void>;
 }
 
+/** Reads large JSON replies off the interface thread. */
+export interface ReplyReaderPort {
+  /**
+   * The JSON reply in `bytes` (strict UTF-8) with `pickData(reply, field, value)` applied;
+   * rejects when the bytes are not UTF-8 or not JSON. The bytes are handed over: the caller
+   * cannot use them afterwards.
+   */
+  pick(bytes: Uint8Array, field: string, value: string): Promise<unknown>;
+}
+
 /**
  * Protected storage for secrets (token, profile, saved accounts). Encrypted by the platform,
  * never plain text. Mirrored in memory after `init` for synchronous reads; writes reject when
@@ -154,6 +164,8 @@ export interface Platform {
   kv: KvPort;
   /** Absent where there are no workers (Node tests): the store then uses `kv` for everything. */
   listCache?: ListCachePort;
+  /** Absent where there are no workers: replies are then read on the calling thread. */
+  replyReader?: ReplyReaderPort;
   secure: SecurePort;
   http: HttpPort;
   appearance: AppearancePort;

@@ -142,9 +142,9 @@ export class Sync {
     }
 
     const cs = await this.csListOnce();
-    // Reading the replies takes a while at thousands of conversations (the service-desk list
-    // is the whole list): the merge, the write and the redraw they cause come in a task of
-    // their own rather than in the same long one.
+    // Reading the replies takes a while at thousands of conversations: the merge, the write
+    // and the redraw they cause come in a task of their own rather than in the same long one.
+    // (The service-desk list is the whole list; it is read and picked off this thread.)
     await nextTask();
     if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
 
@@ -275,7 +275,8 @@ export class Sync {
   private async csListOnce(): Promise<Conversation[]> {
     let reply: ApiReply;
     try {
-      reply = await Api.get("/api/conversations");
+      // The whole list, of which only the service-desk conversations are kept.
+      reply = await Api.getPicked("/api/conversations", "conv_type", "cs");
     } catch {
       return [];
     }
