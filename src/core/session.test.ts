@@ -77,6 +77,19 @@ describe("Session getters", () => {
     expect(Session.isAgentChat).toBe(expected);
   });
 
+  it("uid and isAgentChat follow a newly stored profile in the same session", () => {
+    const seen: Array<[string, boolean]> = [];
+    for (const me of [{ uid: 1, role: "user" }, { uid: 2, role: "agent" }, { uid: 2 }]) {
+      p.secure.data.set("me", JSON.stringify(me));
+      seen.push([Session.uid, Session.isAgentChat]);
+    }
+    expect(seen).toEqual([
+      ["1", false],
+      ["2", true],
+      ["2", false],
+    ]);
+  });
+
   it("me is decoded afresh: changing the returned map changes nothing stored", () => {
     p.secure.data.set("me", JSON.stringify({ uid: "1", nickname: "A" }));
     const me = Session.me;

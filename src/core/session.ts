@@ -16,8 +16,20 @@ const EXPIRE_GUARD_MS = 3000;
 let opening: Promise<void> | null = null;
 let expiring = false;
 let guardTimer: ReturnType<typeof setTimeout> | null = null;
-// The profile text the uid was last decoded from, and that uid.
-let uidOf: { raw: string | undefined; uid: string } = { raw: undefined, uid: "" };
+// The profile text the uid and the role were last decoded from, and those two.
+let uidOf: { raw: string | undefined; uid: string; role: unknown } = {
+  raw: undefined,
+  uid: "",
+  role: undefined,
+};
+
+function decodedFrom(raw: string | undefined): { uid: string; role: unknown } {
+  if (raw !== uidOf.raw) {
+    const me = decodeMe(raw);
+    uidOf = { raw, uid: str(me.uid), role: me.role };
+  }
+  return uidOf;
+}
 
 function decodeMe(raw: string | undefined): JsonMap {
   if (!raw) return {};
@@ -62,16 +74,14 @@ export const Session = {
     return decodeMe(platform().secure.get(ME_KEY));
   },
 
-  /** Text form of the profile's "uid" ("" when absent); decoded once per stored profile. */
+  /** Text form of the profile's "uid" ("" when absent); decoded once per stored profile text. */
   get uid(): string {
-    const raw = platform().secure.get(ME_KEY) ?? undefined;
-    if (raw !== uidOf.raw) uidOf = { raw, uid: str(decodeMe(raw).uid) };
-    return uidOf.uid;
+    return decodedFrom(platform().secure.get(ME_KEY) ?? undefined).uid;
   },
 
-  /** The chat page takes the agent's side only for these exact roles. */
+  /** The chat page takes the agent's side only for these exact roles (decoded as the uid is). */
   get isAgentChat(): boolean {
-    const role = Session.me.role;
+    const role = decodedFrom(platform().secure.get(ME_KEY) ?? undefined).role;
     return role === "agent" || role === "admin";
   },
 
@@ -112,6 +122,6 @@ export const Session = {
     guardTimer = null;
     expiring = false;
     opening = null;
-    uidOf = { raw: undefined, uid: "" };
+    uidOf = { raw: undefined, uid: "", role: undefined };
   },
 };

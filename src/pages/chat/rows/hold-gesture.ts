@@ -1,7 +1,7 @@
 // A press held for the platform's long-press delay, on Ionic's gesture recogniser: the
 // message rows' long press and the composer's hold-to-talk both use it.
 import { createGesture, type GestureDetail } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useRef } from "react";
 
 /** Android's default long-press timeout. */
 export const LONG_PRESS_MS = 500;
@@ -25,73 +25,96 @@ export interface HoldOptions {
 }
 
 /**
- * A hold recogniser for the element given to the returned ref (attached whenever that element
- * appears or changes); the handlers may change between renders.
+ * A hold recogniser for the element given to the returned ref; the handlers may change between
+ * renders. The recogniser is set up once the element has been painted: Ionic's costs a few
+ * milliseconds a row, which a chat's new rows would otherwise add to the frame that shows
+ * them, and no press can be held that long before then.
  */
 export function useHold(
   handlers: HoldHandlers,
   { moveTolerance = 10, swallowClick = false, name = "vm-hold" }: HoldOptions = {},
-): (el: HTMLElement | null) => void {
+): (el: HTMLElement | null) => (() => void) | undefined {
   const latest = useRef(handlers);
   latest.current = handlers;
-  const [el, setEl] = useState<HTMLElement | null>(null);
 
-  useEffect(() => {
-    if (!el) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let held = false;
-    let swallowNext = false;
-    const clear = () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-    };
-    const gesture = createGesture({
-      el,
-      gestureName: name,
-      threshold: 0,
-      passive: true,
-      onStart: (d: GestureDetail) => {
-        held = false;
-        swallowNext = false;
-        clear();
-        const startY = d.startY;
+  return useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return undefined;
+      let detach: (() => void) | null = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // A frame callback runs before that frame is painted; the timeout after it runs once it is.
+      const frame = requestAnimationFrame(() => {
         timer = setTimeout(() => {
-          timer = null;
-          held = true;
-          swallowNext = swallowClick;
-          latest.current.onHold(startY);
-        }, LONG_PRESS_MS);
-      },
-      onMove: (d: GestureDetail) => {
-        if (held) {
-          latest.current.onMove?.(d.currentY);
-          return;
-        }
-        if (Math.hypot(d.deltaX, d.deltaY) > moveTolerance) clear();
-      },
-      onEnd: () => {
-        clear();
-        if (held) {
-          held = false;
-          latest.current.onRelease?.();
-        }
-      },
-    });
-    gesture.enable(true);
-    // A click right after a hold belongs to the hold.
-    const onClick = (e: Event) => {
-      if (!swallowNext) return;
-      swallowNext = false;
-      e.stopPropagation();
-      e.preventDefault();
-    };
-    el.addEventListener("click", onClick, true);
-    return () => {
-      clear();
-      gesture.destroy();
-      el.removeEventListener("click", onClick, true);
-    };
-  }, [el, moveTolerance, swallowClick, name]);
+          detach = attachHold(el, latest, { moveTolerance, swallowClick, name });
+        }, 0);
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+        detach?.();
+      };
+    },
+    [moveTolerance, swallowClick, name],
+  );
+}
 
-  return setEl;
+/** Sets up the recogniser on `el`; returns its removal. */
+function attachHold(
+  el: HTMLElement,
+  latest: { readonly current: HoldHandlers },
+  { moveTolerance, swallowClick, name }: Required<HoldOptions>,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let held = false;
+  let swallowNext = false;
+  const clear = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const gesture = createGesture({
+    el,
+    gestureName: name,
+    threshold: 0,
+    passive: true,
+    onStart: (d: GestureDetail) => {
+      held = false;
+      swallowNext = false;
+      clear();
+      const startY = d.startY;
+      timer = setTimeout(() => {
+        timer = null;
+        held = true;
+        swallowNext = swallowClick;
+        latest.current.onHold(startY);
+      }, LONG_PRESS_MS);
+    },
+    onMove: (d: GestureDetail) => {
+      if (held) {
+        latest.current.onMove?.(d.currentY);
+        return;
+      }
+      if (Math.hypot(d.deltaX, d.deltaY) > moveTolerance) clear();
+    },
+    onEnd: () => {
+      clear();
+      if (held) {
+        held = false;
+        latest.current.onRelease?.();
+      }
+    },
+  });
+  gesture.enable(true);
+  // A click right after a hold belongs to the hold.
+  const onClick = (e: Event) => {
+    if (!swallowNext) return;
+    swallowNext = false;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  el.addEventListener("click", onClick, true);
+  return () => {
+    clear();
+    gesture.destroy();
+    el.removeEventListener("click", onClick, true);
+  };
 }

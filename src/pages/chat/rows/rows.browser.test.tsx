@@ -215,6 +215,8 @@ describe("avatars, badge and marks", () => {
     const text = m({ fromUid: PEER, content: "按住我" });
     const e = env();
     const { host } = mount(<List messages={[text]} e={e} />);
+    // The recogniser is set up once the row has been painted.
+    await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
     const bubble = rowOf(host, text.id).querySelector<HTMLElement>('[data-bubble="text"]')!;
     const r = bubble.getBoundingClientRect();
     const at = { clientX: r.x + 10, clientY: r.y + 10, bubbles: true };
