@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../config";
-import { HttpFileError, type HttpResponse, HttpTimeoutError } from "../platform/ports";
+import { HttpFileError, type HttpResponse, HttpTimeoutError, ReplyUnreadableError } from "../platform/ports";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../platform/testing/fakes";
 import { Api, ApiException } from "./api";
 import { AppNav, type Navigator } from "./app-nav";
@@ -323,12 +323,18 @@ describe("a picked reply", () => {
     expect(got).toEqual([JSON.stringify(list), "conv_type", "cs"]);
   });
 
-  it("a reader that cannot read the bytes fails with -1 and the network text", async () => {
-    p.replyReader = { pick: () => Promise.reject(new SyntaxError("not JSON")) };
+  it("bytes the reader finds unreadable fail with -1 and the network text", async () => {
+    p.replyReader = { pick: () => Promise.reject(new ReplyUnreadableError()) };
     answer({ text: "<html>502</html>" });
     const e = await failure(Api.getPicked("/api/x", "conv_type", "cs"));
     expect([e.code, e.msg]).toEqual([-1, t(NET)]);
     expect(Session.loggedIn).toBe(true);
+  });
+
+  it("a reader that failed leaves the reply to be read here", async () => {
+    p.replyReader = { pick: () => Promise.reject(new Error("the reply reader failed")) };
+    answer({ json: list });
+    await expect(Api.getPicked("/api/x", "conv_type", "cs")).resolves.toEqual(picked);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
   type HttpResponse,
   HttpTimeoutError,
   platform,
+  ReplyUnreadableError,
 } from "../platform/ports";
 import { t } from "./i18n";
 import { isMap, type JsonMap, map, optReal, pickData, str } from "./read";
@@ -102,11 +103,23 @@ function authHeaders(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, Accept: "application/json" };
 }
 
-/** A reply read with `pickData`: off this thread where the platform has a reader. */
-function readPicked(bytes: Uint8Array, { field, value }: { field: string; value: string }): Promise<unknown> {
+/**
+ * A reply read with `pickData`: off this thread where the platform has a reader, here when it
+ * has none or the reader failed (bytes that are not UTF-8 JSON fail either way).
+ */
+async function readPicked(
+  bytes: Uint8Array,
+  { field, value }: { field: string; value: string },
+): Promise<unknown> {
   const reader = platform().replyReader;
-  if (reader) return reader.pick(bytes, field, value);
-  return Promise.resolve(pickData(JSON.parse(decodeUtf8(bytes)), field, value));
+  if (reader) {
+    try {
+      return await reader.pick(bytes, field, value);
+    } catch (e) {
+      if (e instanceof ReplyUnreadableError) throw e;
+    }
+  }
+  return pickData(JSON.parse(decodeUtf8(bytes)), field, value);
 }
 
 async function send(

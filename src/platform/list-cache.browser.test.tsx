@@ -10,7 +10,7 @@ import { idbRequest, openStoreDb } from "./idb";
 import { IdbKv, KV_DB_NAME, KV_STORE } from "./kv-idb";
 import { WorkerListCache } from "./list-cache";
 import { HEAD_DB_NAME, HEAD_STORE } from "./list-cache-core";
-import { installPlatform } from "./ports";
+import { installPlatform, ReplyUnreadableError } from "./ports";
 import { installFakePlatform } from "./testing/fakes";
 
 const KEY = storageKey("me", "conversations");
@@ -230,17 +230,20 @@ describe("replies read by the worker", () => {
     ["a whole buffer", encode(JSON.stringify(reply))],
     ["a view of part of a buffer", encode(`xx${JSON.stringify(reply)}yy`).subarray(2, -2)],
   ])("keeps the matching items of %s, other keys and text as they are", async (_, bytes) => {
+    const before = bytes.slice();
     await expect(cache.pick(bytes, "conv_type", "cs")).resolves.toEqual({
       ...reply,
       data: [reply.data[0], reply.data[2]],
     });
+    // The caller's bytes are left as they were.
+    expect(bytes).toEqual(before);
   });
 
   it.each([
     ["bytes that are not UTF-8", new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
     ["text that is not JSON", encode("<html>502</html>")],
   ])("rejects %s, and goes on reading the cache", async (_, bytes) => {
-    await expect(cache.pick(bytes, "conv_type", "cs")).rejects.toThrow();
+    await expect(cache.pick(bytes, "conv_type", "cs")).rejects.toBeInstanceOf(ReplyUnreadableError);
     const items: string[] = [];
     await expect(
       cache.read(KEY, 5, (batch) => {

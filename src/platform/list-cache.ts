@@ -3,7 +3,12 @@
 // reads large replies (`pick`).
 import { isListKey } from "./list-cache-core";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
-import type { ListCachePort, ListItemsHandler, ReplyReaderPort } from "./ports";
+import {
+  type ListCachePort,
+  type ListItemsHandler,
+  type ReplyReaderPort,
+  ReplyUnreadableError,
+} from "./ports";
 
 type Waiter = { onItems?: ListItemsHandler; done: (ok: boolean) => void };
 type Picker = { resolve: (reply: unknown) => void; reject: (e: Error) => void };
@@ -23,7 +28,7 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
         const p = this.picking.get(m.seq);
         this.picking.delete(m.seq);
         if (m.read) p?.resolve(m.reply);
-        else p?.reject(new SyntaxError("the reply is not UTF-8 JSON"));
+        else p?.reject(new ReplyUnreadableError());
         return;
       }
       const w = this.waiting.get(m.seq);
@@ -42,6 +47,14 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
       this.waiting.delete(m.seq);
       w.done(m.ok);
     };
+    // A worker that could not start, or failed: the replies it was reading are read by their
+    // callers instead.
+    this.worker.addEventListener("error", () => this.dropPicks(new Error("the reply reader failed")));
+  }
+
+  private dropPicks(e: Error): void {
+    for (const p of this.picking.values()) p.reject(e);
+    this.picking.clear();
   }
 
   /** Stops the worker (tests; the app keeps it for its whole run). */
@@ -49,17 +62,15 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
     this.worker.terminate();
     for (const w of this.waiting.values()) w.done(false);
     this.waiting.clear();
-    for (const p of this.picking.values()) p.reject(new Error("the worker was stopped"));
-    this.picking.clear();
+    this.dropPicks(new Error("the worker was stopped"));
   }
 
   pick(bytes: Uint8Array, field: string, value: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const seq = ++this.seq;
       this.picking.set(seq, { resolve, reject });
-      // Handed over rather than copied; a view of part of a buffer gives its own copy.
-      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      const buffer = (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+      // A copy, handed over: the caller keeps its bytes, to read them itself if this fails.
+      const buffer = bytes.slice().buffer as ArrayBuffer;
       this.worker.postMessage({ op: "pick", seq, bytes: buffer, field, value } satisfies ListCacheRequest, [
         buffer,
       ]);

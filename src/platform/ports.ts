@@ -63,12 +63,20 @@ export interface ListCachePort {
   ): Promise<void>;
 }
 
+/** The bytes of a reply are not UTF-8 JSON. */
+export class ReplyUnreadableError extends Error {
+  constructor() {
+    super("the reply is not UTF-8 JSON");
+    this.name = "ReplyUnreadableError";
+  }
+}
+
 /** Reads large JSON replies off the interface thread. */
 export interface ReplyReaderPort {
   /**
-   * The JSON reply in `bytes` (strict UTF-8) with `pickData(reply, field, value)` applied;
-   * rejects when the bytes are not UTF-8 or not JSON. The bytes are handed over: the caller
-   * cannot use them afterwards.
+   * The JSON reply in `bytes` (strict UTF-8) with `pickData(reply, field, value)` applied.
+   * Rejects with `ReplyUnreadableError` when the bytes are not UTF-8 or not JSON, with another
+   * error when the reader itself failed (the caller can then read the bytes, left as they are).
    */
   pick(bytes: Uint8Array, field: string, value: string): Promise<unknown>;
 }

@@ -155,7 +155,6 @@ describe("a successful load", () => {
       return { code: 0, data: null };
     };
     const atRow: { seen?: number; preview?: string } = {};
-    const host = document.createElement("div");
     const mo = new MutationObserver(() => {
       if (atRow.preview !== undefined || !document.querySelector('[data-message-id="m2"]')) return;
       atRow.seen = store.seenGet().u2;
@@ -172,11 +171,29 @@ describe("a successful load", () => {
     } finally {
       mo.disconnect();
       cancelAnimationFrame(frame);
-      host.remove();
     }
     expect(atRow).toEqual({ seen: undefined, preview: "" });
     expect(framesAtReport).toBeGreaterThanOrEqual(1);
     expect(store.seenGet().u2).toBe(1_700_000_002);
+  });
+
+  it("a load asked for while the rows of the last one are being drawn is not dropped", async () => {
+    let data = [wire(1)];
+    routes["GET /api/messages/history"] = () => ({ code: 0, data });
+    const mo = new MutationObserver(() => {
+      if (data.length > 1 || !document.querySelector('[data-message-id="m1"]')) return;
+      // Right after the commit that shows the first page, before its frame is painted.
+      data = [wire(1), wire(2)];
+      p.lifecycle.resume();
+    });
+    mo.observe(document.body, { childList: true, subtree: true });
+    try {
+      const host = open();
+      await until(() => host.querySelector('[data-message-id="m2"]') !== null);
+    } finally {
+      mo.disconnect();
+    }
+    expect(sent("GET", "/api/messages/history")).toHaveLength(2);
   });
 
   it.each([

@@ -72,7 +72,10 @@ export interface HistoryHost {
 
 export interface HistoryLoads {
   readonly state: HistoryState;
-  /** Loads the newest page; dropped (resolves at once) while one runs or when signed out. */
+  /**
+   * Loads the newest page; dropped (resolves at once) while another load is fetching and
+   * merging its page, or when signed out.
+   */
   load(): Promise<void>;
   /** Loads the page before the oldest loaded row, unless the start has been reached. */
   loadMore(): Promise<void>;
@@ -139,9 +142,34 @@ export function createHistoryLoads(host: HistoryHost): HistoryLoads {
     }
   };
 
+  // What follows each merged newest page, in the order of the loads.
+  let followUps: Promise<void> = Promise.resolve();
+
+  /** The alert, the seen time, the list's preview, the jump to the newest row and the read reports. */
+  const followUp = async (newest: ChatMessage | undefined, lastBefore: string): Promise<void> => {
+    if (newest) {
+      if (shouldAlert(lastBefore, newest, Session.uid) && alive()) {
+        void Notify.play();
+        Notify.vibrate();
+      }
+      const seen = store.seenGet();
+      seen[channelId] = seenTimeOf(newest, nowS());
+      await store.seenSet(seen);
+      const listed = store.getLocal(channelId, channelType);
+      if (listed) await store.touchConversation(listed, newest);
+      afterFrame(() => {
+        const list = host.list();
+        if (alive() && list?.laidOut() && list.offset() < FOLLOW_PX) list.jumpTo(0);
+      });
+    }
+    void syncRead();
+    redraw();
+  };
+
   const load = async (): Promise<void> => {
     if (s.loading || !Session.loggedIn) return;
     s.loading = true;
+    let released = false;
     try {
       const reply = await Api.get(historyPath());
       if (!alive()) return;
@@ -161,29 +189,23 @@ export function createHistoryLoads(host: HistoryHost): HistoryLoads {
       s.noMore = merged.noMore;
       host.merged(s.messages);
       const newest = page.messages.length > 0 ? s.messages[s.messages.length - 1] : undefined;
+      const lastBefore = s.lastMsgId;
+      if (newest) s.lastMsgId = newest.id;
       // New rows are drawn first. The alert, the seen time, the list's preview (a write and a
       // redraw of the list under this page) and the read reports follow once they are on
-      // screen: on a phone they cost as much again as drawing the rows.
-      if (newest && newest.id !== s.lastMsgId) await host.drawn();
-      else redraw();
-      if (newest) {
-        if (shouldAlert(s.lastMsgId, newest, Session.uid) && alive()) {
-          void Notify.play();
-          Notify.vibrate();
-        }
-        s.lastMsgId = newest.id;
-        const seen = store.seenGet();
-        seen[channelId] = seenTimeOf(newest, nowS());
-        await store.seenSet(seen);
-        const listed = store.getLocal(channelId, channelType);
-        if (listed) await store.touchConversation(listed, newest);
-        afterFrame(() => {
-          const list = host.list();
-          if (alive() && list?.laidOut() && list.offset() < FOLLOW_PX) list.jumpTo(0);
-        });
+      // screen: on a phone they cost as much again as drawing the rows. The next load may
+      // start meanwhile; the follow-ups keep the loads' order.
+      let drawn: Promise<void>;
+      if (newest && newest.id !== lastBefore) drawn = host.drawn();
+      else {
+        redraw();
+        drawn = Promise.resolve();
       }
-      void syncRead();
-      redraw();
+      s.loading = false;
+      released = true;
+      const mine = followUps.then(() => drawn).then(() => followUp(newest, lastBefore));
+      followUps = mine.catch(noop);
+      await mine;
     } catch (e) {
       // Transport failure or an unreadable reply: the next tick tries again. Before any load
       // has succeeded an empty chat would be claimed, so the failure is shown with a retry.
@@ -193,7 +215,7 @@ export function createHistoryLoads(host: HistoryHost): HistoryLoads {
         redraw();
       }
     } finally {
-      s.loading = false;
+      if (!released) s.loading = false;
     }
   };
 
