@@ -16,7 +16,7 @@ import { chromium } from "playwright";
 import { startStandIn } from "../dev-service/server.mjs";
 import { profileOf } from "../dev-service/state.mjs";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
-import { distDir, startTrace } from "./harness.mjs";
+import { distDir, profileTimes, startTrace } from "./harness.mjs";
 import { storeSession } from "./session.mjs";
 
 const argN = process.argv.indexOf("--messages");
@@ -294,31 +294,13 @@ idle.mounted = idleCounted.mounted;
 if (profile) {
   // Only the samples from the reply of the poll that brought a message to its first paint
   // (the profiler's and the trace's clocks are the same).
-  const self = new Map();
-  const total = new Map();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parentOf = new Map();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n);
-  let at = profile.startTime;
-  profile.samples.forEach((id, i) => {
-    at += profile.timeDeltas[i] ?? 0;
-    if (at < fresh.window[0] || at > fresh.window[1]) return;
-    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
-    const keys = new Set();
-    for (let n = byId.get(id); n; n = parentOf.get(n.id)) {
-      keys.add(
-        `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`,
-      );
-      if (keys.size === 1) self.set([...keys][0], (self.get([...keys][0]) ?? 0) + dt);
-    }
-    for (const k of keys) total.set(k, (total.get(k) ?? 0) + dt);
-  });
+  const { profileBetween, top } = profileTimes(profile);
+  const { self, total } = profileBetween(fresh.window[0], fresh.window[1]);
+  const all = () => true;
   console.log("  self time, reply to first paint of the poll with a new message:");
-  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
-    console.log(`    ${v.toFixed(1)} ms ${k}`);
+  console.log(top(self, all, 20));
   console.log("  total time (with what it called), same window:");
-  for (const [k, v] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 30))
-    console.log(`    ${v.toFixed(1)} ms ${k}`);
+  console.log(top(total, all, 30));
 }
 
 await browser.close();

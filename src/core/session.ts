@@ -23,7 +23,9 @@ let uidOf: { raw: string | undefined; uid: string; role: unknown } = {
   role: undefined,
 };
 
-function decodedFrom(raw: string | undefined): { uid: string; role: unknown } {
+/** The stored profile's uid and role, decoded again only when its text changed. */
+function decoded(): { uid: string; role: unknown } {
+  const raw = platform().secure.get(ME_KEY) ?? undefined;
   if (raw !== uidOf.raw) {
     const me = decodeMe(raw);
     uidOf = { raw, uid: str(me.uid), role: me.role };
@@ -76,12 +78,12 @@ export const Session = {
 
   /** Text form of the profile's "uid" ("" when absent); decoded once per stored profile text. */
   get uid(): string {
-    return decodedFrom(platform().secure.get(ME_KEY) ?? undefined).uid;
+    return decoded().uid;
   },
 
   /** The chat page takes the agent's side only for these exact roles (decoded as the uid is). */
   get isAgentChat(): boolean {
-    const role = decodedFrom(platform().secure.get(ME_KEY) ?? undefined).role;
+    const role = decoded().role;
     return role === "agent" || role === "admin";
   },
 

@@ -8,18 +8,27 @@ import { startTransition, useEffect, useState } from "react";
  */
 export function useAfterFirstFrame(asTransition = false): boolean {
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    // A frame callback runs before that frame is painted; the timeout after it runs once it is.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => (asTransition ? startTransition(() => setDrawn(true)) : setDrawn(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [asTransition]);
+  useEffect(
+    () => afterNextPaint(() => (asTransition ? startTransition(() => setDrawn(true)) : setDrawn(true))),
+    [asTransition],
+  );
   return drawn;
+}
+
+/**
+ * Runs `fn` in a task after the next frame has been painted; returns the cancel. No frame
+ * comes while the page is not shown, and then neither does the call.
+ */
+export function afterNextPaint(fn: () => void): () => void {
+  // A frame callback runs before that frame is painted; the timeout after it runs once it is.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** Longest wait for a frame: a page that is not shown draws none. */
@@ -37,11 +46,10 @@ export function afterPaint(): Promise<void> {
       if (done) return;
       done = true;
       clearTimeout(fallback);
-      cancelAnimationFrame(frame);
+      cancel();
       resolve();
     };
     const fallback = setTimeout(finish, NO_FRAME_MS);
-    // A frame callback runs before that frame is painted; the timeout after it runs once it is.
-    const frame = requestAnimationFrame(() => setTimeout(finish, 0));
+    const cancel = afterNextPaint(finish);
   });
 }

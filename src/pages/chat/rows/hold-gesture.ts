@@ -2,6 +2,7 @@
 // message rows' long press and the composer's hold-to-talk both use it.
 import { createGesture, type GestureDetail } from "@ionic/react";
 import { useCallback, useRef } from "react";
+import { afterNextPaint } from "../../common/after-first-frame";
 
 /** Android's default long-press timeout. */
 export const LONG_PRESS_MS = 500;
@@ -41,16 +42,11 @@ export function useHold(
     (el: HTMLElement | null) => {
       if (!el) return undefined;
       let detach: (() => void) | null = null;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      // A frame callback runs before that frame is painted; the timeout after it runs once it is.
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => {
-          detach = attachHold(el, latest, { moveTolerance, swallowClick, name });
-        }, 0);
+      const cancel = afterNextPaint(() => {
+        detach = attachHold(el, latest, { moveTolerance, swallowClick, name });
       });
       return () => {
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
+        cancel();
         detach?.();
       };
     },
