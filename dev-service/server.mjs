@@ -16,6 +16,8 @@ const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const MODES = ["test", "demo", "plain"];
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 const MAX_BODY = 64 * 1024 * 1024;
+/** The harness web view's cookie clearing (see src/platform/webview.ts). */
+const CLEAR_COOKIES = "/__relay/clear-cookies";
 // Query values under these names are masked in the request log (codes, tokens, sessions).
 const SECRET_PARAM = /token|jwt|secret|password|session|code|ticket/i;
 
@@ -238,12 +240,19 @@ export async function startStandIn({
     ctx.user = state.userOfToken(ctx.token);
 
     try {
-      const isControl = server === "S" && (path.startsWith("/__test/") || path === "/__relay");
+      const isControl =
+        server === "S" && (path.startsWith("/__test/") || path === "/__relay" || path === CLEAR_COOKIES);
       if (isControl) {
         if (!controlsOn) return ctx.reply({ error: "not found" }, 404);
         if (!LOOPBACK.has(req.socket.remoteAddress ?? "")) return ctx.reply({ error: "forbidden" }, 403);
         ctx.rawBody = await readBody(req);
         ctx.body = parseJson(ctx.rawBody);
+        if (path === CLEAR_COOKIES) {
+          // The harness web view's cookie store is the browser's: this empties it for the
+          // host (every port, the centre's HttpOnly session included).
+          if (method !== "POST") return ctx.reply({ error: "method not allowed" }, 405);
+          return ctx.reply({ ok: true }, 200, { "clear-site-data": '"cookies"' });
+        }
         if (path === "/__relay") {
           if (method !== "POST") return ctx.reply({ error: "method not allowed" }, 405);
           const r = await relay(ctx.body, targets);
