@@ -142,6 +142,14 @@ export async function startStandIn({
   state.reset();
 
   const timers = new Set();
+  // Requests held by a "hold" override until "release": whether each one's client has gone.
+  let held = [];
+  const releaseHeld = () => {
+    const out = { released: held.length, abandoned: held.filter((h) => h.abandoned).length };
+    for (const h of held) h.release();
+    held = [];
+    return out;
+  };
   const controlsOn = mode !== "plain";
   const targets = {
     hostnames: [],
@@ -163,12 +171,18 @@ export async function startStandIn({
       case "GET blank":
         return ctx.replyRaw(200, { "content-type": "text/html; charset=utf-8" }, Buffer.from(BLANK_PAGE));
       case "POST reset":
+        releaseHeld();
         state.reset();
         return ctx.reply({ ok: true });
+      case "GET held":
+        return ctx.reply({ held: held.length, abandoned: held.filter((h) => h.abandoned).length });
+      case "POST release":
+        return ctx.reply(releaseHeld());
       case "POST next-reply":
+      case "POST hold":
       case "POST delay": {
-        const kind = what === "POST delay" ? "delay" : "reply";
-        needs("method", "path", kind === "delay" ? "ms" : "reply");
+        const kind = what === "POST delay" ? "delay" : what === "POST hold" ? "hold" : "reply";
+        needs("method", "path", kind === "delay" ? "ms" : kind === "hold" ? "path" : "reply");
         const server = body.server ?? "S";
         if (server !== "S" && server !== "C") throw new Refusal({ error: "server must be S or C" }, 400);
         state.overrides.push({
@@ -282,6 +296,15 @@ export async function startStandIn({
       ctx.rawBody = await readBody(req);
       ctx.body = parseJson(ctx.rawBody);
 
+      if (takeOverride(state, "hold", server, method, path)) {
+        await new Promise((release) => {
+          const h = { abandoned: false, release };
+          res.on("close", () => {
+            if (!res.writableFinished) h.abandoned = true;
+          });
+          held.push(h);
+        });
+      }
       const delay = takeOverride(state, "delay", server, method, path);
       if (delay) await sleep(delay.ms, timers);
       const canned = takeOverride(state, "reply", server, method, path);
