@@ -16,6 +16,8 @@ const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const MODES = ["test", "demo", "plain"];
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 const MAX_BODY = 64 * 1024 * 1024;
+/** The harness web view's cookie clearing (see src/platform/webview.ts). */
+const CLEAR_COOKIES = "/__relay/clear-cookies";
 // Query values under these names are masked in the request log (codes, tokens, sessions).
 const SECRET_PARAM = /token|jwt|secret|password|session|code|ticket/i;
 
@@ -140,6 +142,14 @@ export async function startStandIn({
   state.reset();
 
   const timers = new Set();
+  // Requests held by a "hold" override until "release": whether each one's client has gone.
+  let held = [];
+  const releaseHeld = () => {
+    const out = { released: held.length, abandoned: held.filter((h) => h.abandoned).length };
+    for (const h of held) h.release();
+    held = [];
+    return out;
+  };
   const controlsOn = mode !== "plain";
   const targets = {
     hostnames: [],
@@ -161,12 +171,18 @@ export async function startStandIn({
       case "GET blank":
         return ctx.replyRaw(200, { "content-type": "text/html; charset=utf-8" }, Buffer.from(BLANK_PAGE));
       case "POST reset":
+        releaseHeld();
         state.reset();
         return ctx.reply({ ok: true });
+      case "GET held":
+        return ctx.reply({ held: held.length, abandoned: held.filter((h) => h.abandoned).length });
+      case "POST release":
+        return ctx.reply(releaseHeld());
       case "POST next-reply":
+      case "POST hold":
       case "POST delay": {
-        const kind = what === "POST delay" ? "delay" : "reply";
-        needs("method", "path", kind === "delay" ? "ms" : "reply");
+        const kind = what === "POST delay" ? "delay" : what === "POST hold" ? "hold" : "reply";
+        needs("method", "path", kind === "delay" ? "ms" : kind === "hold" ? "path" : "reply");
         const server = body.server ?? "S";
         if (server !== "S" && server !== "C") throw new Refusal({ error: "server must be S or C" }, 400);
         state.overrides.push({
@@ -238,12 +254,19 @@ export async function startStandIn({
     ctx.user = state.userOfToken(ctx.token);
 
     try {
-      const isControl = server === "S" && (path.startsWith("/__test/") || path === "/__relay");
+      const isControl =
+        server === "S" && (path.startsWith("/__test/") || path === "/__relay" || path === CLEAR_COOKIES);
       if (isControl) {
         if (!controlsOn) return ctx.reply({ error: "not found" }, 404);
         if (!LOOPBACK.has(req.socket.remoteAddress ?? "")) return ctx.reply({ error: "forbidden" }, 403);
         ctx.rawBody = await readBody(req);
         ctx.body = parseJson(ctx.rawBody);
+        if (path === CLEAR_COOKIES) {
+          // The harness web view's cookie store is the browser's: this empties it for the
+          // host (every port, the centre's HttpOnly session included).
+          if (method !== "POST") return ctx.reply({ error: "method not allowed" }, 405);
+          return ctx.reply({ ok: true }, 200, { "clear-site-data": '"cookies"' });
+        }
         if (path === "/__relay") {
           if (method !== "POST") return ctx.reply({ error: "method not allowed" }, 405);
           const r = await relay(ctx.body, targets);
@@ -273,6 +296,15 @@ export async function startStandIn({
       ctx.rawBody = await readBody(req);
       ctx.body = parseJson(ctx.rawBody);
 
+      if (takeOverride(state, "hold", server, method, path)) {
+        await new Promise((release) => {
+          const h = { abandoned: false, release };
+          res.on("close", () => {
+            if (!res.writableFinished) h.abandoned = true;
+          });
+          held.push(h);
+        });
+      }
       const delay = takeOverride(state, "delay", server, method, path);
       if (delay) await sleep(delay.ms, timers);
       const canned = takeOverride(state, "reply", server, method, path);

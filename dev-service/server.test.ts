@@ -129,6 +129,27 @@ describe("test controls", () => {
     expect(Date.now() - t1).toBeLessThan(150);
   });
 
+  it("hold keeps a matching request until release, and tells a client that gave up from one still waiting", async () => {
+    await post("/__test/hold", { method: "GET", path: "/api/users/me", times: 2 });
+    const held = async () => (await (await S("/__test/held")).json()) as { held: number; abandoned: number };
+    const waits = S("/api/users/me");
+    const ctl = new AbortController();
+    const gaveUp = S("/api/users/me", { signal: ctl.signal }).catch(() => "aborted");
+    await expect.poll(async () => (await held()).held).toBe(2);
+    ctl.abort();
+    await expect(gaveUp).resolves.toBe("aborted");
+    await expect.poll(async () => (await held()).abandoned).toBe(1);
+    const released = await (await post("/__test/release", {})).json();
+    expect(released).toEqual({ released: 2, abandoned: 1 });
+    expect((await waits).status).toBe(401);
+    expect(await held()).toEqual({ held: 0, abandoned: 0 });
+  });
+
+  it("the relay's cookie clearing answers with Clear-Site-Data for the host", async () => {
+    const res = await post("/__relay/clear-cookies", {});
+    expect([res.status, res.headers.get("clear-site-data")]).toEqual([200, '"cookies"']);
+  });
+
   it("logs service requests without token values or bodies, and not static or control requests", async () => {
     const token = await tokenFor("u1001");
     await S("/");

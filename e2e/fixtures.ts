@@ -79,6 +79,23 @@ export async function delay(request: APIRequestContext, o: RequestMatch & { ms: 
   await control(request, "POST", "delay", o);
 }
 
+/** The next matching request(s) wait until `releaseHeld`. */
+export async function hold(request: APIRequestContext, o: RequestMatch): Promise<void> {
+  await control(request, "POST", "hold", o);
+}
+
+/** Requests held now, and how many of them their client has given up. */
+export async function heldRequests(request: APIRequestContext): Promise<{ held: number; abandoned: number }> {
+  return await control(request, "GET", "held");
+}
+
+/** Lets the held requests go on. */
+export async function releaseHeld(
+  request: APIRequestContext,
+): Promise<{ released: number; abandoned: number }> {
+  return await control(request, "POST", "release");
+}
+
 /** A fresh token for a demo user, with the user's profile. */
 export async function issueTokenFor(
   request: APIRequestContext,

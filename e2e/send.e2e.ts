@@ -5,7 +5,19 @@ import { mkdirSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
-import { clearLog, delay, expect, nextReply, requestLog, signedIn, storeSetting, test } from "./fixtures";
+import {
+  clearLog,
+  delay,
+  expect,
+  heldRequests,
+  hold,
+  nextReply,
+  releaseHeld,
+  requestLog,
+  signedIn,
+  storeSetting,
+  test,
+} from "./fixtures";
 
 const SHOTS = "test-results/screenshots";
 
@@ -136,6 +148,64 @@ test("a picture from the file chooser is shown from its file, uploaded as JPEG a
   expect(files.filter((f: { name: string }) => /^f\d/.test(f.name))).toEqual([
     expect.objectContaining({ kind: "image", type: "image/jpeg" }),
   ]);
+});
+
+test.describe("a picture still uploading when the account changes is never sent", () => {
+  const cases = [
+    {
+      name: "a switch to the saved account bob",
+      end: async (page: Page) => {
+        await page.locator("ion-tab-button", { hasText: "我的" }).click();
+        await page.locator('[data-tab-page="profile"] [data-row="accounts"]').click();
+        await page.locator('[data-page="accounts"] [data-account="u1002"] [data-action="switch"]').click();
+        await expect(page.locator('[data-page="home"]')).toBeVisible();
+        await expect(page.locator('[data-page="accounts"]')).toHaveCount(0);
+      },
+    },
+    {
+      name: "a sign-out",
+      end: async (page: Page) => {
+        await page.locator("ion-tab-button", { hasText: "我的" }).click();
+        await page.locator(".vm-profile-logout").click();
+        await page.locator("ion-alert .vm-confirm-ok").click();
+        await expect(page.locator('[data-page="login"]')).toBeVisible();
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(`after ${c.name}`, async ({ page, request }) => {
+      // bob is saved on this device, alice signed in and in her chat with dave.
+      await signedIn(page, request, "u1002");
+      await storeSetting(page, "cs_locale", "zh");
+      await page.goto("/");
+      await expect(page.locator('[data-page="home"]')).toBeVisible();
+      const chat = await openChat(page, request, "u1001", "u1004#1");
+
+      await hold(request, { method: "POST", path: "/api/media/upload" });
+      await clearLog(request);
+      const chooser = page.waitForEvent("filechooser");
+      await chat.locator('button[aria-label="picture"]').click();
+      await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: png(40, 30) });
+      await expect.poll(async () => (await heldRequests(request)).held).toBe(1);
+      await chat.locator("[data-chat-back]").click();
+      await expect(chat).toHaveCount(0);
+
+      await c.end(page);
+      // The app gave the upload up: its reply can no longer reach it, so nothing can follow it.
+      await expect.poll(async () => (await heldRequests(request)).abandoned).toBe(1);
+      expect(await releaseHeld(request)).toEqual({ released: 1, abandoned: 1 });
+      // The service stored the file all the same, so the upload did run to its end there.
+      await expect
+        .poll(async () =>
+          (await control(request, "GET", "media/list")).files.filter((f: { name: string }) =>
+            /^f\d/.test(f.name),
+          ),
+        )
+        .toHaveLength(1);
+      expect(await calls(request, "POST", "/api/messages/send")).toEqual([]);
+      await page.screenshot({ path: test.info().outputPath("after-change.png") });
+    });
+  }
 });
 
 test.describe("voice notes", () => {

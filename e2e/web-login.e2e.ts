@@ -141,3 +141,23 @@ test("a double tap on the web sign-in button opens one web page, and its sign-in
   await signInAtCentre(frame, request, "alice", "alice123");
   await expectSignedInAs(page, "u1001");
 });
+
+test("after a sign-out the next web sign-in asks for the account again", async ({ page, request }) => {
+  await open(page);
+  await signInAtCentre(await centrePage(page), request, "alice", "alice123");
+  await expectSignedInAs(page, "u1001");
+
+  await page.locator("ion-tab-button").nth(3).click();
+  await page.locator(".vm-profile-logout").click();
+  await page.locator("ion-alert .vm-confirm-ok").click();
+  await expect(page.locator('[data-page="login"]')).toBeVisible();
+
+  // The centre's own form, not a sign-in that completes as alice by itself.
+  const frame = await centrePage(page);
+  await expect(frame.locator("#username")).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("centre-again.png") });
+  expect(await readSecret(page, "jwt")).toBeNull();
+  await signInAtCentre(frame, request, "bob", "bob123");
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  expect(JSON.parse((await readSecret(page, "me")) ?? "{}")).toMatchObject({ uid: "u1002" });
+});

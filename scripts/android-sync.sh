@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Builds the web bundle, copies it into the Android project and builds a debug APK.
 #
-# Needs: the project's Node (>= 20.19) with `npm ci` done, JDK 21 (`java` on PATH or
+# Needs: VITE_SERVICE_ORIGIN, the service's https origin the app talks to (without it the
+# bundle would talk to https://localhost, the web view's own origin, so the script refuses),
+# the project's Node (>= 20.19) with `npm ci` done, JDK 21 (`java` on PATH or
 # JAVA_HOME), the Android SDK (ANDROID_HOME, ANDROID_SDK_ROOT or android/local.properties
 # with sdk.dir=...), and the network to reach the npm registry and Gradle's repositories.
 #
@@ -27,7 +29,7 @@ for arg in "$@"; do
     --sync-only) SYNC_ONLY=1 ;;
     --skip-web-build) SKIP_WEB_BUILD=1 ;;
     -h | --help)
-      sed -n '2,20p' "$0" | sed 's/^# \{0,1\}//'
+      sed -n '2,22p' "$0" | sed 's/^# \{0,1\}//'
       exit 0
       ;;
     *)
@@ -45,6 +47,14 @@ die() {
   exit 1
 }
 
+# The service's origin is fixed at build time: an app built without it talks to nothing.
+ORIGIN="${VITE_SERVICE_ORIGIN:-}"
+[ -n "$ORIGIN" ] || die "VITE_SERVICE_ORIGIN is not set: set it to the service's origin (https://host[:port]); refusing to build an app that talks to https://localhost"
+case "$ORIGIN" in
+  https://?*) ;;
+  *) die "VITE_SERVICE_ORIGIN must be an https origin (the app allows no cleartext traffic): $ORIGIN" ;;
+esac
+
 [ -f node_modules/@capacitor/android/package.json ] || die "node_modules is missing: run 'npm ci' first"
 CAP_VERSION="$(node -p 'require("./node_modules/@capacitor/android/package.json").version')"
 NODE24_VERSION="${NODE24_VERSION:-24.24.0}"
@@ -55,6 +65,9 @@ if [ "$SKIP_WEB_BUILD" = 0 ]; then
   npm run build
 fi
 [ -f dist/index.html ] || die "dist/index.html is missing: build the web bundle first"
+# A reused bundle must have been built for this origin.
+grep -rqF -- "${ORIGIN%/}" dist/assets 2>/dev/null ||
+  die "dist/ was not built with VITE_SERVICE_ORIGIN=$ORIGIN: build it again (drop --skip-web-build)"
 
 # 2. Node 24 and the matching CLI in the scratch folder.
 case "$(uname -s)" in

@@ -11,6 +11,7 @@ import { Notify } from "./core/notify";
 import { Session } from "./core/session";
 import { installWebOrNativePlatform } from "./platform/install";
 import { platform } from "./platform/ports";
+import { webview } from "./platform/webview";
 import { ConvStoreProvider } from "./pages/common/conv-store-context";
 import { ThemeProvider } from "./theme/context";
 import { ThemeController } from "./theme/theme-controller";
@@ -31,6 +32,9 @@ async function main(): Promise<void> {
   await installWebOrNativePlatform();
   // A setting that could not be saved stays in memory for this run; say which, never its value.
   platform().kv.onError = (key) => console.warn(`could not save "${key}"`);
+  // A signed-in session that ends (sign-out, expiry, account switch) ends the account centre's
+  // web session too: the next web sign-in asks for the account again.
+  Session.onEnd(() => void webview().clearCookies());
   // 2-5. Storage, language, appearance — each awaited before the next.
   try {
     await Session.init();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../config";
 import { HttpFileError, type HttpResponse, HttpTimeoutError, ReplyUnreadableError } from "../platform/ports";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../platform/testing/fakes";
-import { Api, ApiException } from "./api";
+import { Api, ApiException, SessionEndedError } from "./api";
 import { AppNav, type Navigator } from "./app-nav";
 import { t } from "./i18n";
 import { Session } from "./session";
@@ -165,17 +165,42 @@ describe("expired sign-in with the session's token", () => {
     expect(Session.token).toBe("tok-B");
   });
 
-  it("a late refusal of a token that is no longer in use signs nobody out", async () => {
+  it("a late refusal of a token refreshed meanwhile signs nobody out", async () => {
     const late = deferred<FakeReply>();
     p.http.handler = () => late.promise;
     const call = failure(Api.get("/api/x"));
     await vi.advanceTimersByTimeAsync(0);
-    await Session.saveLogin("tok-B", { uid: 2 }); // account switch while the call is in flight
+    await Session.saveLogin("tok-A2", { uid: 1 }); // the same account's refreshed token
     late.resolve({ json: { code: 4010, msg: "old" } });
     const e = await call;
     expect([e.code, e.msg]).toEqual([401, "old"]);
+    expect(Session.token).toBe("tok-A2");
+    expect(switchRoot).not.toHaveBeenCalled();
+  });
+
+  it("a call under way at an account switch is aborted, ends at once and signs nobody out", async () => {
+    const late = deferred<FakeReply>();
+    p.http.handler = () => late.promise;
+    const call = failure(Api.get("/api/x"));
+    await vi.advanceTimersByTimeAsync(0);
+    await Session.saveLogin("tok-B", { uid: 2 });
+    const e = await call;
+    expect(e).toBeInstanceOf(SessionEndedError);
+    expect(p.http.requests[0]?.signal?.aborted).toBe(true);
+    late.resolve({ json: { code: 4010, msg: "old" } });
+    await vi.advanceTimersByTimeAsync(0);
     expect([Session.token, Session.uid]).toEqual(["tok-B", "2"]);
     expect(switchRoot).not.toHaveBeenCalled();
+  });
+
+  it("a call made for a session that has ended is not sent", async () => {
+    const started = Session.current;
+    await Session.clearAuth();
+    await Session.saveLogin("tok-B", { uid: 2 });
+    const e = await failure(Api.post("/api/x", {}, started));
+    expect(e).toBeInstanceOf(SessionEndedError);
+    await expect(Api.uploadMedia("/f.jpg", "image", started)).rejects.toBeInstanceOf(SessionEndedError);
+    expect(p.http.requests).toEqual([]);
   });
 });
 
@@ -387,6 +412,7 @@ describe("uploadMedia", () => {
         },
       },
       timeoutMs: 120_000,
+      signal: expect.any(AbortSignal),
     });
   });
 

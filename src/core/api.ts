@@ -13,7 +13,7 @@ import {
 } from "../platform/ports";
 import { t } from "./i18n";
 import { isMap, type JsonMap, map, optReal, pickData, str } from "./read";
-import { Session } from "./session";
+import { Session, type SessionRef } from "./session";
 
 /** A decoded reply: "code" (0 is success), "msg", "data" and whatever else the endpoint sends. */
 export type ApiReply = JsonMap;
@@ -38,6 +38,17 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * A call of a session that has ended (sign-out, expiry, account switch): nothing more of it is
+ * sent, and what was under way is aborted where the platform can.
+ */
+export class SessionEndedError extends ApiException {
+  constructor() {
+    super(-1, t("网络异常，请检查网络连接"));
+    this.name = "SessionEndedError";
+  }
+}
+
 const HEAD_TIMEOUT_MS = 30_000;
 const UPLOAD_HEAD_TIMEOUT_MS = 120_000;
 const EXPIRED_CODES = new Set([4010, 4011]);
@@ -53,6 +64,8 @@ interface SendOptions {
   noExpire?: boolean;
   /** Of the reply's "data" list, only the objects whose `field` is `value` are kept. */
   pick?: { field: string; value: string };
+  /** The session the call belongs to (default: the one in use when it is made). */
+  session?: SessionRef;
 }
 
 // The platform's one HTTP port serves every call, so connections to the service are reused.
@@ -73,19 +86,43 @@ const BODY_ALLOWANCE = 2;
 function sendWithin(req: HttpRequest, ms: number): Promise<HttpResponse> {
   const port = http();
   const limit = port.answersAfterBody ? ms * BODY_ALLOWANCE : ms;
+  const signal = req.signal;
+  if (signal?.aborted) return Promise.reject(new SessionEndedError());
   return new Promise<HttpResponse>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new HttpTimeoutError()), limit);
+    const ended = () => {
+      clearTimeout(timer);
+      reject(new SessionEndedError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", ended);
+      reject(new HttpTimeoutError());
+    }, limit);
+    signal?.addEventListener("abort", ended, { once: true });
     port.send({ ...req, timeoutMs: ms }).then(
       (res) => {
         clearTimeout(timer);
+        signal?.removeEventListener("abort", ended);
         resolve(res);
       },
       (err: unknown) => {
         clearTimeout(timer);
+        signal?.removeEventListener("abort", ended);
         reject(err);
       },
     );
   });
+}
+
+/**
+ * The token of the call and its session: a session's call is made with that session's own
+ * token, never with the one in use when the call goes out; a call of an ended session is not
+ * made at all. A given token (a saved account's) is sent as it is.
+ */
+function tokenFor(opts: SendOptions): { token: string; session: SessionRef } {
+  const session = opts.session ?? Session.current;
+  if (opts.token !== undefined) return { token: opts.token, session };
+  if (session !== Session.current) throw new SessionEndedError();
+  return { token: Session.tokenOf(session), session };
 }
 
 /** Strict UTF-8: a malformed byte fails instead of turning into a replacement character. */
@@ -128,9 +165,9 @@ async function send(
   body: ApiBody | undefined,
   opts: SendOptions = {},
 ): Promise<ApiReply> {
-  const sentToken = opts.token ?? Session.token;
+  const { token: sentToken, session } = tokenFor(opts);
   const headers = authHeaders(sentToken);
-  const req: HttpRequest = { method, url: Config.serviceOrigin + path, headers };
+  const req: HttpRequest = { method, url: Config.serviceOrigin + path, headers, signal: session.signal };
   if (body !== undefined) {
     headers["Content-Type"] = "application/json; charset=utf-8";
     req.body = { kind: "text", text: JSON.stringify(body) };
@@ -144,6 +181,7 @@ async function send(
       : JSON.parse(decodeUtf8(await res.body()));
     reply = isMap(parsed) ? parsed : {};
   } catch (e) {
+    if (e instanceof SessionEndedError) throw e;
     if (e instanceof HttpTimeoutError) throw new ApiException(-1, t("网络超时，请稍后重试"));
     throw new ApiException(-1, t("网络异常，请检查网络连接"));
   }
@@ -161,7 +199,7 @@ async function send(
   const msg = typeof reply.msg === "string" ? reply.msg : "";
   // Only the token that was refused is signed out: a late reply to a request made before an
   // account switch must not end the session now in use.
-  if (Session.loggedIn && sentToken === Session.token) await Session.expire();
+  if (Session.loggedIn && session === Session.current && sentToken === Session.token) await Session.expire();
   throw new ApiException(401, msg || t("未登录"));
 }
 
@@ -185,9 +223,9 @@ export const Api = {
     return send("GET", path, undefined, { pick: { field, value } });
   },
 
-  /** POST; without a body when none is given. */
-  post(path: string, body?: ApiBody): Promise<ApiReply> {
-    return send("POST", path, body);
+  /** POST; without a body when none is given. Made for `session` when one is given. */
+  post(path: string, body?: ApiBody, session?: SessionRef): Promise<ApiReply> {
+    return send("POST", path, body, { session });
   },
 
   put(path: string, body: ApiBody): Promise<ApiReply> {
@@ -216,13 +254,16 @@ export const Api = {
   /**
    * Uploads a local file and resolves with the absolute address of the stored copy. A file
    * that cannot be opened fails with the port's `HttpFileError` before anything is sent; a
-   * failure while the body is read reaches the caller as it is.
+   * failure while the body is read reaches the caller as it is. Made for `session` when one
+   * is given, and aborted when that session ends.
    */
-  async uploadMedia(filePath: string, kind: string): Promise<string> {
+  async uploadMedia(filePath: string, kind: string, session?: SessionRef): Promise<string> {
+    const bound = tokenFor({ session });
     const req: HttpRequest = {
       method: "POST",
       url: `${Config.serviceOrigin}/api/media/upload`,
-      headers: authHeaders(Session.token),
+      signal: bound.session.signal,
+      headers: authHeaders(bound.token),
       body: {
         kind: "multipart",
         fields: { kind },
@@ -239,7 +280,7 @@ export const Api = {
     try {
       res = await sendWithin(req, UPLOAD_HEAD_TIMEOUT_MS);
     } catch (e) {
-      if (e instanceof HttpFileError) throw e;
+      if (e instanceof HttpFileError || e instanceof SessionEndedError) throw e;
       throw new ApiException(-1, t("网络异常，上传失败"));
     }
 

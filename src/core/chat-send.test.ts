@@ -199,6 +199,92 @@ describe("upload and send", () => {
   });
 });
 
+describe("work of one session", () => {
+  /** An upload the service holds until the test lets it answer; sends answer at once. */
+  function holdUpload() {
+    let release = () => {};
+    const answered = new Promise<void>((r) => {
+      release = r;
+    });
+    p.http.handler = async (req) => {
+      if (req.url.endsWith("/api/media/upload")) await answered;
+      return req.url.endsWith("/api/media/upload")
+        ? { json: { code: 0, data: { url: "/m/a.jpg" } } }
+        : { json: { code: 0 } };
+    };
+    return () => release();
+  }
+
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ["a switch to another saved account", () => Session.saveLogin("tok-bob", { uid: "u9" })],
+    ["a sign-out", () => Session.clearAuth()],
+    ["an expiry", () => Session.expire()],
+    [
+      "a sign-out and a sign-in again as the same account",
+      async () => {
+        await Session.clearAuth();
+        await Session.saveLogin("tok-again", { uid: "u1" });
+      },
+    ],
+  ])("after %s, an upload under way is aborted and its send never goes out", async (_label, end) => {
+    const release = holdUpload();
+    const host = makeHost();
+    const { done } = pushPending(host, imagePayload(), "u1", { kind: "image", mediaPath: "blob:a" });
+    await flush();
+    const upload = uploads()[0]!;
+    expect(upload.headers?.Authorization).toBe("Bearer tok");
+    host.shown = false; // the root switch removes the chat page
+    await end();
+    expect(upload.signal?.aborted).toBe(true);
+    release();
+    expect((await done).status).toBe("failed");
+    expect(sends()).toEqual([]);
+  });
+
+  it("a send whose upload ended after the switch is not sent either", async () => {
+    // A port that cannot abort: the upload's reply arrives after the switch all the same.
+    route({
+      "/api/media/upload": () => ({ json: { code: 0, data: { url: "/m/a.jpg" } } }),
+      "/api/messages/send": () => ({ json: { code: 0 } }),
+    });
+    const host = makeHost();
+    const m = withStatus(makePending(1, imagePayload(), "u1", "blob:a"), "sending", `${ORIGIN}/m/a.jpg`);
+    const started = Session.current;
+    await Session.saveLogin("tok-bob", { uid: "u9" });
+    expect((await deliver(host, m, started)).status).toBe("failed");
+    expect(sends()).toEqual([]);
+  });
+
+  it("a token refreshed meanwhile is the one the send carries: the session goes on", async () => {
+    const release = holdUpload();
+    const host = makeHost();
+    const { done } = pushPending(host, voicePayload(3), "u1", { kind: "audio", mediaPath: "blob:v" });
+    await flush();
+    await Session.saveLogin("tok-fresh", { uid: "u1", nickname: "Me" });
+    release();
+    expect((await done).status).toBe("sent");
+    expect(sends().map((r) => r.headers?.Authorization)).toEqual(["Bearer tok-fresh"]);
+  });
+
+  it("a retry belongs to the session in use when it is tapped", async () => {
+    route({
+      "/api/media/upload": () => ({ json: { code: 0, data: { url: "/m/v.mp4" } } }),
+      "/api/messages/send": () => ({ json: { code: 0 } }),
+    });
+    const failed = withStatus(makePending(1, videoPayload(), "u1", "blob:v"), "failed");
+    await Session.saveLogin("tok-bob", { uid: "u9" });
+    const host = makeHost();
+    host.list.push(failed);
+    expect((await retry(host, failed))?.status).toBe("sent");
+    expect([...uploads(), ...sends()].map((r) => r.headers?.Authorization)).toEqual([
+      "Bearer tok-bob",
+      "Bearer tok-bob",
+    ]);
+  });
+});
+
 describe("retry", () => {
   it("after a successful upload sends again without a new upload", async () => {
     let sendCode = 1;

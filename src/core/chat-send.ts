@@ -7,6 +7,7 @@ import { ChatMessage, type MessageStatus, MessageType } from "./models/message";
 import type { Conversation } from "./models/conversation";
 import { type JsonMap, str } from "./read";
 import { replyOk } from "./reply";
+import { Session, type SessionRef } from "./session";
 
 /** What the upload tells the service the file is. */
 export type UploadKind = "image" | "video" | "audio" | "file";
@@ -166,16 +167,28 @@ function seqOf(id: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The send call for a local message; resolves with its next state, never rejects. */
-export async function deliver(host: SendHost, m: ChatMessage): Promise<ChatMessage> {
+/**
+ * The send call for a local message; resolves with its next state, never rejects. It belongs
+ * to `session` (the one in use when the message was started): after a sign-out or an account
+ * switch it is not sent at all, with no token and with no other account's.
+ */
+export async function deliver(
+  host: SendHost,
+  m: ChatMessage,
+  session: SessionRef = Session.current,
+): Promise<ChatMessage> {
   const target = host.target();
   let next: ChatMessage;
   try {
-    const reply = await Api.post("/api/messages/send", {
-      channel_id: target.channelId,
-      channel_type: target.channelType,
-      payload: m.payload,
-    });
+    const reply = await Api.post(
+      "/api/messages/send",
+      {
+        channel_id: target.channelId,
+        channel_type: target.channelType,
+        payload: m.payload,
+      },
+      session,
+    );
     const ok = replyOk(reply);
     next = withStatus(m, ok ? "sent" : "failed");
     if (ok) host.reload();
@@ -186,15 +199,19 @@ export async function deliver(host: SendHost, m: ChatMessage): Promise<ChatMessa
   return next;
 }
 
-/** Uploads the local file of `m`, then sends it; resolves with its final state. */
+/**
+ * Uploads the local file of `m`, then sends it; resolves with its final state. Both belong to
+ * `session`: its end aborts the upload and keeps the send from going out.
+ */
 export async function uploadThenDeliver(
   host: SendHost,
   m: ChatMessage,
   kind: UploadKind,
+  session: SessionRef = Session.current,
 ): Promise<ChatMessage> {
   let url: string;
   try {
-    url = await Api.uploadMedia(m.mediaPath, kind);
+    url = await Api.uploadMedia(m.mediaPath, kind, session);
   } catch {
     // An unreadable file, a refusal or a transport failure: all leave the copy failed.
     const failed = withStatus(m, "failed");
@@ -203,7 +220,7 @@ export async function uploadThenDeliver(
   }
   const sending = withStatus(m, "sending", url);
   if (host.alive()) host.replacePending(sending);
-  return deliver(host, sending);
+  return deliver(host, sending, session);
 }
 
 export interface PushOptions {

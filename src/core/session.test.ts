@@ -42,6 +42,82 @@ describe("Session.init", () => {
   });
 });
 
+describe("Session.init with a damaged profile", () => {
+  it.each([
+    ["missing (its record could not be decrypted)", undefined],
+    ["without a uid", JSON.stringify({ nickname: "N" })],
+    ["not JSON", "{oops"],
+  ])("a token whose profile is %s starts signed out", async (_label, me) => {
+    p.secure.data.set("jwt", "tok");
+    if (me !== undefined) p.secure.data.set("me", me);
+    p.secure.data.set("switch_accounts", "[...]");
+    await Session.init();
+    expect([Session.loggedIn, p.secure.data.has("jwt"), p.secure.data.has("me")]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(p.secure.data.get("switch_accounts")).toBe("[...]");
+  });
+
+  it("a token with a readable profile stays signed in", async () => {
+    p.secure.data.set("jwt", "tok");
+    p.secure.data.set("me", JSON.stringify({ uid: "u1" }));
+    await Session.init();
+    expect([Session.loggedIn, Session.uid]).toEqual([true, "u1"]);
+  });
+});
+
+describe("sessions", () => {
+  it("a refreshed token or an edited profile continues the session; any other account, a sign-out or a sign-in begins a new one", async () => {
+    const ended = vi.fn();
+    Session.onEnd(ended);
+    const anonymous = Session.current;
+    await Session.saveLogin("tok-1", { uid: "u1" });
+    const alice = Session.current;
+    expect(alice).not.toBe(anonymous);
+    expect(anonymous.signal.aborted).toBe(true);
+    expect(ended).not.toHaveBeenCalled(); // nobody was signed in
+
+    await Session.saveLogin("tok-2", { uid: "u1", nickname: "new" });
+    expect(Session.current).toBe(alice);
+    expect(Session.tokenOf(alice)).toBe("tok-2");
+
+    await Session.saveLogin("tok-b", { uid: "u2" });
+    const bob = Session.current;
+    expect([alice.signal.aborted, Session.tokenOf(alice), Session.tokenOf(bob)]).toEqual([true, "", "tok-b"]);
+    expect(ended).toHaveBeenCalledTimes(1);
+
+    await Session.expire();
+    expect([bob.signal.aborted, Session.tokenOf(bob)]).toEqual([true, ""]);
+    expect(ended).toHaveBeenCalledTimes(2);
+  });
+
+  it("the old session has ended before the next account's token is stored", async () => {
+    await Session.saveLogin("tok-1", { uid: "u1" });
+    const alice = Session.current;
+    let seenAtWrite = "unset";
+    const set = p.secure.set.bind(p.secure);
+    vi.spyOn(p.secure, "set").mockImplementation(async (k, v) => {
+      if (k === "jwt") seenAtWrite = String(alice.signal.aborted);
+      await set(k, v);
+    });
+    await Session.saveLogin("tok-b", { uid: "u2" });
+    expect(seenAtWrite).toBe("true");
+  });
+
+  it("a failing end listener keeps neither the others nor the sign-out from running", async () => {
+    await Session.saveLogin("tok-1", { uid: "u1" });
+    const after = vi.fn();
+    Session.onEnd(() => {
+      throw new Error("boom");
+    });
+    Session.onEnd(after);
+    await Session.clearAuth();
+    expect([after.mock.calls.length, Session.loggedIn]).toEqual([1, false]);
+  });
+});
+
 describe("Session getters", () => {
   it.each([
     ["absent", undefined],

@@ -13,6 +13,46 @@ const ME_KEY = "me";
 // A burst of expired replies (several calls in flight at once) must sign out only once.
 const EXPIRE_GUARD_MS = 3000;
 
+/**
+ * One signed-in (or signed-out) stretch of the device: it begins at every sign-in, account
+ * switch, sign-out and expiry, and lasts through token refreshes and profile edits. Work that
+ * goes on after a page has gone (an upload and its send) holds the one that started it: its
+ * requests carry that session's token and are aborted when it ends, so nothing started by one
+ * account ever reaches the service as another, or with no token at all.
+ */
+export interface SessionRef {
+  readonly id: number;
+  /** Aborted when the session ends. */
+  readonly signal: AbortSignal;
+}
+
+function newSession(id: number): SessionRef & { end(): void } {
+  const ctl = new AbortController();
+  return { id, signal: ctl.signal, end: () => ctl.abort() };
+}
+
+let session = newSession(0);
+const endListeners = new Set<() => void>();
+
+/**
+ * The session in use ends and the next begins, before anything of the next is stored. The end
+ * listeners hear of signed-in sessions only.
+ */
+function nextSession(): void {
+  const ended = session;
+  const signedIn = Session.loggedIn;
+  session = newSession(ended.id + 1);
+  ended.end();
+  if (!signedIn) return;
+  for (const cb of [...endListeners]) {
+    try {
+      cb();
+    } catch {
+      // A listener's failure must not keep the next session from starting.
+    }
+  }
+}
+
 let opening: Promise<void> | null = null;
 let expiring = false;
 let guardTimer: ReturnType<typeof setTimeout> | null = null;
@@ -47,6 +87,9 @@ async function open(): Promise<void> {
   const p = platform();
   await p.kv.init();
   await p.secure.init();
+  // A token whose profile could not be read (a record the storage could not decrypt) names no
+  // account: the device starts signed out, as when the token itself is lost.
+  if (Session.loggedIn && Session.uid === "") await Session.clearAuth().catch(() => {});
 }
 
 export const Session = {
@@ -65,6 +108,22 @@ export const Session = {
   /** The stored token, or "" when signed out. */
   get token(): string {
     return platform().secure.get(JWT_KEY) ?? "";
+  },
+
+  /** The session in use now. */
+  get current(): SessionRef {
+    return session;
+  },
+
+  /** The token of `ref` while it is the session in use (refreshed tokens included), else "". */
+  tokenOf(ref: SessionRef): string {
+    return ref.id === session.id ? Session.token : "";
+  },
+
+  /** Called each time a signed-in session ends (sign-out, expiry, account switch); returns the unsubscribe. */
+  onEnd(cb: () => void): () => void {
+    endListeners.add(cb);
+    return () => endListeners.delete(cb);
   },
 
   get loggedIn(): boolean {
@@ -87,7 +146,13 @@ export const Session = {
     return role === "agent" || role === "admin";
   },
 
+  /**
+   * Stores the token and the profile. Another account than the one signed in (or any account
+   * after a sign-out) begins a new session; a refreshed token or an edited profile of the
+   * same account continues the one in use.
+   */
   async saveLogin(token: string, profile: JsonMap): Promise<void> {
+    if (!Session.loggedIn || str(profile.uid) !== Session.uid) nextSession();
     const secure = platform().secure;
     await secure.set(JWT_KEY, token);
     await secure.set(ME_KEY, JSON.stringify(profile));
@@ -95,6 +160,7 @@ export const Session = {
 
   /** Signs out locally; saved accounts and cached conversations stay. */
   async clearAuth(): Promise<void> {
+    nextSession();
     const secure = platform().secure;
     await secure.remove(JWT_KEY);
     await secure.remove(ME_KEY);
@@ -125,5 +191,7 @@ export const Session = {
     expiring = false;
     opening = null;
     uidOf = { raw: undefined, uid: "", role: undefined };
+    session = newSession(session.id + 1);
+    endListeners.clear();
   },
 };

@@ -8,7 +8,7 @@ import type { HttpOptions, HttpResponse as PluginResponse } from "@capacitor/cor
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StandIn, startStandIn } from "../../dev-service/server.mjs";
 import { Config } from "../config";
-import { Api } from "../core/api";
+import { Api, SessionEndedError } from "../core/api";
 import { I18n } from "../core/i18n";
 import { Session } from "../core/session";
 import { UcAuth } from "../core/uc-auth";
@@ -21,7 +21,13 @@ import {
   FakeCapacitorHttp,
 } from "./testing/capacitor-http-fake";
 import { installFakePlatform } from "./testing/fakes";
-import { FakeMediaUpload } from "./testing/media-upload-fake";
+import { FakeMediaUpload, MAX_REPLY } from "./testing/media-upload-fake";
+
+/** Waits, a turn of the event loop at a time, until `cond` holds (at most about 5 s). */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+}
 
 function native(answer: (o: HttpOptions) => PluginResponse | Promise<PluginResponse>) {
   const sent: HttpOptions[] = [];
@@ -168,7 +174,7 @@ describe("NativeHttp uploads through the streaming plugin", () => {
   let base: string;
   let seen: Seen[];
   /** How the test server answers; it keeps the body only when asked to. */
-  let answer: { keep: boolean; headDelayMs: number; reply: string };
+  let answer: { keep: boolean; headDelayMs: number; reply: string; bodyDelayMs?: number };
   let dir: string;
 
   beforeAll(async () => {
@@ -184,7 +190,11 @@ describe("NativeHttp uploads through the streaming plugin", () => {
         if (answer.keep) one.body = Buffer.concat(chunks);
         setTimeout(() => {
           res.writeHead(200, { "content-type": "application/json" });
-          res.end(answer.reply);
+          if (answer.bodyDelayMs === undefined) res.end(answer.reply);
+          else {
+            res.flushHeaders();
+            setTimeout(() => res.end(answer.reply), answer.bodyDelayMs);
+          }
         }, answer.headDelayMs);
       });
     });
@@ -264,22 +274,75 @@ describe("NativeHttp uploads through the streaming plugin", () => {
     expect(seen).toEqual([]);
   });
 
-  it("counts a reply head later than the limit as a failed upload", async () => {
-    installUploads();
-    const http = platform().http;
-    const path = join(dir, "pic.jpg");
+  it("an account switch cancels the upload under way: the plugin is told, the call ends at once", async () => {
+    const uploader = installUploads();
+    answer.headDelayMs = 60_000;
+    const path = join(dir, "held.jpg");
     await writeFile(path, "x");
-    answer.headDelayMs = 200;
-    const late = http.send({
+    await Session.saveLogin("tok-a", { uid: "u1" });
+    const upload = Api.uploadMedia(path, "image");
+    await until(() => seen.length === 1 && uploader.active.size === 1);
+    await Session.saveLogin("tok-b", { uid: "u2" });
+    await expect(upload).rejects.toBeInstanceOf(SessionEndedError);
+    expect(uploader.cancels).toEqual([uploader.calls[0]!.id]);
+    await until(() => uploader.active.size === 0);
+  });
+
+  it.each([
+    ["a reply over the bound fails", MAX_REPLY + 1, false],
+    ["a reply within the bound is read", MAX_REPLY - 64, true],
+  ])("%s", async (_label, size, ok) => {
+    installUploads();
+    const url = "/media/v1.mp4";
+    const head = `{"code":0,"data":{"url":"${url}"},"pad":"`;
+    answer.reply = `${head}${"x".repeat(size - head.length - 2)}"}`;
+    const path = join(dir, "big-reply.jpg");
+    await writeFile(path, "x");
+    await Session.saveLogin("tok-a", { uid: "u1" });
+    const upload = Api.uploadMedia(path, "image");
+    if (ok) await expect(upload).resolves.toBe(`${base}${url}`);
+    else await expect(upload).rejects.toMatchObject({ code: -1, msg: "网络异常，上传失败" });
+  });
+
+  /** The port's upload of the file at `path`, straight through the port. */
+  const sendFile = (path: string, timeoutMs?: number) =>
+    platform().http.send({
       method: "POST",
       url: `${base}/api/media/upload`,
       body: {
         kind: "multipart",
         fields: { kind: "image" },
-        file: { field: "file", path, fileName: "pic.jpg", contentType: "application/octet-stream" },
+        file: { field: "file", path, fileName: "x.jpg", contentType: "application/octet-stream" },
       },
-      timeoutMs: 50,
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
     });
-    await expect(late).rejects.toBeInstanceOf(HttpTimeoutError);
+
+  it("a reply whose head came in time is the result, though its body ends after the deadline", async () => {
+    installUploads();
+    answer.bodyDelayMs = 150;
+    const path = join(dir, "slow-body.jpg");
+    await writeFile(path, "x");
+    const res = await sendFile(path, 50);
+    expect(utf8Decode(await res.body())).toContain("/media/v1.mp4");
+  });
+
+  it.each([
+    ["a runtime failure on the worker", (u: FakeMediaUpload) => (u.crashAfterOpen = true), "x.jpg", Error],
+    ["a file address without a path", () => {}, "file:", HttpFileError],
+  ] as const)("%s settles the call with an error", async (_label, arrange, name, kind) => {
+    const uploader = installUploads();
+    arrange(uploader);
+    await writeFile(join(dir, "x.jpg"), "x");
+    const path = name.startsWith("file:") ? name : join(dir, name);
+    await expect(sendFile(path)).rejects.toBeInstanceOf(kind);
+    expect(uploader.active.size).toBe(0);
+  });
+
+  it("counts a reply head later than the limit as a failed upload", async () => {
+    installUploads();
+    const path = join(dir, "pic.jpg");
+    await writeFile(path, "x");
+    answer.headDelayMs = 200;
+    await expect(sendFile(path, 50)).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 });

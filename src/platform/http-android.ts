@@ -31,9 +31,13 @@ export interface UploadPluginLike {
   /**
    * POSTs `head`, the file's bytes and `tail` as one body of known length. Rejects with code
    * "FILE" when the file cannot be opened (nothing is sent), "TIMEOUT" when the reply head is
-   * not in within `headTimeout` (or a read stalls for `readTimeout`), else "NETWORK".
+   * not in within `headTimeout` (or a read stalls for `readTimeout`), "CANCELLED" after
+   * `cancel` with its `id`, "TOO_LARGE" when the reply body is over the plugin's bound, else
+   * "NETWORK". A reply read whole is the result, whatever the deadline does after it.
    */
   upload(o: {
+    /** Names the upload for `cancel`. */
+    id: string;
     url: string;
     path: string;
     headers: Record<string, string>;
@@ -43,7 +47,11 @@ export interface UploadPluginLike {
     connectTimeout?: number;
     readTimeout?: number;
   }): Promise<{ status: number; headers: Record<string, string>; body: string }>;
+  /** Stops the upload `id` (its call then rejects with "CANCELLED"); an unknown id is ignored. */
+  cancel(o: { id: string }): Promise<void>;
 }
+
+let uploads = 0;
 
 export const MediaUpload = registerPlugin<UploadPluginLike>("MediaUpload");
 
@@ -107,9 +115,17 @@ export class NativeHttp implements HttpPort {
   ): Promise<HttpResponse> {
     if (req.method !== "POST") throw new Error("uploads are POST only");
     const frame = multipartFrame(fields, file);
+    const id = `up${++uploads}`;
+    const signal = req.signal;
+    const cancel = () => {
+      void this.uploader.cancel({ id }).catch(() => {});
+    };
     let res: Awaited<ReturnType<UploadPluginLike["upload"]>>;
     try {
+      if (signal?.aborted) throw new Error("aborted");
+      signal?.addEventListener("abort", cancel, { once: true });
       res = await this.uploader.upload({
+        id,
         url: req.url,
         path: file.path,
         headers: { ...withoutHeader(req.headers, "content-type"), "Content-Type": frame.contentType },
@@ -124,6 +140,8 @@ export class NativeHttp implements HttpPort {
       if (code === "FILE") throw new HttpFileError(e instanceof Error ? e.message : String(e));
       if (code === "TIMEOUT") throw new HttpTimeoutError();
       throw e;
+    } finally {
+      signal?.removeEventListener("abort", cancel);
     }
     const bytes = fromBase64(res.body);
     return { status: res.status, headers: collect(res.headers), body: async () => bytes };

@@ -1,6 +1,6 @@
 // HTTP over the platform's fetch: Node (tests, stand-in clients) and same-origin requests of
 // the browser harness. The time limit covers the wait for the reply head only and never
-// aborts the request: a head that comes too late is dropped.
+// aborts the request: a head that comes too late is dropped. The request's signal aborts it.
 import { addHeader, withoutHeader } from "./bytes";
 import { HttpFileError, type HttpPort, type HttpRequest, type HttpResponse, HttpTimeoutError } from "./ports";
 
@@ -112,6 +112,7 @@ export class FetchHttp implements HttpPort {
         headers,
         body,
         redirect: req.followRedirects === false ? "manual" : "follow",
+        ...(req.signal ? { signal: req.signal } : {}),
       }),
       req.timeoutMs,
       (late) => {

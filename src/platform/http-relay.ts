@@ -80,6 +80,7 @@ export class RelayHttp implements HttpPort {
         bodyBase64: body === null ? null : toBase64(body),
         timeoutMs: req.timeoutMs ?? null,
       }),
+      ...(req.signal ? { signal: req.signal } : {}),
     });
     const reply: unknown = await res.json().catch(() => null);
     if (res.status === 502 && (reply as { error?: unknown } | null)?.error === "timeout") {

@@ -115,6 +115,8 @@ export interface HttpRequest {
   followRedirects?: boolean;
   /** Longest wait for the reply's status line and headers; the body has no limit. */
   timeoutMs?: number;
+  /** Aborts the request where the platform can (a rejection either way). */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

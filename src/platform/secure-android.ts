@@ -50,7 +50,8 @@ export class NativeSecure implements SecurePort {
       } catch {
         // A record the Keystore can no longer decrypt (a key lost with a backup restore, say)
         // is treated as absent, as on the web: one damaged record must not fail every start.
-        // The next write of this key replaces it.
+        // The next write of this key replaces it. A token left without its profile starts
+        // signed out (the session's start-up drops it).
         continue;
       }
       if (value !== null && !this.mem.has(name)) this.mem.set(name, value);

@@ -1,9 +1,13 @@
+import { readFileSync } from "node:fs";
 import { runInNewContext } from "node:vm";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
+  CLEAR_COOKIES_PATH,
   type FrameSource,
+  IframeWebViewPort,
   type InAppBrowserLike,
   NativeWebView,
+  NativeWebViewPort,
   nativeChannelScript,
   type ViewFrame,
   type WebViewEvents,
@@ -32,6 +36,9 @@ function fakePlugin() {
     },
     async close(o: unknown) {
       calls.push(["close", o]);
+    },
+    async clearAllCookies() {
+      calls.push(["clearAllCookies", undefined]);
     },
     addListener(name: string, cb: Listener) {
       listeners.set(name, [...(listeners.get(name) ?? []), cb]);
@@ -96,6 +103,67 @@ function open(box: ViewFrame | null = BELOW_BAR) {
   return { ...p, ...e, ...f, view };
 }
 
+describe("clearing the cookie store", () => {
+  it("Android: the plugin's store is emptied before a view opened meanwhile loads its page", async () => {
+    const p = fakePlugin();
+    let release = () => {};
+    const cleared = new Promise<void>((r) => {
+      release = r;
+    });
+    (p.plugin as { clearAllCookies: () => Promise<unknown> }).clearAllCookies = async () => {
+      p.calls.push(["clearAllCookies", undefined]);
+      await cleared;
+    };
+    const port = new NativeWebViewPort(async () => p.plugin);
+    // A still container box in a window without layout: enough for the view to place itself.
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const win = {
+      requestAnimationFrame: (cb: () => void) => setTimeout(cb, 0),
+      addEventListener() {},
+      removeEventListener() {},
+    };
+    const container = {
+      ownerDocument: { defaultView: win },
+      getBoundingClientRect: () => ({ left: 0, top: 56, width: 390, height: 788 }),
+    } as unknown as HTMLElement;
+    try {
+      const done = port.clearCookies();
+      const view = port.open({ channel: "VelmoraHost", container, title: "", events: events().ev });
+      const loaded = view.load("https://svc.example/web/uc-app.html");
+      await new Promise((r) => setTimeout(r, 20));
+      expect(p.calls.map(([n]) => n)).toEqual(["clearAllCookies"]);
+      release();
+      await done;
+      await loaded;
+      expect(p.calls.map(([n]) => n)).toEqual(["clearAllCookies", "openWebView"]);
+      view.dispose();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("a store that fails to clear does not reject and does not keep the next view from opening", async () => {
+    const p = fakePlugin();
+    (p.plugin as { clearAllCookies: () => Promise<unknown> }).clearAllCookies = () =>
+      Promise.reject(new Error("no"));
+    const port = new NativeWebViewPort(async () => p.plugin);
+    await expect(port.clearCookies()).resolves.toBeUndefined();
+    const asked: string[] = [];
+    const web = new IframeWebViewPort(async (path) => {
+      asked.push(path);
+      throw new Error("offline");
+    });
+    await expect(web.clearCookies()).resolves.toBeUndefined();
+    expect(asked).toEqual([CLEAR_COOKIES_PATH]);
+  });
+});
+
 describe("NativeWebView", () => {
   it("opens the view once, then navigates it; refuses other schemes", async () => {
     const w = open();
@@ -116,6 +184,7 @@ describe("NativeWebView", () => {
         title: "统一登录",
         toolbarType: "blank",
         isPresentAfterPageLoad: false,
+        preventDeeplink: true,
         ...BELOW_BAR,
       },
     ]);
@@ -217,5 +286,30 @@ describe("native channel script", () => {
     expect(win.VelmoraHost).toBe(first);
     (win.VelmoraHost as { postMessage(t: unknown): void }).postMessage('{"a":1}');
     expect(sent).toEqual([{ detail: { velmoraHost: '{"a":1}' } }]);
+  });
+});
+
+describe("the in-app browser's Android side, as patched", () => {
+  const source = (file: string) =>
+    readFileSync(
+      new URL(
+        `../../node_modules/@capgo/inappbrowser/android/src/main/java/ee/forgr/capacitor_inappbrowser/${file}`,
+        import.meta.url,
+      ),
+      "utf8",
+    );
+
+  it.each([
+    ["WebViewDialog.java", "_webView.getSettings().setAllowFileAccess(false);"],
+    ["WebViewDialog.java", "_webView.getSettings().setAllowContentAccess(false);"],
+    ["WebViewDialog.java", "_webView.getSettings().setAllowFileAccessFromFileURLs(false);"],
+    ["WebViewDialog.java", "_webView.getSettings().setAllowUniversalAccessFromFileURLs(false);"],
+    ["InAppBrowserPlugin.java", "cookieManager.removeAllCookies(removed -> {"],
+  ])("%s holds %s", (file, line) => {
+    expect(source(file)).toContain(line);
+  });
+
+  it("turns no file or content access on anywhere", () => {
+    expect(source("WebViewDialog.java")).not.toMatch(/setAllow\w*Access\w*\(true\)/);
   });
 });

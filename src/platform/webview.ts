@@ -11,6 +11,11 @@
 // it has loaded; the current URL is the last one the plugin reported, which can lag behind
 // the page, so every message carries its sender as the WebView saw it (the plugin is patched
 // for that, see patches/).
+//
+// The view opens no other app (deep links and intent: addresses are blocked) and no local
+// file (the plugin is patched to turn file and content access off), and it loads http(s)
+// only. `clearCookies` empties the view's cookie store, so the account centre's web session
+// ends with the app's; a view opened while that runs waits for it.
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 
 /** Who posted a channel message, as the platform saw it; nothing the page can set. */
@@ -53,6 +58,11 @@ export interface WebView {
 
 export interface WebViewPort {
   open(options: WebViewOptions): WebView;
+  /**
+   * Removes every cookie of the view's store (the account centre's sign-in among them). Never
+   * rejects; a view opened before it has settled loads its first page after it.
+   */
+  clearCookies(): Promise<void>;
 }
 
 function httpUrl(url: string): string {
@@ -173,8 +183,12 @@ export interface InAppBrowserLike {
       title?: string;
       toolbarType?: string;
       isPresentAfterPageLoad?: boolean;
+      /** Blocks every address that is not http(s): intent:, custom schemes, app links. */
+      preventDeeplink?: boolean;
     } & Partial<ViewFrame>,
   ): Promise<{ id: string }>;
+  /** Empties the platform's web-view cookie store (CookieManager on Android). */
+  clearAllCookies(): Promise<unknown>;
   setUrl(o: { url: string; id?: string }): Promise<unknown>;
   updateDimensions(o: ViewFrame & { id?: string }): Promise<void>;
   executeScript(o: { code: string; id?: string }): Promise<void>;
@@ -329,6 +343,8 @@ export class NativeWebView implements WebView {
       // The app's own bar above the view is its toolbar.
       toolbarType: "blank",
       isPresentAfterPageLoad: false,
+      // A page in the view must not launch another app through a link.
+      preventDeeplink: true,
       ...(frame ?? {}),
     });
     if (this.disposed) {
@@ -358,19 +374,72 @@ export class NativeWebView implements WebView {
   }
 }
 
-class IframeWebViewPort implements WebViewPort {
+/** Path of the harness relay's cookie clearing at the service (the app's own origin). */
+export const CLEAR_COOKIES_PATH = "/__relay/clear-cookies";
+
+/**
+ * Browser harness. The frame shares the browser's cookie store, and the centre's session
+ * cookie is out of the app's reach (HttpOnly, another port): the relay answers with
+ * `Clear-Site-Data: "cookies"`, which empties the store for the host, whatever the port.
+ */
+export class IframeWebViewPort implements WebViewPort {
+  private clearing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly post: (path: string) => Promise<unknown> = (path) =>
+      fetch(path, { method: "POST", credentials: "same-origin" }),
+  ) {}
+
   open(options: WebViewOptions): WebView {
-    return new IframeWebView(options);
+    const settled = this.clearing;
+    return new LazyWebView(settled.then(() => new IframeWebView(options)));
+  }
+
+  clearCookies(): Promise<void> {
+    this.clearing = this.clearing
+      .then(() => this.post(CLEAR_COOKIES_PATH))
+      .then(
+        () => {},
+        () => {},
+      );
+    return this.clearing;
   }
 }
 
-class NativeWebViewPort implements WebViewPort {
+export class NativeWebViewPort implements WebViewPort {
   private plugin: Promise<InAppBrowserLike> | null = null;
+  private clearing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly load: () => Promise<InAppBrowserLike> = () =>
+      import("@capgo/inappbrowser").then((m) => m.InAppBrowser as unknown as InAppBrowserLike),
+  ) {}
+
+  private browser(): Promise<InAppBrowserLike> {
+    // The plugin's module loads on first use; calls wait for it.
+    this.plugin ??= this.load();
+    return this.plugin;
+  }
 
   open(options: WebViewOptions): WebView {
-    // The plugin's module loads on first use; calls wait for it.
-    this.plugin ??= import("@capgo/inappbrowser").then((m) => m.InAppBrowser as unknown as InAppBrowserLike);
-    return new LazyWebView(this.plugin.then((p) => new NativeWebView(p, options)));
+    const settled = this.clearing;
+    return new LazyWebView(
+      this.browser().then(async (p) => {
+        await settled;
+        return new NativeWebView(p, options);
+      }),
+    );
+  }
+
+  clearCookies(): Promise<void> {
+    this.clearing = this.clearing
+      .then(() => this.browser())
+      .then((p) => p.clearAllCookies())
+      .then(
+        () => {},
+        () => {},
+      );
+    return this.clearing;
   }
 }
 

@@ -60,7 +60,7 @@ beforeEach(async () => {
   installFakePlatform();
   await I18n.setMode("zh");
   native = recordingPlugin();
-  installWebView({ open: (o) => new NativeWebView(native.plugin, o) });
+  installWebView({ open: (o) => new NativeWebView(native.plugin, o), clearCookies: async () => {} });
 });
 
 afterEach(() => unmountAll());

@@ -66,6 +66,8 @@ beforeEach(async () => {
   haptic = installFakeHaptics();
   Config.setServiceOrigin(ORIGIN);
   await p.secure.set("jwt", "tok");
+  // A token always comes with its profile: one without starts signed out.
+  await p.secure.set("me", JSON.stringify({ uid: "u1" }));
   await Session.init();
   await Notify.init();
   await I18n.setMode("zh");

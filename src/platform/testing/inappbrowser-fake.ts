@@ -85,6 +85,14 @@ export class FakeInAppBrowser implements InAppBrowserLike {
     this.top.run(o.code);
   }
 
+  /** How many times the cookie store was emptied. */
+  cookieClears = 0;
+
+  async clearAllCookies(): Promise<unknown> {
+    this.cookieClears++;
+    return undefined;
+  }
+
   async close(_o?: { id?: string }): Promise<unknown> {
     this.open = false;
     return undefined;

@@ -66,6 +66,12 @@ export class FakeWebView implements WebView {
 
 export class FakeWebViewPort implements WebViewPort {
   readonly opened: FakeWebView[] = [];
+  /** How many times the cookie store was emptied. */
+  cookieClears = 0;
+
+  async clearCookies(): Promise<void> {
+    this.cookieClears++;
+  }
 
   open(options: WebViewOptions): FakeWebView {
     const v = new FakeWebView(options);

@@ -201,6 +201,33 @@ describe("pictures and videos", () => {
     expect(pending).toHaveLength(1);
   });
 
+  it.each([
+    ["a switch to another account", () => Session.saveLogin("tok-bob", { uid: "u9", nickname: "Bob" })],
+    ["a sign-out", () => Session.clearAuth()],
+  ])("a picture still uploading at %s is aborted and never sent, with either token", async (_label, end) => {
+    let release = () => {};
+    const answered = new Promise<void>((r) => {
+      release = r;
+    });
+    p.http.handler = async (req) => {
+      if (req.url.endsWith("/api/media/upload")) await answered;
+      return { json: { code: 0, data: { url: "https://cdn.example/x" } } };
+    };
+    pick.images.push("blob:picked");
+    const { ctx, pending } = fakeCtx();
+    const { host } = mount(<Composer {...ctx} />);
+    tool(host, "picture").click();
+    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
+    const upload = p.http.requests[0]!;
+    expect(upload.headers?.Authorization).toBe("Bearer tok");
+    unmountAll(); // the root switch takes the chat page away
+    await end();
+    expect(upload.signal?.aborted).toBe(true);
+    release();
+    await vi.waitFor(() => expect(pending[0]?.status).toBe("failed"));
+    expect(p.http.requests.filter((r) => r.url.endsWith("/api/messages/send"))).toEqual([]);
+  });
+
   it("a gallery that fails says so and sends nothing", async () => {
     pick.videos.push(new PickFailure("Gallery permission denied"));
     const { ctx, pending, toasts } = fakeCtx();
