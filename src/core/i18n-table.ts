@@ -348,6 +348,7 @@ export const EN_ROWS: ReadonlyArray<readonly [string, string]> = [
   ["移除账号", "Remove account"],
   ["添加账号", "Add account"],
   ["查询中", "Checking"],
+  ["无法查询", "Could not check"],
   ["设置失败", "Setting failed"],
   ["已设为隐身", "You now appear invisible"],
   ["已恢复在线", "You are back online"],
