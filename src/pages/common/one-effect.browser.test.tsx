@@ -13,6 +13,7 @@ import type { HttpRequest } from "../../platform/ports";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
 import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
+import { AccountPage } from "../extra/AccountPage";
 import { FriendRequestsPage } from "../extra/FriendRequestsPage";
 import { GroupRequestsPage } from "../extra/GroupRequestsPage";
 import { GroupDetailPage } from "../groups/GroupDetailPage";
@@ -34,6 +35,7 @@ interface Service {
   members: JsonMap[];
   found: JsonMap[];
   mine: JsonMap[];
+  blocked: JsonMap[];
   /** Answers to writes refuse and change nothing. */
   refuse: boolean;
 }
@@ -52,6 +54,8 @@ function serve(req: HttpRequest): FakeReply | Promise<FakeReply> {
     if (path === "/api/groups/g1/members") return json(svc.members);
     if (path === "/api/groups/my") return json(svc.mine);
     if (path.startsWith("/api/groups/search")) return json(svc.found);
+    if (path === "/api/friends/blocked") return json(svc.blocked);
+    if (path === "/api/users/me") return json({ user: { uid: "me", nickname: "我" } });
     return json([]);
   }
   writes.push(`${req.method} ${path} ${JSON.stringify(body)}`);
@@ -79,6 +83,16 @@ function apply(method: string, path: string, body: JsonMap): FakeReply {
   if (m) {
     const member = svc.members.find((x) => x.uid === m![1]);
     if (member) member.muted = body.duration_seconds !== 0;
+    return json(null);
+  }
+  m = /^\/api\/friends\/(\w+)\/block$/.exec(path);
+  if (m && method === "DELETE") {
+    svc.blocked = svc.blocked.filter((x) => x.uid !== m![1]);
+    return json(null);
+  }
+  m = /^\/api\/groups\/g1\/members\/(\w+)$/.exec(path);
+  if (m && method === "DELETE") {
+    svc.members = svc.members.filter((x) => x.uid !== m![1]);
     return json(null);
   }
   m = /^\/api\/groups\/(\w+)\/apply$/.exec(path);
@@ -123,6 +137,7 @@ beforeEach(async () => {
       member_count: n,
     })),
     mine: [],
+    blocked: [1, 2, 3].map((n) => ({ uid: `b${n}`, nickname: `黑${n}` })),
     refuse: false,
   };
   p.http.handler = serve;
@@ -132,7 +147,9 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   unmountAll();
-  for (const el of document.querySelectorAll<HTMLIonToastElement>("ion-toast")) {
+  for (const el of document.querySelectorAll<HTMLIonAlertElement | HTMLIonToastElement>(
+    "ion-alert, ion-toast",
+  )) {
     await el.dismiss().catch(() => {});
   }
 });
@@ -220,6 +237,14 @@ const cases: Record<string, Case> = {
     under: () => document.querySelector<HTMLElement>(".vm-found .vm-join"),
     first: "POST /api/groups/f1/apply {}",
   },
+  "我的资料 解除黑名单": {
+    open: () => render(<AccountPage />),
+    button: () => document.querySelector<HTMLElement>('[data-blocked="b1"] .vm-acct-unblock')!,
+    first: "DELETE /api/friends/b1/block {}",
+    // The list is last on a page scrolled to it, and the page's end moves up with the row
+    // that left: the place is taken in list order.
+    under: () => document.querySelector<HTMLElement>(".vm-acct-unblock"),
+  },
   "新的朋友 确定": {
     open: () => render(<FriendRequestsPage />),
     button: () => document.querySelector<HTMLElement>(".vm-freq-card .vm-freq-accept")!,
@@ -237,6 +262,8 @@ async function doubleTap(c: Case, gap: number): Promise<void> {
   await c.open();
   await expect.poll(() => c.button()?.isConnected ?? false).toBe(true);
   await quiet();
+  c.button().scrollIntoView({ block: "center" });
+  await new Promise((r) => requestAnimationFrame(r));
   const box = c.button().getBoundingClientRect();
   const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
   const before = loads();
@@ -284,6 +311,25 @@ describe("a double tap acts once, on the entry tapped", () => {
       const c = cases[name]!;
       await doubleTap(c, gap);
       expect(writes).toEqual([c.first, c.first]);
+    },
+  );
+
+  it.each([40, 150, 300])(
+    "群设置 移出 tapped twice %i ms apart asks once and removes only that member",
+    async (gap) => {
+      await render(<GroupDetailPage groupId="g1" name="徒步群" />);
+      await expect.poll(() => document.querySelectorAll('[data-uid="u2"] .vm-pill').length).toBe(3);
+      const kick = document.querySelectorAll<HTMLElement>('[data-uid="u2"] .vm-pill')[2]!;
+      kick.click();
+      vi.advanceTimersByTime(gap);
+      kick.click();
+      await expect.poll(() => document.querySelector("ion-alert .vm-confirm-ok")).not.toBeNull();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(document.querySelectorAll("ion-alert")).toHaveLength(1);
+      document.querySelector<HTMLButtonElement>("ion-alert .vm-confirm-ok")!.click();
+      await expect.poll(() => document.querySelector('[data-uid="u2"]')).toBeNull();
+      await quiet();
+      expect(writes).toEqual(["DELETE /api/groups/g1/members/u2 {}"]);
     },
   );
 
