@@ -348,7 +348,6 @@ export const EN_ROWS: ReadonlyArray<readonly [string, string]> = [
   ["移除账号", "Remove account"],
   ["添加账号", "Add account"],
   ["查询中", "Checking"],
-  ["无法查询", "Could not check"],
   ["设置失败", "Setting failed"],
   ["已设为隐身", "You now appear invisible"],
   ["已恢复在线", "You are back online"],
@@ -661,6 +660,7 @@ export const EN_ROWS: ReadonlyArray<readonly [string, string]> = [
   ["译：{text}", "Translation: {text}"],
   ["页面出错了", "Something went wrong on this page"],
   ["返回首页", "Back to home"],
+  ["无法查询", "Could not check"],
 ];
 
 /** The English of counted texts when the count `{n}` is exactly 1, keyed as the rows above;

@@ -29,17 +29,19 @@ import "./groups.css";
 const MUTE_SECONDS = 3600;
 
 export function RequestsCard({ ops, requests }: { ops: GroupPageOps; requests: GroupRequestItem[] }) {
-  const { alive, reload: load, act } = ops;
+  const { alive, reload: load, attempt, act } = ops;
 
   const handleReq = (r: GroupRequestItem, action: "agree" | "reject") => {
     // A request without an id cannot be answered: no answer goes out as request 0.
     if (!r.hasId) return;
-    act(`${action}:${r.id}`, async () => {
-      const reply = await Api.post(`/api/groups/requests/${seg(r.id)}/handle`, { action });
-      if (!alive()) return;
-      toast(msgOr(reply, t("已处理")));
-      await load();
-    });
+    void act(`${action}:${r.id}`, () =>
+      attempt(async () => {
+        const reply = await Api.post(`/api/groups/requests/${seg(r.id)}/handle`, { action });
+        if (!alive()) return;
+        toast(msgOr(reply, t("已处理")));
+        await load();
+      }),
+    );
   };
 
   return (

@@ -128,6 +128,17 @@ describe("GroupDetailPage", () => {
     expect(toasts()).toEqual([]);
   });
 
+  it("an answer on the request card that fails toasts its text and keeps the card", async () => {
+    routes["GET /api/groups/g1"] = () => json({ group: { name: "徒步群" }, my_role: "owner" });
+    routes["GET /api/groups/requests"] = () => json([{ id: 4, uid: "x", group_id: "g1", status: 0 }]);
+    routes["POST /api/groups/requests/4/handle"] = () => ({ status: 502, text: "bad gateway" });
+    await render(<GroupDetailPage groupId="g1" name="徒步群" />);
+    await expect.poll(() => document.querySelectorAll('[data-card="requests"] ion-button').length).toBe(2);
+    q('[data-card="requests"] ion-button')!.click();
+    await expect.poll(toasts).toContain("网络异常，请检查网络连接");
+    expect(q('[data-card="requests"] [data-request="4"]')).not.toBeNull();
+  });
+
   it("a join request without an id is shown on the card with its buttons disabled, and never answered", async () => {
     routes["GET /api/groups/g1"] = () => json({ group: { name: "徒步群" }, my_role: "owner" });
     routes["GET /api/groups/requests"] = () =>
