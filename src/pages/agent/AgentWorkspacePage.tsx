@@ -124,7 +124,8 @@ export function AgentWorkspacePage() {
     const o = claimOutcome(reply);
     if (o.kind === "claimed") {
       toast(t("已接入，开始服务"));
-      await openChat(s.withClaim(o.csStatus, o.csAgent));
+      // The chat covers the list; the gate need not wait for it to close.
+      void openChat(s.withClaim(o.csStatus, o.csAgent));
     } else if (o.kind === "taken") {
       toast(o.text);
       await load();

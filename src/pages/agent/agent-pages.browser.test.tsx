@@ -368,10 +368,17 @@ describe("status page", () => {
     const host = await render(<AgentStatusPage />);
     await expect.poll(() => host.querySelector("ion-toggle")).not.toBeNull();
     const toggle = host.querySelector<HTMLIonToggleElement>("ion-toggle")!;
-    toggle.click();
+    const box = toggle.getBoundingClientRect();
+    const tap = () => {
+      toggle.dispatchEvent(
+        new PointerEvent("pointerdown", { clientX: box.right - 20, clientY: box.top + 10, bubbles: true }),
+      );
+      toggle.click();
+    };
+    tap();
     await expect.poll(() => host.querySelector("[data-presence]")?.textContent).toBe("待机");
     await expect.poll(() => toggle.disabled).toBe(false);
-    toggle.click();
+    tap();
     await new Promise((r) => setTimeout(r, 100));
     const puts = calls("/api/cs/agent/presence").filter((r) => r.method === "PUT");
     expect(puts.map((r) => bodyOf(r).status)).toEqual(["away"]);

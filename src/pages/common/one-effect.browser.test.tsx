@@ -169,10 +169,16 @@ async function render(node: React.ReactNode): Promise<void> {
 /** The loads a page sent so far. */
 const loads = () => p.http.requests.filter((r) => r.method === "GET").length;
 
+/** A finger's tap at a point of the screen on `target`: the press, then the click. */
+function tap(target: HTMLElement | null, x: number, y: number): void {
+  if (!target) return;
+  target.dispatchEvent(new PointerEvent("pointerdown", { clientX: x, clientY: y, bubbles: true }));
+  target.click();
+}
+
 /** Taps what is drawn at a point of the screen, as a finger that stayed where it was. */
 function tapAt(x: number, y: number): void {
-  const el = document.elementFromPoint(x, y);
-  (el?.closest("button, ion-button") as HTMLElement | null)?.click();
+  tap(document.elementFromPoint(x, y)?.closest<HTMLElement>("button, ion-button") ?? null, x, y);
 }
 
 /** Lets every reply and redraw that the taps started run out. */
@@ -274,7 +280,7 @@ async function doubleTap(c: Case, gap: number): Promise<void> {
   if (running) hold = new Promise<void>((r) => (release = r));
   tapAt(x, y);
   await expect.poll(() => writes.length).toBe(1);
-  const second = () => (c.under ? c.under()?.click() : tapAt(x, y));
+  const second = () => (c.under ? tap(c.under(), x, y) : tapAt(x, y));
   if (running) {
     vi.advanceTimersByTime(gap);
     second();
@@ -333,12 +339,29 @@ describe("a double tap acts once, on the entry tapped", () => {
     },
   );
 
-  it("once the double tap is over, the row that moved up can be answered", async () => {
+  it("once the double tap is over, the row that moved up can be answered at the same place", async () => {
     const c = cases["进群审核 拒绝"]!;
     await doubleTap(c, 300);
     vi.advanceTimersByTime(DOUBLE_TAP_MS);
-    c.button().click();
+    const box = c.button().getBoundingClientRect();
+    tapAt(box.left + box.width / 2, box.top + box.height / 2);
     await expect.poll(() => writes.length).toBe(2);
     expect(writes[1]).toBe('POST /api/groups/requests/2/handle {"action":"reject"}');
+  });
+
+  it.each([
+    ["a tap elsewhere on the screen", false],
+    ["a tap at the same place after a key was pressed", true],
+  ])("%s right after a change is a new decision and acts", async (_, keyFirst) => {
+    const c = cases["进群审核 拒绝"]!;
+    await doubleTap(c, 150);
+    const buttons = () => [...document.querySelectorAll<HTMLElement>(".vm-rcard ion-button")];
+    // The reject button of the last row (request 3), or the one now at the first tap's place.
+    const target = keyFirst ? buttons()[1]! : buttons()[3]!;
+    const box = target.getBoundingClientRect();
+    if (keyFirst) document.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab" }));
+    tap(target, box.left + box.width / 2, box.top + box.height / 2);
+    await expect.poll(() => writes.length).toBe(2);
+    expect(writes[1]).toBe(`POST /api/groups/requests/${keyFirst ? 2 : 3}/handle {"action":"reject"}`);
   });
 });
