@@ -660,6 +660,7 @@ export const EN_ROWS: ReadonlyArray<readonly [string, string]> = [
   ["译：{text}", "Translation: {text}"],
   ["页面出错了", "Something went wrong on this page"],
   ["返回首页", "Back to home"],
+  ["无法查询", "Could not check"],
 ];
 
 /** The English of counted texts when the count `{n}` is exactly 1, keyed as the rows above;

@@ -33,6 +33,7 @@ import { confirmDialog } from "../common/confirm";
 import { LoadFailedView } from "../common/LoadFailed";
 import { LOADING, type LoadState, READY } from "../common/load-state";
 import { useConvStoreOnce } from "../common/conv-store-context";
+import { useOneEffect } from "../common/one-effect";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import {
@@ -107,30 +108,35 @@ export function AgentStatusPage() {
     void loadPresence();
   };
 
+  // The header's counters and sites: zeros and "全部站点" are real answers, so a failed load
+  // says so in the header, with a retry, instead of showing them.
+  const [desk, setDesk] = useState<LoadState>(LOADING);
+
+  const loadStats = useCallback(async () => {
+    const [mine, pending] = await Promise.all([
+      Api.get(`/api/cs/agent/sessions${query({ scope: "mine" })}`),
+      Api.get(`/api/cs/agent/sessions${query({ scope: "pending" })}`),
+    ]);
+    if (alive()) setCounts(deskCounts(okOrThrow(mine).data, okOrThrow(pending).data));
+  }, [alive]);
+
+  const loadSites = useCallback(async () => {
+    const reply = okOrThrow(await Api.get("/api/cs/agent/status"));
+    if (alive()) setSites(servedSites(reply.data));
+  }, [alive]);
+
+  const loadDesk = useCallback(async () => {
+    const [stats, site] = await Promise.allSettled([loadStats(), loadSites()]);
+    if (!alive()) return;
+    const failed = [stats, site].find((r) => r.status === "rejected");
+    setDesk(failed ? { kind: "failed", text: loadFailureText(failed.reason) } : READY);
+  }, [alive, loadStats, loadSites]);
+
   useEffect(() => {
-    const loadStats = async () => {
-      try {
-        const [mine, pending] = await Promise.all([
-          Api.get(`/api/cs/agent/sessions${query({ scope: "mine" })}`),
-          Api.get(`/api/cs/agent/sessions${query({ scope: "pending" })}`),
-        ]);
-        if (alive()) setCounts(deskCounts(mine.data, pending.data));
-      } catch {
-        // The counters stay.
-      }
-    };
-    const loadSites = async () => {
-      try {
-        const reply = await Api.get("/api/cs/agent/status");
-        if (alive()) setSites(servedSites(reply.data));
-      } catch {
-        // All sites.
-      }
-    };
-    void Promise.all([loadPresence(), loadStats(), loadSites()]).then(() => {
+    void Promise.all([loadPresence(), loadDesk()]).then(() => {
       if (alive()) setLoaded(true);
     });
-  }, [alive, loadPresence]);
+  }, [alive, loadPresence, loadDesk]);
 
   const savePresence = async (next: string): Promise<JsonMap | null> => {
     if (presenceRef.current.kind !== "ready") return null;
@@ -154,6 +160,9 @@ export function AgentStatusPage() {
     toast(replyOk(reply) ? t("已保存") : failText(reply));
   };
 
+  // The switch turns on the reply: its key names the direction, so the second tap of a double
+  // tap does not turn it back.
+  const once = useOneEffect();
   const togglePres = async (on: boolean) => {
     const next = on ? ONLINE : AWAY;
     const reply = await savePresence(next);
@@ -219,7 +228,11 @@ export function AgentStatusPage() {
               <div className="vm-agent-hero-circle">{agentInitial(nickname)}</div>
               <div className="vm-agent-hero-who">
                 <div className="vm-agent-hero-name">{nickname !== "" ? nickname : t("客服")}</div>
-                <div className="vm-agent-hero-scope">{t("坐席 · {scope}", { scope: scopeText(sites) })}</div>
+                {desk.kind === "ready" ? (
+                  <div className="vm-agent-hero-scope">
+                    {t("坐席 · {scope}", { scope: scopeText(sites) })}
+                  </div>
+                ) : null}
               </div>
               <span
                 className={away ? "vm-agent-pill vm-agent-pill-away" : "vm-agent-pill"}
@@ -228,11 +241,33 @@ export function AgentStatusPage() {
                 {t(away ? "待机" : "在线")}
               </span>
             </div>
-            <div className="vm-agent-hero-stats">
-              <HeroStat n={counts.serving} label={t("接待中")} stat="serving" />
-              <HeroStat n={counts.pending} label={t("待接待")} stat="pending" />
-              <HeroStat n={counts.mine} label={t("我的会话")} stat="mine" />
-            </div>
+            {desk.kind === "failed" ? (
+              <div className="vm-agent-hero-failed" data-load="failed">
+                <span className="vm-agent-hero-failed-text">{desk.text}</span>
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  color="light"
+                  className="vm-agent-hero-retry"
+                  onClick={() => {
+                    setDesk(LOADING);
+                    void loadDesk();
+                  }}
+                >
+                  {t("重试")}
+                </IonButton>
+              </div>
+            ) : desk.kind === "loading" ? (
+              <div className="vm-agent-hero-failed">
+                <IonSpinner name="circular" color="light" />
+              </div>
+            ) : (
+              <div className="vm-agent-hero-stats">
+                <HeroStat n={counts.serving} label={t("接待中")} stat="serving" />
+                <HeroStat n={counts.pending} label={t("待接待")} stat="pending" />
+                <HeroStat n={counts.mine} label={t("我的会话")} stat="mine" />
+              </div>
+            )}
           </div>
 
           <GroupTitle text={t("接待状态")} />
@@ -258,7 +293,8 @@ export function AgentStatusPage() {
                 onIonChange={(e) => {
                   // The switch shows the stored status until the service has answered.
                   e.target.checked = statusRef.current !== AWAY;
-                  void togglePres(e.detail.checked);
+                  const on = e.detail.checked;
+                  void once(on ? "online" : "away", () => togglePres(on));
                 }}
                 justify="space-between"
               >

@@ -31,6 +31,7 @@ import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
+import { useOneEffect } from "../common/one-effect";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
@@ -108,6 +109,9 @@ export function AgentWorkspacePage() {
     if (alive()) void load();
   };
 
+  // A session taken by a colleague leaves the list on the reload: the gate keeps the second tap
+  // of a double tap from accepting the visitor that moved up.
+  const once = useOneEffect();
   const accept = async (s: AgentSession) => {
     let reply: JsonMap;
     try {
@@ -120,10 +124,11 @@ export function AgentWorkspacePage() {
     const o = claimOutcome(reply);
     if (o.kind === "claimed") {
       toast(t("已接入，开始服务"));
-      await openChat(s.withClaim(o.csStatus, o.csAgent));
+      // The chat covers the list; the gate need not wait for it to close.
+      void openChat(s.withClaim(o.csStatus, o.csAgent));
     } else if (o.kind === "taken") {
       toast(o.text);
-      void load();
+      await load();
     } else {
       toast(o.text);
     }
@@ -172,7 +177,7 @@ export function AgentWorkspacePage() {
                 key={keys[i]}
                 session={s}
                 onOpen={() => void openChat(s)}
-                onAccept={() => void accept(s)}
+                onAccept={() => void once(`accept:${s.id}`, () => accept(s))}
               />
             ))}
           </div>

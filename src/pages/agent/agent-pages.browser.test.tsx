@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Config } from "../../config";
 import { AppNav, type Navigator } from "../../core/app-nav";
 import { ConvStore } from "../../core/convstore";
@@ -323,5 +323,65 @@ describe("status page", () => {
     expect(bodyOf(put).status).toBe("away");
     expect(host.querySelector("[data-presence]")?.textContent).toBe("在线");
     expect(toggle.checked).toBe(true);
+  });
+
+  it.each([
+    ["the counters", "/api/cs/agent/sessions?scope=mine"],
+    ["the served sites", "/api/cs/agent/status"],
+  ])(
+    "with %s unreachable the header shows the failure and a retry, not zeros or 全部站点",
+    async (_, path) => {
+      let down = true;
+      const working = routes[path]!;
+      routes[path] = (req) => (down ? { status: 502, text: "bad gateway" } : working(req));
+      const host = await render(<AgentStatusPage />);
+      await expect
+        .poll(() => host.querySelector(".vm-agent-hero-failed-text")?.textContent)
+        .toBe("网络异常，请检查网络连接");
+      expect(host.querySelector(".vm-agent-hero-stats")).toBeNull();
+      expect(host.querySelector(".vm-agent-hero-scope")).toBeNull();
+      expect(host.textContent).not.toContain("全部站点");
+      // The rest of the page works meanwhile.
+      expect(host.querySelector("ion-toggle")).not.toBeNull();
+      down = false;
+      host.querySelector<HTMLElement>(".vm-agent-hero-retry")!.click();
+      await expect
+        .poll(() => host.querySelector('[data-stat="pending"] .vm-agent-hero-num')?.textContent)
+        .toBe("1");
+      expect(host.querySelector(".vm-agent-hero-scope")?.textContent).toBe("坐席 · 官网");
+      expect(host.querySelector(".vm-agent-hero-failed")).toBeNull();
+    },
+  );
+
+  it("a double tap on the switch turns it once, and the second tap does not turn it back", async () => {
+    let stored = "online";
+    routes["PUT /api/cs/agent/presence"] = (req) => {
+      stored = String(bodyOf(req).status);
+      return ok({ ...presence, status: stored });
+    };
+    // The clock that taps are judged by stands still: the second tap is within the double tap
+    // however slowly this machine runs.
+    vi.useFakeTimers({ toFake: ["performance"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const host = await render(<AgentStatusPage />);
+    await expect.poll(() => host.querySelector("ion-toggle")).not.toBeNull();
+    const toggle = host.querySelector<HTMLIonToggleElement>("ion-toggle")!;
+    const box = toggle.getBoundingClientRect();
+    const tap = () => {
+      toggle.dispatchEvent(
+        new PointerEvent("pointerdown", { clientX: box.right - 20, clientY: box.top + 10, bubbles: true }),
+      );
+      toggle.click();
+    };
+    tap();
+    await expect.poll(() => host.querySelector("[data-presence]")?.textContent).toBe("待机");
+    await expect.poll(() => toggle.disabled).toBe(false);
+    tap();
+    await new Promise((r) => setTimeout(r, 100));
+    const puts = calls("/api/cs/agent/presence").filter((r) => r.method === "PUT");
+    expect(puts.map((r) => bodyOf(r).status)).toEqual(["away"]);
+    expect(stored).toBe("away");
   });
 });

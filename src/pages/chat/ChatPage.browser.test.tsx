@@ -129,6 +129,22 @@ describe("head item", () => {
     const host = open();
     await until(() => host.textContent!.includes(text));
   });
+
+  it("a first load refused with a 5xx status shows the service's text with a retry", async () => {
+    let refuse = true;
+    p.http.handler = (req) => {
+      if (pathOf(req) !== "/api/messages/history") return { json: { code: 0, data: null } };
+      return refuse
+        ? { status: 503, json: { code: 503, msg: "服务繁忙" } }
+        : { json: { code: 0, data: [wire(1)] } };
+    };
+    const host = open();
+    await until(() => host.querySelector(".vm-load-failed-text")?.textContent === "服务繁忙");
+    refuse = false;
+    host.querySelector<HTMLElement>(".vm-load-retry")!.click();
+    await until(() => host.querySelectorAll("[data-message-id]").length === 1);
+    expect(host.querySelector(".vm-load-failed")).toBeNull();
+  });
 });
 
 describe("a successful load", () => {

@@ -16,6 +16,7 @@ import { platform } from "../../platform/ports";
 import { LoadFailedView } from "../common/LoadFailed";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { toast as showToast } from "../common/toast";
+import { useOneEffect } from "../common/one-effect";
 import { useAlive } from "../common/use-alive";
 import { afterPaint, useAfterFirstFrame } from "../common/after-first-frame";
 import { AcceptBar } from "./bars/AcceptBar";
@@ -237,9 +238,11 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   const renderRow = (row: Row) => <RowItem row={row} env={env} />;
 
   let head: React.ReactNode = null;
-  if (h.loadError !== "") head = <TipBox text={h.loadError} />;
-  else if (h.firstFailure !== "")
-    head = <LoadFailedView text={h.firstFailure} onRetry={() => void ops.load()} />;
+  // Before any load has succeeded a refusal, like a failure, is offered a retry (the 3-s poll
+  // retries too); after one, the service's text stands above the rows it gave.
+  if (h.loadError !== "" && h.succeeded) head = <TipBox text={h.loadError} />;
+  else if (h.loadError !== "" || h.firstFailure !== "")
+    head = <LoadFailedView text={h.loadError || h.firstFailure} onRetry={() => void ops.load()} />;
   else if (!h.loaded) head = <div style={{ height: 60 }} />;
   else if (rows.length > 0) {
     if (h.loadingMore) {
@@ -252,6 +255,9 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       head = <div className="vm-chat-head vm-chat-nomore">{t("没有更早的消息了")}</div>;
     }
   } else head = <TipBox text={t("暂无消息")} />;
+
+  // The bars change under the finger once a claim, a hand-back or a close is done.
+  const once = useOneEffect();
 
   const typingText = aiTyping(d, facts.isAgent, h.messages, local.length, ownUid)
     ? t("回复中")
@@ -270,14 +276,16 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
                 <SourceBar sourceUrl={d.sourceUrl} firstUrl={d.firstUrl} siteName={d.siteName} />
               ) : null}
               {ops.group.facts.notice !== "" ? <NoticeBar text={ops.group.facts.notice} /> : null}
-              {facts.mustClaim ? <AcceptBar onAccept={() => void ops.desk.claim()} /> : null}
+              {facts.mustClaim ? (
+                <AcceptBar onAccept={() => void once("claim", () => ops.desk.claim())} />
+              ) : null}
               {facts.canAgentOps || facts.canVisitorClose ? (
                 <OpsBar
                   canAgentOps={facts.canAgentOps}
                   canVisitorClose={facts.canVisitorClose}
                   onTransfer={() => ops.toast(t("转接同事"))}
-                  onHandback={() => void ops.desk.handback()}
-                  onClose={() => void ops.desk.closeSession()}
+                  onHandback={() => void once("handback", ops.desk.handback)}
+                  onClose={() => void once("close", ops.desk.closeSession)}
                 />
               ) : null}
             </>

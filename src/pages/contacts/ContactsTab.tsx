@@ -26,6 +26,7 @@ import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
+import { useOneEffect } from "../common/one-effect";
 import { promptText } from "../common/prompt";
 import { SectionTitle } from "../common/SectionTitle";
 import { SkeletonRow } from "../common/SkeletonRow";
@@ -184,7 +185,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
         const reply = await send();
         if (!alive()) return;
         toast(replyText(reply, success));
-        void load();
+        await load();
       } catch (e) {
         if (alive()) toast(failureText(e));
       }
@@ -192,23 +193,27 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
     [alive, load],
   );
 
+  const once = useOneEffect();
+  // A deleted friend leaves the list and the rows below move up: the gate stays shut until the
+  // reload has drawn it, so a quick second press never opens the menu of the next friend.
   const friendOps = useCallback(
-    async (f: Friend) => {
-      const op = await askFriendOp();
-      if (op === null || !alive()) return;
-      if (op === "remark") {
-        const text = await promptText(t("设置备注"), t("保存"), { value: f.remark });
-        if (text === null || !alive()) return;
-        await write(
-          () => Api.put(`/api/friends/${seg(f.uid)}/remark`, { remark: text.trim() }),
-          t("备注已保存"),
-        );
-      } else {
-        if (!(await askDelete()) || !alive()) return;
-        await write(() => Api.del(`/api/friends/${seg(f.uid)}`), t("已删除好友"));
-      }
-    },
-    [alive, write],
+    (f: Friend) =>
+      once(`ops:${f.uid}`, async () => {
+        const op = await askFriendOp();
+        if (op === null || !alive()) return;
+        if (op === "remark") {
+          const text = await promptText(t("设置备注"), t("保存"), { value: f.remark });
+          if (text === null || !alive()) return;
+          await write(
+            () => Api.put(`/api/friends/${seg(f.uid)}/remark`, { remark: text.trim() }),
+            t("备注已保存"),
+          );
+        } else {
+          if (!(await askDelete()) || !alive()) return;
+          await write(() => Api.del(`/api/friends/${seg(f.uid)}`), t("已删除好友"));
+        }
+      }),
+    [alive, write, once],
   );
 
   const openRequests = useCallback(async () => {

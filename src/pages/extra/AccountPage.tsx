@@ -30,6 +30,7 @@ import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
+import { useOneEffect } from "../common/one-effect";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { askNickname, askPasswords } from "./account-dialogs";
@@ -185,12 +186,14 @@ export function AccountPage() {
     }
   };
 
+  // An unblocked entry leaves the list and the next slides up under the finger.
+  const once = useOneEffect();
   const unblock = async (entry: JsonMap) => {
     try {
       const reply = await Api.del(`/api/friends/${seg(str(entry.uid))}/block`);
       if (!alive()) return;
       toast(replyOk(reply) ? t("已解除黑名单") : str(reply.msg));
-      void loadBlocked();
+      await loadBlocked();
     } catch (e) {
       if (alive()) toast(failureText(e));
     }
@@ -237,7 +240,7 @@ export function AccountPage() {
               title={t("昵称")}
               value={nickname !== "" ? nickname : t("未设置")}
               end={<IonIcon icon={chevronForward} className="vm-acct-icon" aria-hidden="true" />}
-              onTap={() => void editNickname()}
+              onTap={() => void once("nickname", editNickname)}
             />
             <Divider />
             <Row row="register-source" title={t("注册方式")} value={registerSource} />
@@ -302,7 +305,8 @@ export function AccountPage() {
                       className="vm-acct-unblock"
                       disabled={!usableId(str(entry.uid))}
                       onClick={() => {
-                        if (usableId(str(entry.uid))) void unblock(entry);
+                        if (usableId(str(entry.uid)))
+                          void once(`unblock:${str(entry.uid)}`, () => unblock(entry));
                       }}
                     >
                       {t("取消拉黑")}

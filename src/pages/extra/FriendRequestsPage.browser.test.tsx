@@ -197,14 +197,17 @@ describe("answering", () => {
     expect(buttons(cards()[0]!)).toEqual(["取消", "确定"]);
   });
 
-  it("two quick taps send two answers, each with its own toast", async () => {
+  it("a tap while the answer runs sends nothing; a quick second one after it answers the same request again", async () => {
     handleReply = () => ({ json: { code: 4090, msg: "稍后再试" } });
     await render();
     await expect.poll(() => cards().length).toBe(1);
     const accept = cards()[0]!.querySelector(".vm-freq-accept") as HTMLElement;
     accept.click();
     accept.click();
+    await expect.poll(toasts).toEqual(["稍后再试"]);
+    accept.click();
     await expect.poll(toasts).toEqual(["稍后再试", "稍后再试"]);
-    expect(sent.filter((r) => r.method === "POST").length).toBe(2);
+    const answered = sent.filter((r) => r.method === "POST").map((r) => r.path);
+    expect(answered).toEqual([answered[0], answered[0]]);
   });
 });

@@ -28,6 +28,7 @@ import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
+import { useOneEffect } from "../common/one-effect";
 import { useAlive } from "../common/use-alive";
 import { readRequests, requestStatus, requestTitle } from "./friend-requests";
 import "./friend-requests.css";
@@ -54,24 +55,28 @@ export function FriendRequestsPage() {
     void load();
   }, [load]);
 
+  const once = useOneEffect();
+  // An answered request changes its row on the reload: the gate stays shut until the list is
+  // drawn again, and a second tap of a double tap acts only on the same request.
   const act = useCallback(
-    async (request: JsonMap, accept: boolean) => {
-      try {
-        const reply = await Api.post(`/api/friends/requests/${seg(str(request.id))}/handle`, {
-          action: accept ? "agree" : "reject",
-        });
-        if (!alive()) return;
-        if (replyOk(reply)) {
-          toast(accept ? t("已加入") : t("已删除"));
-          void load();
-        } else {
-          toast(str(reply.msg));
+    (request: JsonMap, accept: boolean) =>
+      once(`${accept ? "agree" : "reject"}:${str(request.id)}`, async () => {
+        try {
+          const reply = await Api.post(`/api/friends/requests/${seg(str(request.id))}/handle`, {
+            action: accept ? "agree" : "reject",
+          });
+          if (!alive()) return;
+          if (replyOk(reply)) {
+            toast(accept ? t("已加入") : t("已删除"));
+            await load();
+          } else {
+            toast(str(reply.msg));
+          }
+        } catch (e) {
+          if (alive()) toast(failureText(e));
         }
-      } catch (e) {
-        if (alive()) toast(failureText(e));
-      }
-    },
-    [alive, load],
+      }),
+    [alive, load, once],
   );
 
   const onRefresh = useCallback(
@@ -119,7 +124,7 @@ export function FriendRequestsPage() {
                 {requests.map((r, i) => (
                   // The reply's order is kept; ids may be missing or repeat, so the position keys.
                   // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
-                  <RequestCard key={i} request={r} onAnswer={(accept) => void act(r, accept)} />
+                  <RequestCard key={i} request={r} onAnswer={(accept) => act(r, accept)} />
                 ))}
               </div>
             )}

@@ -30,6 +30,7 @@ import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
+import { useOneEffect } from "../common/one-effect";
 import { useAlive } from "../common/use-alive";
 import { type GroupRequestItem, requestDetailLine, requestStatus, requestsOf } from "../groups/group-request";
 import { paletteOfText } from "../groups/text-palette";
@@ -65,18 +66,25 @@ export function GroupRequestsPage() {
     void load();
   }, [load]);
 
+  const once = useOneEffect();
+  // The answered row leaves the pending list and the next one slides up: the gate stays shut
+  // until the reload has drawn the new list, and a second tap of the double tap then acts only
+  // on the same request.
   const handle = useCallback(
-    async (item: GroupRequestItem, action: "agree" | "reject") => {
-      try {
-        const reply = await Api.post(`/api/groups/requests/${seg(item.id)}/handle`, { action });
-        if (!alive()) return;
-        toast(str(reply.msg) || t("已处理"));
-        void load();
-      } catch (e) {
-        if (alive()) toast(failureText(e));
-      }
+    (item: GroupRequestItem, action: "agree" | "reject") => {
+      if (!item.hasId) return;
+      once(`${action}:${item.id}`, async () => {
+        try {
+          const reply = await Api.post(`/api/groups/requests/${seg(item.id)}/handle`, { action });
+          if (!alive()) return;
+          toast(str(reply.msg) || t("已处理"));
+          await load();
+        } catch (e) {
+          if (alive()) toast(failureText(e));
+        }
+      });
     },
-    [alive, load],
+    [alive, load, once],
   );
 
   const onRefresh = useCallback(
@@ -137,7 +145,7 @@ export function GroupRequestsPage() {
               ) : (
                 list.map((r, i) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each load
-                  <RequestCard key={`${r.id}#${i}`} item={r} onAnswer={(a) => void handle(r, a)} />
+                  <RequestCard key={`${r.id}#${i}`} item={r} onAnswer={(a) => handle(r, a)} />
                 ))
               )}
             </div>

@@ -15,6 +15,7 @@ import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { useOneEffect } from "../common/one-effect";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { openPaApply, openPaManage } from "./open-extra";
@@ -139,6 +140,10 @@ export function PublicAccountsPage() {
     if (uid !== "") void openChatWith(uid, 1, str(a.name));
   }, []);
 
+  const once = useOneEffect();
+
+  // Following turns the row's button into the unfollow one on the reload: the gate keeps the
+  // second tap of a double tap from undoing it, or from reaching the row that moved.
   const followThenChat = useCallback(
     async (a: JsonMap) => {
       const uid = str(a.uid);
@@ -155,8 +160,9 @@ export function PublicAccountsPage() {
         toast(msgOr(reply, t("操作失败")));
         return;
       }
-      void load();
+      const reloaded = load();
       chat(a);
+      await reloaded;
     },
     [alive, load, chat],
   );
@@ -181,7 +187,7 @@ export function PublicAccountsPage() {
       if (!alive()) return;
       if (replyOk(reply)) {
         toast(t("已取消关注"));
-        void load();
+        await load();
       } else {
         toast(msgOr(reply, t("操作失败")));
       }
@@ -261,7 +267,7 @@ export function PublicAccountsPage() {
                 last={i === followed.length - 1}
                 label={t("取消关注")}
                 ghost
-                onButton={(x) => void unfollow(x)}
+                onButton={(x) => once(`unfollow:${str(x.uid)}`, () => unfollow(x))}
                 onTap={chat}
               />
             ))}
@@ -281,8 +287,8 @@ export function PublicAccountsPage() {
               account={a}
               last={i === found.length - 1}
               label={t("关注")}
-              onButton={(x) => void followThenChat(x)}
-              onTap={(x) => void followThenChat(x)}
+              onButton={(x) => once(`follow:${str(x.uid)}`, () => followThenChat(x))}
+              onTap={(x) => once(`follow:${str(x.uid)}`, () => followThenChat(x))}
             />
           ))}
         </ListPanel>

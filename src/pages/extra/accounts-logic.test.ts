@@ -1,11 +1,18 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Accounts, SavedAccount } from "../../core/accounts";
 import { Config } from "../../config";
 import { I18n } from "../../core/i18n";
 import { Session } from "../../core/session";
 import type { HttpRequest } from "../../platform/ports";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
-import { type AccountRow, AccountSwitcher, presenceOf, stateText, unreadSum } from "./accounts-logic";
+import {
+  type AccountRow,
+  AccountSwitcher,
+  CHECK_LIMIT_MS,
+  presenceOf,
+  stateText,
+  unreadSum,
+} from "./accounts-logic";
 
 const ORIGIN = "https://svc.test";
 const EXPIRED: FakeReply = { json: { code: 4010, msg: "登录已过期" } };
@@ -108,6 +115,7 @@ describe("reading the probes", () => {
     [{ loaded: true, mode: "invisible", online: true }, "隐身"],
     [{ loaded: true, mode: "", online: true }, "在线"],
     [{ loaded: true, mode: "", online: false }, "离线"],
+    [{ loaded: false, unchecked: true, mode: "", online: false }, "无法查询"],
   ])("names the state of %j %s", (r, text) => {
     expect(stateText({ account: saved("u", "t"), unread: null, ...r })).toBe(text);
   });
@@ -164,6 +172,47 @@ describe("loading", () => {
     expect(row(s, "a").loaded).toBe(false);
     expect(host.toasts).toEqual([]);
     expect(requests()).not.toContain("GET /api/member/presence?uids=a tA");
+  });
+});
+
+describe("a check that cannot end", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["the service is unreachable", {}],
+    ["the presence is refused", { "GET /api/member/presence?uids=b tB": { json: { code: 500, msg: "x" } } }],
+  ])("says it could not check when %s, and the account stays", async (_, more) => {
+    replies["GET /api/conversations tB"] = { json: { code: 0, data: [] } };
+    Object.assign(replies, more);
+    const s = switcher();
+    await s.build();
+    await expect.poll(() => stateText(row(s, "b"))).toBe("无法查询");
+    expect(stateText(row(s, "a"))).toBe("无法查询");
+    expect(s.rows.map((r) => r.account.uid)).toEqual(["a", "b"]);
+    expect(host.toasts).toEqual([]);
+  });
+
+  it("ends at its time limit when no answer comes, and a late answer still shows", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let answer!: (r: FakeReply) => void;
+    replies["GET /api/conversations tA"] = { json: { code: 0, data: [] } };
+    replies["GET /api/member/presence?uids=a tA"] = { json: { code: 0, data: { a: { online: true } } } };
+    replies["GET /api/conversations tB"] = () =>
+      new Promise<FakeReply>((resolve) => {
+        answer = resolve;
+      });
+    replies["GET /api/member/presence?uids=b tB"] = { json: { code: 0, data: { b: { online: true } } } };
+    const s = switcher();
+    await s.build();
+    await vi.advanceTimersByTimeAsync(CHECK_LIMIT_MS - 1);
+    expect(stateText(row(s, "b"))).toBe("查询中");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stateText(row(s, "b"))).toBe("无法查询");
+    expect(stateText(row(s, "a"))).toBe("在线");
+    answer({ json: { code: 0, data: [] } });
+    await vi.waitFor(() => expect(stateText(row(s, "b"))).toBe("在线"));
   });
 });
 

@@ -24,9 +24,17 @@ export interface AccountRow {
   mode: string;
   /** True once the presence probe has answered. */
   loaded: boolean;
+  /** The check ended (failed, refused or out of time) before the presence was known. */
+  unchecked?: boolean;
 }
 
-type RowValues = Partial<Pick<AccountRow, "unread" | "online" | "mode" | "loaded">>;
+type RowValues = Partial<Pick<AccountRow, "unread" | "online" | "mode" | "loaded" | "unchecked">>;
+
+/**
+ * How long the check of one account may take, both of its requests together. Past it the row
+ * says that it could not check; an answer that still comes later is shown all the same.
+ */
+export const CHECK_LIMIT_MS = 10_000;
 
 /** What the switcher needs of the page it runs in. */
 export interface SwitcherHost {
@@ -66,7 +74,7 @@ export function presenceOf(data: unknown, uid: string): { online: boolean; mode:
 
 /** The state text after "uid … · ". */
 export function stateText(row: AccountRow): string {
-  if (!row.loaded) return t("查询中");
+  if (!row.loaded) return row.unchecked ? t("无法查询") : t("查询中");
   if (row.mode === INVISIBLE) return t("隐身");
   return row.online ? t("在线") : t("离线");
 }
@@ -106,7 +114,23 @@ export class AccountSwitcher {
     return this.host.cachedUnread();
   }
 
+  /**
+   * Checks one account within its time limit. A check that could not end with the presence
+   * (the service unreachable, a refusal, no answer in time) says so on the row; the account
+   * stays usable.
+   */
   async probe(account: SavedAccount): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outOfTime = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), CHECK_LIMIT_MS);
+    });
+    const checked = await Promise.race([this.check(account), outOfTime]);
+    clearTimeout(timer);
+    if (!checked) this.markUnchecked(account.uid);
+  }
+
+  /** The two requests of a check, in turn; true once the presence is shown. */
+  private async check(account: SavedAccount): Promise<boolean> {
     try {
       const reply = await Api.getAs(account.jwt, "/api/conversations");
       if (replyOk(reply)) {
@@ -118,19 +142,25 @@ export class AccountSwitcher {
       }
     } catch (e) {
       this.onExpired(account, e);
-      return;
+      return false;
     }
     try {
       const reply = await Api.getAs(
         account.jwt,
         `/api/member/presence?uids=${encodeURIComponent(account.uid)}`,
       );
-      if (!replyOk(reply)) return;
+      if (!replyOk(reply)) return false;
       const p = presenceOf(reply.data, account.uid);
-      this.setRow(account.uid, { online: p.online, mode: p.mode, loaded: true });
+      this.setRow(account.uid, { online: p.online, mode: p.mode, loaded: true, unchecked: false });
+      return true;
     } catch {
-      // The row keeps "查询中".
+      return false;
     }
+  }
+
+  private markUnchecked(uid: string): void {
+    const row = this.rows.find((r) => r.account.uid === uid);
+    if (row && !row.loaded) this.setRow(uid, { unchecked: true });
   }
 
   onExpired(account: SavedAccount, e: unknown): void {
@@ -150,6 +180,7 @@ export class AccountSwitcher {
     if (values.online !== undefined) next.online = values.online;
     if (values.mode !== undefined) next.mode = values.mode;
     if (values.loaded !== undefined) next.loaded = values.loaded;
+    if (values.unchecked !== undefined) next.unchecked = values.unchecked;
     this.rows = this.rows.map((r, j) => (j === i ? next : r));
     this.host.changed();
   }

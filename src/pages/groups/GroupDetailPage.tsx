@@ -17,9 +17,13 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
 import { Api } from "../../core/api";
-import { failureText } from "../../core/failure";
+import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg } from "../../core/path";
+import { okOrThrow } from "../../core/reply";
+import { LoadFailedView } from "../common/LoadFailed";
+import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
+import { useOneEffect } from "../common/one-effect";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
@@ -47,7 +51,7 @@ export function GroupDetailPage({ groupId, name: openedName }: GroupDetailPagePr
   const alive = useAlive();
   const [detail, setDetail] = useState<GroupDetail>({ group: {}, cap: 0, role: "member", members: [] });
   const [requests, setRequests] = useState<GroupRequestItem[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [state, setState] = useState<LoadState>(LOADING);
 
   const base = `/api/groups/${seg(groupId)}`;
   const { group, cap, role, members } = detail;
@@ -58,20 +62,19 @@ export function GroupDetailPage({ groupId, name: openedName }: GroupDetailPagePr
   const load = useCallback(async () => {
     let next: GroupDetail;
     try {
-      const [info, list, mine] = await Promise.all([
-        Api.get(base),
-        Api.get(`${base}/members`),
-        Api.get("/api/groups/my"),
-      ]);
+      const [info, list, mine] = (
+        await Promise.all([Api.get(base), Api.get(`${base}/members`), Api.get("/api/groups/my")])
+      ).map(okOrThrow);
       if (!alive()) return;
-      next = readDetail(groupId, info, list, mine);
-    } catch {
-      // Silent: the page keeps what it holds.
-      if (alive()) setLoading(false);
+      next = readDetail(groupId, info!, list!, mine!);
+    } catch (e) {
+      // What was shown stays. Before anything was shown the failure is said, with a retry: an
+      // empty group with a plain member's buttons would be taken for the real one.
+      if (alive()) setState((prev) => afterFailure(prev, loadFailureText(e)));
       return;
     }
     setDetail(next);
-    setLoading(false);
+    setState(READY);
     if (!isAdminRole(next.role)) return;
     try {
       const reply = await Api.get("/api/groups/requests");
@@ -97,7 +100,8 @@ export function GroupDetailPage({ groupId, name: openedName }: GroupDetailPagePr
     [alive],
   );
 
-  const ops: GroupPageOps = { groupId, base, alive, reload: load, attempt };
+  const act = useOneEffect();
+  const ops: GroupPageOps = { groupId, base, alive, reload: load, attempt, act };
 
   const onRefresh = (ev: CustomEvent<RefresherEventDetail>) => {
     void load().finally(() => ev.detail.complete());
@@ -114,7 +118,15 @@ export function GroupDetailPage({ groupId, name: openedName }: GroupDetailPagePr
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {loading ? (
+        {state.kind === "failed" ? (
+          <LoadFailedView
+            text={state.text}
+            onRetry={() => {
+              setState(LOADING);
+              void load();
+            }}
+          />
+        ) : state.kind === "loading" ? (
           <div className="vm-groups-column">
             <SkeletonRow />
             <SkeletonRow />

@@ -42,7 +42,7 @@ export interface InfoCardProps {
 export function InfoCard({ ops, group, name, count, cap, role }: InfoCardProps) {
   const close = usePageClose();
   const store = useConvStoreOnce();
-  const { groupId, base, alive, reload: load, attempt } = ops;
+  const { groupId, base, alive, reload: load, attempt, act } = ops;
   const isAdmin = isAdminRole(role);
   const isOwner = role === "owner";
 
@@ -64,7 +64,7 @@ export function InfoCard({ ops, group, name, count, cap, role }: InfoCardProps) 
       const reply = await Api.put(base, changes);
       if (!alive()) return;
       toast(replyOk(reply) ? t("已保存") : str(reply.msg));
-      void load();
+      await load();
     });
 
   const pickJoinMode = () =>
@@ -78,7 +78,7 @@ export function InfoCard({ ops, group, name, count, cap, role }: InfoCardProps) 
       const reply = await Api.put(base, { join_mode: mode });
       if (!alive()) return;
       toast(replyOk(reply) ? t("已更新进群方式") : str(reply.msg));
-      void load();
+      await load();
     });
 
   /**
@@ -151,21 +151,25 @@ export function InfoCard({ ops, group, name, count, cap, role }: InfoCardProps) 
           {t("群聊")}
         </IonButton>
         {isAdmin ? (
-          <IonButton className="vm-tonal" data-action="edit" onClick={() => void editInfo()}>
+          <IonButton className="vm-tonal" data-action="edit" onClick={() => act("edit", editInfo)}>
             {t("编辑信息")}
           </IonButton>
         ) : null}
         {isOwner ? (
-          <IonButton className="vm-tonal" data-action="mode" onClick={() => void pickJoinMode()}>
+          <IonButton className="vm-tonal" data-action="mode" onClick={() => act("mode", pickJoinMode)}>
             {t("进群方式")}
           </IonButton>
         ) : null}
         {isOwner ? (
-          <IonButton className="vm-danger-tint" data-action="dissolve" onClick={() => void dissolve()}>
+          <IonButton
+            className="vm-danger-tint"
+            data-action="dissolve"
+            onClick={() => act("dissolve", dissolve)}
+          >
             {t("解散")}
           </IonButton>
         ) : (
-          <IonButton className="vm-danger-tint" data-action="quit" onClick={() => void quit()}>
+          <IonButton className="vm-danger-tint" data-action="quit" onClick={() => act("quit", quit)}>
             {t("退出群聊")}
           </IonButton>
         )}
@@ -177,7 +181,7 @@ export function InfoCard({ ops, group, name, count, cap, role }: InfoCardProps) 
 export function NoticeCard({ ops, group, role }: { ops: GroupPageOps; group: JsonMap; role: Role }) {
   const [editing, setEditing] = useState(false);
   const [noticeText, setNoticeText] = useState("");
-  const { base, alive, reload: load, attempt } = ops;
+  const { base, alive, reload: load, attempt, act } = ops;
   const isAdmin = isAdminRole(role);
   const notice = str(group.notice);
 
@@ -194,7 +198,7 @@ export function NoticeCard({ ops, group, role }: { ops: GroupPageOps; group: Jso
       setEditing(false);
       if (replyOk(reply)) toast(text !== "" ? t("公告已发布") : t("公告已清空"));
       else toast(str(reply.msg));
-      void load();
+      await load();
     });
 
   return (
@@ -222,7 +226,7 @@ export function NoticeCard({ ops, group, role }: { ops: GroupPageOps; group: Jso
             <IonButton className="vm-tonal" onClick={() => setEditing(false)}>
               {t("取消")}
             </IonButton>
-            <IonButton data-action="publish" onClick={() => void publishNotice()}>
+            <IonButton data-action="publish" onClick={() => act("notice", publishNotice)}>
               {t("发布")}
             </IonButton>
           </div>

@@ -29,15 +29,20 @@ import "./groups.css";
 const MUTE_SECONDS = 3600;
 
 export function RequestsCard({ ops, requests }: { ops: GroupPageOps; requests: GroupRequestItem[] }) {
-  const { alive, reload: load, attempt } = ops;
+  const { alive, reload: load, attempt, act } = ops;
 
-  const handleReq = (r: GroupRequestItem, action: "agree" | "reject") =>
-    attempt(async () => {
-      const reply = await Api.post(`/api/groups/requests/${seg(r.id)}/handle`, { action });
-      if (!alive()) return;
-      toast(msgOr(reply, t("已处理")));
-      void load();
-    });
+  const handleReq = (r: GroupRequestItem, action: "agree" | "reject") => {
+    // A request without an id cannot be answered: no answer goes out as request 0.
+    if (!r.hasId) return;
+    void act(`${action}:${r.id}`, () =>
+      attempt(async () => {
+        const reply = await Api.post(`/api/groups/requests/${seg(r.id)}/handle`, { action });
+        if (!alive()) return;
+        toast(msgOr(reply, t("已处理")));
+        await load();
+      }),
+    );
+  };
 
   return (
     <section className="vm-dcard" data-card="requests">
@@ -53,8 +58,10 @@ export function RequestsCard({ ops, requests }: { ops: GroupPageOps; requests: G
             <div className="vm-rmsg">{r.applyMsg !== "" ? r.applyMsg : t("（无留言）")}</div>
           </div>
           <div className="vm-ractions">
-            <IonButton onClick={() => void handleReq(r, "agree")}>{t("同意")}</IonButton>
-            <IonButton className="vm-tonal" onClick={() => void handleReq(r, "reject")}>
+            <IonButton disabled={!r.hasId} onClick={() => handleReq(r, "agree")}>
+              {t("同意")}
+            </IonButton>
+            <IonButton className="vm-tonal" disabled={!r.hasId} onClick={() => handleReq(r, "reject")}>
               {t("拒绝")}
             </IonButton>
           </div>
@@ -79,7 +86,7 @@ export function MembersCard({ ops, members, cap, role }: MembersCardProps) {
   const toggleMute = (m: Member) =>
     attempt(async () => {
       await Api.post(`${base}/members/${seg(m.uid)}/mute`, { duration_seconds: m.muted ? 0 : MUTE_SECONDS });
-      if (alive()) void load();
+      if (alive()) await load();
     });
 
   const kick = (m: Member) =>
@@ -94,7 +101,7 @@ export function MembersCard({ ops, members, cap, role }: MembersCardProps) {
       );
       if (!yes || !alive()) return;
       await Api.del(`${base}/members/${seg(m.uid)}`);
-      if (alive()) void load();
+      if (alive()) await load();
     });
 
   const setRole = (m: Member) =>
@@ -107,13 +114,16 @@ export function MembersCard({ ops, members, cap, role }: MembersCardProps) {
       const reply = await Api.put(`${base}/members/${seg(m.uid)}/role`, { role: chosen });
       if (!alive()) return;
       toast(replyOk(reply) ? t("已设置") : str(reply.msg));
-      void load();
+      await load();
     });
 
+  // A mute's key names its direction: the reloaded pill that would undo it is another action,
+  // and the gate keeps it from acting within the same double tap.
   const runAction = (a: MemberAction, m: Member) => {
-    if (a === "role") void setRole(m);
-    else if (a === "mute") void toggleMute(m);
-    else void kick(m);
+    if (m.uid === "") return;
+    if (a === "role") ops.act(`role:${m.uid}`, () => setRole(m));
+    else if (a === "mute") ops.act(`mute:${m.uid}:${m.muted ? "off" : "on"}`, () => toggleMute(m));
+    else ops.act(`kick:${m.uid}`, () => kick(m));
   };
 
   const ownUid = str(Session.me.uid);
@@ -148,6 +158,7 @@ export function MembersCard({ ops, members, cap, role }: MembersCardProps) {
                   a === "role" ? t("设角色") : a === "kick" ? t("移出") : m.muted ? t("解禁") : t("禁言")
                 }
                 danger={a === "kick"}
+                disabled={m.uid === ""}
                 onTap={() => runAction(a, m)}
               />
             ))}
@@ -158,9 +169,23 @@ export function MembersCard({ ops, members, cap, role }: MembersCardProps) {
   );
 }
 
-function MiniAction({ label, danger, onTap }: { label: string; danger: boolean; onTap(): void }) {
+interface MiniActionProps {
+  label: string;
+  danger: boolean;
+  /** A row the service sent without a uid cannot be acted on. */
+  disabled: boolean;
+  onTap(): void;
+}
+
+function MiniAction({ label, danger, disabled, onTap }: MiniActionProps) {
   return (
-    <button type="button" className="vm-pill" data-danger={danger ? "true" : "false"} onClick={onTap}>
+    <button
+      type="button"
+      className="vm-pill"
+      data-danger={danger ? "true" : "false"}
+      disabled={disabled}
+      onClick={onTap}
+    >
       {label}
     </button>
   );

@@ -38,6 +38,7 @@ import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
+import { useOneEffect } from "../common/one-effect";
 import { promptText } from "../common/prompt";
 import { SectionTitle } from "../common/SectionTitle";
 import { SkeletonRow } from "../common/SkeletonRow";
@@ -158,63 +159,74 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
     }
   }, [keyword, alive]);
 
+  const once = useOneEffect();
+
+  // A joined group leaves the list to join and the row below slides under the finger: the gate
+  // stays shut until the reload has drawn the lists, and the second tap of a double tap then
+  // acts only on the same group.
   const join = useCallback(
-    async (group: FoundGroup) => {
-      try {
-        const reply = await Api.post(`/api/groups/${seg(group.groupId)}/apply`, {});
-        if (!alive()) return;
-        const outcome = joinOutcome(reply);
-        toast(outcome.toast);
-        if (outcome.kind === "joined") void load();
-        else if (outcome.kind === "pending") {
-          setS((p) => ({
-            ...p,
-            shown: p.shown.map((g) => (g.groupId === group.groupId ? g.withPending() : g)),
-          }));
+    (group: FoundGroup) =>
+      once(`join:${group.groupId}`, async () => {
+        try {
+          const reply = await Api.post(`/api/groups/${seg(group.groupId)}/apply`, {});
+          if (!alive()) return;
+          const outcome = joinOutcome(reply);
+          toast(outcome.toast);
+          if (outcome.kind === "joined") await load();
+          else if (outcome.kind === "pending") {
+            setS((p) => ({
+              ...p,
+              shown: p.shown.map((g) => (g.groupId === group.groupId ? g.withPending() : g)),
+            }));
+          }
+        } catch (e) {
+          if (alive()) toast(failureText(e));
         }
-      } catch (e) {
-        if (alive()) toast(failureText(e));
-      }
-    },
-    [alive, load],
+      }),
+    [alive, load, once],
   );
 
   const leave = useCallback(
-    async (group: MyGroup) => {
-      const yes = await confirmDialog(t("确定退出该群？"), t("退出"), "", { danger: true });
-      if (!yes || !alive()) return;
-      try {
-        const reply = await Api.post(`/api/groups/${seg(group.groupId)}/quit`, {});
-        if (replyOk(reply)) void forgetGroupChat(store, group.groupId);
-        if (!alive()) return;
-        toast(replyOk(reply) ? t("已退群") : str(reply.msg));
-        void load();
-      } catch (e) {
-        if (alive()) toast(failureText(e));
-      }
-    },
-    [alive, load, store],
+    (group: MyGroup) =>
+      once(`leave:${group.groupId}`, async () => {
+        const yes = await confirmDialog(t("确定退出该群？"), t("退出"), "", { danger: true });
+        if (!yes || !alive()) return;
+        try {
+          const reply = await Api.post(`/api/groups/${seg(group.groupId)}/quit`, {});
+          if (replyOk(reply)) void forgetGroupChat(store, group.groupId);
+          if (!alive()) return;
+          toast(replyOk(reply) ? t("已退群") : str(reply.msg));
+          await load();
+        } catch (e) {
+          if (alive()) toast(failureText(e));
+        }
+      }),
+    [alive, load, store, once],
   );
 
-  const createGroup = useCallback(async () => {
-    const text = await promptText(t("创建群聊"), t("确定"), { hint: t("群名称") });
-    if (text === null || !alive()) return;
-    const name = text.trim();
-    if (name === "") return;
-    try {
-      // Every new group starts by asking for approval.
-      const reply = await Api.post("/api/groups", { name, join_mode: "apply" });
-      if (!alive()) return;
-      if (replyOk(reply)) {
-        toast(t("已创建"));
-        void load();
-      } else {
-        toast(str(reply.msg) || t("创建失败"));
-      }
-    } catch (e) {
-      if (alive()) toast(failureText(e));
-    }
-  }, [alive, load]);
+  const createGroup = useCallback(
+    () =>
+      once("create", async () => {
+        const text = await promptText(t("创建群聊"), t("确定"), { hint: t("群名称") });
+        if (text === null || !alive()) return;
+        const name = text.trim();
+        if (name === "") return;
+        try {
+          // Every new group starts by asking for approval.
+          const reply = await Api.post("/api/groups", { name, join_mode: "apply" });
+          if (!alive()) return;
+          if (replyOk(reply)) {
+            toast(t("已创建"));
+            await load();
+          } else {
+            toast(str(reply.msg) || t("创建失败"));
+          }
+        } catch (e) {
+          if (alive()) toast(failureText(e));
+        }
+      }),
+    [alive, load, once],
+  );
 
   const openChat = useCallback((group: MyGroup) => {
     void openRef.current(new Conversation(group.groupId, 2, group.name, { type: "group" }));
@@ -260,7 +272,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       </IonRefresher>
       <div className="vm-groups-column">
         <Card>
-          <IonItem button detail={false} data-entry="create" onClick={() => void createGroup()}>
+          <IonItem button detail={false} data-entry="create" onClick={createGroup}>
             <SqIcon icon={addCircleOutline} color={VIOLET} />
             <div className="vm-grow-main">
               <div className="vm-grow-name">{t("创建群聊")}</div>
@@ -306,7 +318,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
                   key={`${g.groupId}#${i}`}
                   group={g}
                   onOpen={openChat}
-                  onLeave={(x) => void leave(x)}
+                  onLeave={leave}
                   onSettings={(x) => void openSettings(x)}
                 />
               ))}
@@ -341,7 +353,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
           <Card>
             {s.shown.map((g, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each search
-              <FoundRow key={`${g.groupId}#${i}`} group={g} onJoin={(x) => void join(x)} />
+              <FoundRow key={`${g.groupId}#${i}`} group={g} onJoin={join} />
             ))}
           </Card>
         )}

@@ -49,6 +49,11 @@ export interface GroupPageOps {
   reload(): Promise<void>;
   /** Runs a change; a failed call is toasted with its text. */
   attempt(run: () => Promise<void>): Promise<void>;
+  /**
+   * Runs a change of the service through the page's one gate (see useOneEffect): `key` names
+   * the entry and what the tap does to it; the change includes its reload.
+   */
+  act(key: string, run: () => Promise<void>): Promise<void>;
 }
 
 function listStrict(v: unknown): JsonMap[] {

@@ -75,16 +75,81 @@ const toasts = () =>
   );
 
 describe("GroupDetailPage", () => {
-  it("a failed first load shows what the caller gave: name, no owner, no cap, member controls", async () => {
-    routes["GET /api/groups/g1"] = () => ({ status: 500, text: "oops" });
+  it.each([
+    ["fails", (): FakeReply => ({ status: 500, text: "oops" }), "网络异常，请检查网络连接"],
+    ["is refused", (): FakeReply => ({ json: { code: 403, msg: "无权查看" } }), "无权查看"],
+  ])(
+    "a first load that %s shows the failure and a retry, and no action until a load succeeded",
+    async (_, fail, text) => {
+      routes["GET /api/groups/g1"] = fail;
+      await render(<GroupDetailPage groupId="g1" name="徒步群" />);
+      await expect.poll(() => textOf(".vm-load-failed-text")).toBe(text);
+      expect(document.querySelectorAll("[data-action], .vm-pill, [data-card]")).toHaveLength(0);
+      expect(document.body.textContent).not.toContain("群主：—");
+      routes["GET /api/groups/g1"] = () =>
+        json({ group: { name: "徒步群", owner_uid: "me" }, my_role: "owner" });
+      q(".vm-load-retry")!.click();
+      await expect.poll(() => textOf(".vm-downer")).toBe("群主：me");
+      const buttons = [...document.querySelectorAll("[data-action]")].map((b) =>
+        b.getAttribute("data-action"),
+      );
+      expect(buttons).toEqual(["chat", "edit", "mode", "dissolve"]);
+    },
+  );
+
+  it("a reload that fails after a success keeps the page as it was", async () => {
+    routes["GET /api/groups/g1"] = () =>
+      json({ group: { name: "徒步群", owner_uid: "me" }, my_role: "owner" });
+    routes["GET /api/groups/g1/members"] = () => json([{ uid: "me", role: "owner" }, { uid: "u2" }]);
     await render(<GroupDetailPage groupId="g1" name="徒步群" />);
-    await expect.poll(() => textOf(".vm-dname")).toBe("徒步群");
-    expect(textOf(".vm-dcount")).toBe("0 人");
-    expect(textOf(".vm-downer")).toBe("群主：—");
-    expect(q(".vm-dcap-row")).toBeNull();
-    expect(textOf(".vm-notice-text")).toBe("暂无公告");
-    const buttons = [...document.querySelectorAll("[data-action]")].map((b) => b.getAttribute("data-action"));
-    expect(buttons).toEqual(["chat", "quit"]);
+    await expect.poll(() => document.querySelectorAll('[data-uid="u2"] .vm-pill').length).toBe(3);
+    routes["GET /api/groups/g1"] = () => ({ status: 502, text: "bad gateway" });
+    document.querySelectorAll<HTMLElement>('[data-uid="u2"] .vm-pill')[1]!.click();
+    await expect.poll(() => sent.filter((r) => r.path === "/api/groups/g1").length).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(q(".vm-load-failed")).toBeNull();
+    expect(textOf(".vm-downer")).toBe("群主：me");
+  });
+
+  it("a member without a uid is drawn with its pills disabled, and a tap sends nothing", async () => {
+    routes["GET /api/groups/g1"] = () => json({ group: { name: "徒步群" }, my_role: "owner" });
+    routes["GET /api/groups/g1/members"] = () => json([{ uid: "me", role: "owner" }, { nickname: "无号" }]);
+    await render(<GroupDetailPage groupId="g1" name="徒步群" />);
+    await expect.poll(() => document.querySelectorAll(".vm-member").length).toBe(2);
+    const pills = [...document.querySelectorAll<HTMLButtonElement>('.vm-member[data-uid=""] .vm-pill')];
+    expect(pills.map((b) => [b.textContent, b.disabled])).toEqual([
+      ["设角色", true],
+      ["禁言", true],
+      ["移出", true],
+    ]);
+    for (const b of pills) b.click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.filter((r) => r.method !== "GET")).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it("an answer on the request card that fails toasts its text and keeps the card", async () => {
+    routes["GET /api/groups/g1"] = () => json({ group: { name: "徒步群" }, my_role: "owner" });
+    routes["GET /api/groups/requests"] = () => json([{ id: 4, uid: "x", group_id: "g1", status: 0 }]);
+    routes["POST /api/groups/requests/4/handle"] = () => ({ status: 502, text: "bad gateway" });
+    await render(<GroupDetailPage groupId="g1" name="徒步群" />);
+    await expect.poll(() => document.querySelectorAll('[data-card="requests"] ion-button').length).toBe(2);
+    q('[data-card="requests"] ion-button')!.click();
+    await expect.poll(toasts).toContain("网络异常，请检查网络连接");
+    expect(q('[data-card="requests"] [data-request="4"]')).not.toBeNull();
+  });
+
+  it("a join request without an id is shown on the card with its buttons disabled, and never answered", async () => {
+    routes["GET /api/groups/g1"] = () => json({ group: { name: "徒步群" }, my_role: "owner" });
+    routes["GET /api/groups/requests"] = () =>
+      json([{ uid: "x", nickname: "无号", group_id: "g1", status: 0 }]);
+    await render(<GroupDetailPage groupId="g1" name="徒步群" />);
+    await expect.poll(() => document.querySelectorAll('[data-card="requests"] ion-button').length).toBe(2);
+    const buttons = [...document.querySelectorAll<HTMLIonButtonElement>('[data-card="requests"] ion-button')];
+    expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
+    for (const b of buttons) b.click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.filter((r) => r.method === "POST")).toEqual([]);
   });
 
   it.each([
@@ -201,7 +266,7 @@ describe("leaving or disbanding a group", () => {
 });
 
 describe("GroupRequestsPage", () => {
-  it("opens on pending entries; shows the group id without a name; two taps send two answers", async () => {
+  it("opens on pending entries; shows the group id without a name; a refused answer can be sent again", async () => {
     routes["GET /api/groups/requests"] = () =>
       json([
         { id: 5, uid: "u9", group_id: "g7", status: 0, created_at: "2025-03-04T15:06:07Z" },
@@ -215,9 +280,14 @@ describe("GroupRequestsPage", () => {
     const agree = q(".vm-rcard ion-button") as HTMLElement;
     agree.click();
     agree.click();
+    await expect.poll(toasts).toContain("已处理");
+    expect(sent.filter((r) => r.path === "/api/groups/requests/5/handle").length).toBe(1);
+    // The refused entry is still there: a second tap answers it again.
+    await expect.poll(() => sent.filter((r) => r.path === "/api/groups/requests").length).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
+    (q(".vm-rcard ion-button") as HTMLElement).click();
     await expect.poll(() => sent.filter((r) => r.path === "/api/groups/requests/5/handle").length).toBe(2);
     expect(sent.find((r) => r.method === "POST")?.body).toEqual({ action: "agree" });
-    await expect.poll(toasts).toContain("已处理");
   });
 
   it("a first load that fails shows the failure and a retry; a request without an id cannot be answered", async () => {

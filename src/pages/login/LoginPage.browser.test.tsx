@@ -257,11 +257,15 @@ describe("sign-in", () => {
     expect(platform.secure.get("jwt")).toBeUndefined();
     expect(accounts.saveCurrent).not.toHaveBeenCalled();
     expect(switched).toEqual([]);
-    // The next attempt goes with the new captcha's id.
+    // The spent answer went with the old picture; the next attempt goes with the new
+    // captcha's id and the answer typed for it.
+    await expect.poll(() => input(host, "login-captcha").value).toBe("");
+    expect(input(host, "login-account").value).toBe("ann");
+    await type(host, "login-captcha", "xy");
     uc.login.mockResolvedValue({ jwt: "t" });
     await submit(host, "login");
     await expect.poll(() => switched).toEqual(["/home"]);
-    expect(uc.login).toHaveBeenLastCalledWith("http://centre.test", "ann", "pw", "c3", "ab");
+    expect(uc.login).toHaveBeenLastCalledWith("http://centre.test", "ann", "pw", "c3", "xy");
   });
 
   it("a failed storage write counts as another failure", async () => {

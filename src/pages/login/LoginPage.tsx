@@ -116,6 +116,9 @@ export function LoginPage() {
         const next: Captcha = { id: str(reply.captcha_id), image: str(reply.image) };
         captchaIds.current[form] = next.id;
         setCaptchas((c) => ({ ...c, [form]: next }));
+        // The answer typed belongs to the picture it was read from: a new picture starts empty.
+        if (form === "login") setLoginCode("");
+        else setRegCode("");
       } catch {
         // The form keeps its previous picture and id.
       }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { I18n } from "../../core/i18n";
+import { I18n, t } from "../../core/i18n";
 import { localFileOf } from "../../platform/files";
 import { installPicker, PickFailure, type PickerPort, type PictureOptions } from "../../platform/picker";
 import { type FakePlatform, installFakePlatform } from "../../platform/testing/fakes";
@@ -168,24 +168,31 @@ describe("background picture", () => {
     await expect.poll(() => pick.calls.length).toBe(2);
   });
 
-  it("a camera failure toasts the platform's text and keeps the picture shown", async () => {
-    const host = await render();
-    q(host, ".vm-appearance-choose")!.click();
-    pick.answer(picture());
-    await expect.poll(() => q(host, ".vm-appearance-bg-img")).not.toBeNull();
-    const shown = q(host, ".vm-appearance-bg-img")!.getAttribute("src");
-    await expect.poll(toasts).toContain("已保存背景图片");
-    await Promise.all([...document.querySelectorAll("ion-toast")].map((el) => el.dismiss()));
-    q(host, ".vm-appearance-camera")!.click();
-    await expect.poll(() => pick.calls.length).toBe(2);
-    pick.fail(new PickFailure("Camera permission denied"));
-    await expect.poll(toasts).toContain("Camera permission denied");
-    expect(toasts()).not.toContain("网络异常，请检查网络连接");
-    expect(theme.bgImage).toBe("documents:/skin_bg.jpg");
-    expect(q(host, ".vm-appearance-bg-img")!.getAttribute("src")).toBe(shown);
-    q(host, ".vm-appearance-camera")!.click();
-    await expect.poll(() => pick.calls.length).toBe(3);
-  });
+  it.each([
+    ["zh", "网络异常，请检查网络连接"],
+    ["en", "Network error. Please check your connection."],
+  ] as const)(
+    "a camera failure toasts the page's own text (%s), not the platform's, and keeps the picture shown",
+    async (mode, text) => {
+      await I18n.setMode(mode);
+      const host = await render();
+      q(host, ".vm-appearance-choose")!.click();
+      pick.answer(picture());
+      await expect.poll(() => q(host, ".vm-appearance-bg-img")).not.toBeNull();
+      const shown = q(host, ".vm-appearance-bg-img")!.getAttribute("src");
+      await expect.poll(toasts).toContain(t("已保存背景图片"));
+      await Promise.all([...document.querySelectorAll("ion-toast")].map((el) => el.dismiss()));
+      q(host, ".vm-appearance-camera")!.click();
+      await expect.poll(() => pick.calls.length).toBe(2);
+      pick.fail(new PickFailure("Camera permission denied"));
+      await expect.poll(toasts).toContain(text);
+      expect(toasts()).not.toContain("Camera permission denied");
+      expect(theme.bgImage).toBe("documents:/skin_bg.jpg");
+      expect(q(host, ".vm-appearance-bg-img")!.getAttribute("src")).toBe(shown);
+      q(host, ".vm-appearance-camera")!.click();
+      await expect.poll(() => pick.calls.length).toBe(3);
+    },
+  );
 
   it("a stored picture that cannot be shown gives the broken block here and nothing in the preview", async () => {
     // A copy this run never made, as after a reload of the browser.

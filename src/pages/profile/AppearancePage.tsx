@@ -21,7 +21,7 @@ import { useRef, useState } from "react";
 import { t } from "../../core/i18n";
 import { copyToDocuments, fileDisplayUrl } from "../../platform/files";
 import { haptics } from "../../platform/haptics";
-import { PickFailure, type PictureSource, picker } from "../../platform/picker";
+import { type PictureSource, picker } from "../../platform/picker";
 import { useThemeController } from "../../theme/context";
 import { APPEARANCE_MODES, type AppearanceMode, SKINS, type Skin, skinByKey } from "../../theme/skins";
 import type { ThemeController } from "../../theme/theme-controller";
@@ -69,11 +69,11 @@ export function AppearancePage() {
       if (!alive()) return;
       await theme.setBackground(copy);
       if (alive()) toast(t("已保存背景图片"));
-    } catch (e) {
-      // A camera or gallery failure says what the platform said; the copy and the store keep
-      // the page's own text. Either way the picture shown so far stays.
-      const said = e instanceof PickFailure && e.message !== "" ? e.message : t("网络异常，请检查网络连接");
-      if (alive()) toast(said);
+    } catch {
+      // Whatever failed (the camera, the gallery, the copy or the store) the page says it in
+      // its own words, in the language in force: the platform's text is English only. The
+      // picture shown so far stays.
+      if (alive()) toast(t("网络异常，请检查网络连接"));
     } finally {
       if (alive()) busy.current = false;
     }

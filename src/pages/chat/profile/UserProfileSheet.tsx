@@ -25,6 +25,7 @@ import { presentModal } from "../actions/overlay";
 import { confirmDialog } from "../../common/confirm";
 import { GradientAvatar } from "../../common/GradientAvatar";
 import { openBotDetail } from "../../extra/open-extra";
+import { useOneEffect } from "../../common/one-effect";
 import { TagChip } from "../../common/TagChip";
 import { toast as showToast } from "../../common/toast";
 import { useAlive } from "../../common/use-alive";
@@ -169,6 +170,9 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
 
   const subtitle = subtitleOf(p);
   const rows = rowsOf(p);
+  // The block row turns into its opposite on the reload: its key names the direction, so the
+  // second tap of a double tap does not undo the first.
+  const once = useOneEffect();
 
   const action = (key: string, icon: string, label: string, run: () => void, danger = false) => (
     <IonItem
@@ -222,16 +226,19 @@ export function UserProfileSheet({ uid, nickname, groupId, onChanged }: UserProf
           {rows.map((r) => {
             if (r === "copy") return action(r, copyOutline, t("复制 UID"), ops.copyUid);
             if (r === "bot") return action(r, ribbonOutline, t("养成档案"), () => void ops.openBotProfile());
-            if (r === "remark") return action(r, createOutline, t("设置备注"), () => void ops.setRemark());
+            if (r === "remark") {
+              return action(r, createOutline, t("设置备注"), () => void once("remark", ops.setRemark));
+            }
             if (r === "block") {
               return p.blocked
-                ? action(r, banOutline, t("解除黑名单"), () => void ops.toggleBlock())
-                : action(r, banOutline, t("加入黑名单"), () => void ops.toggleBlock(), true);
+                ? action(r, banOutline, t("解除黑名单"), () => void once("unblock", ops.toggleBlock))
+                : action(r, banOutline, t("加入黑名单"), () => void once("block", ops.toggleBlock), true);
             }
             if (r === "delete") {
-              return action(r, personRemoveOutline, t("删除好友"), () => void ops.deleteFriend(), true);
+              const del = () => void once("delete", ops.deleteFriend);
+              return action(r, personRemoveOutline, t("删除好友"), del, true);
             }
-            return action(r, personAddOutline, t("加好友"), () => void ops.addFriend());
+            return action(r, personAddOutline, t("加好友"), () => void once("add", ops.addFriend));
           })}
         </IonList>
       )}

@@ -118,6 +118,17 @@ describe("inbox paging", () => {
     });
   });
 
+  it("a message recalled after more pages were appended is held once, as recalled", () => {
+    const sent = { from_uid: "u1", created_at: "t1", content: "在吗" };
+    const recalled = { from_uid: "u1", created_at: "t1", content: "", revoked: true };
+    const held = { items: [sent, item(2), item(3)], page: 2, more: false };
+    expect(applyInbox(held, 1, { list: [recalled, item(2)], total: 3 }).items).toEqual([
+      recalled,
+      item(2),
+      item(3),
+    ]);
+  });
+
   it("a later page leaves out items already held, which newer messages pushed onto it", () => {
     const held = { items: [item(9), item(1), item(2)], page: 1, more: true };
     expect(applyInbox(held, 2, { list: [item(2), item(3)], total: 4 })).toEqual({
@@ -132,6 +143,12 @@ describe("inbox paging", () => {
       "sender, time and text",
       { from_uid: "u1", created_at: "t1", content: "a" },
       { from_uid: "u1", created_at: "t1", content: "a", replied: true },
+      true,
+    ],
+    [
+      "sender and time, also once recalled",
+      { from_uid: "u1", created_at: "t1", content: "a" },
+      { from_uid: "u1", created_at: "t1", content: "", revoked: true },
       true,
     ],
     [

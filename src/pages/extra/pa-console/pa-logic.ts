@@ -91,13 +91,13 @@ export interface InboxState {
 
 /**
  * Which inbox message an item is. Inbox items carry no id of their own: an "id" is used when
- * the service sends one, else the sender, the time and the text together, which stay the same
- * when the item is replied to or its forwarding state changes.
+ * the service sends one, else the sender and the time, which stay the same when the item is
+ * replied to, its forwarding state changes or it is recalled (a recall changes its text).
  */
 export function inboxKey(item: JsonMap): string {
   const id = str(item.id);
   if (id !== "") return `id:${id}`;
-  return JSON.stringify([str(item.from_uid), str(item.created_at), str(item.content)]);
+  return JSON.stringify([str(item.from_uid), str(item.created_at)]);
 }
 
 /**
