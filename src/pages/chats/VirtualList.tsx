@@ -300,7 +300,7 @@ export function VirtualList<T>({
 }
 
 /** Rows a frame for rows of list items (each a set of web components, costly to make). */
-const ITEM_ROWS_PER_FRAME = 4;
+const ITEM_ROWS_PER_FRAME = 2;
 
 /**
  * A windowed list of list items (an IonList's rows): each of its own height, the first screen
