@@ -89,6 +89,16 @@ describe("RowTops", () => {
       6,
       30 + 4 * 50 + 80,
     ],
+    // Measured out of order, one of them again.
+    [
+      [
+        [5, 80],
+        [0, 30],
+        [5, 60],
+      ],
+      6,
+      30 + 4 * 50 + 60,
+    ],
   ] as Array<[Array<[number, number]>, number, number]>)(
     "with %j measured, row %i starts at %i",
     (set, i, top) => {

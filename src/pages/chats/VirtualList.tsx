@@ -51,10 +51,11 @@ export function visibleRange(
  */
 export class RowTops {
   private readonly heights = new Map<number, number>();
-  // The measured rows in order, and the sum of their differences from `rowHeight` before each.
-  private order: number[] = [];
-  private before: number[] = [0];
-  private stale = false;
+  // The measured rows in order, and the sum of their differences from `rowHeight` before each;
+  // `before` is good up to `staleFrom`.
+  private readonly order: number[] = [];
+  private readonly before: number[] = [0];
+  private staleFrom = Number.POSITIVE_INFINITY;
 
   constructor(
     readonly count: number,
@@ -64,8 +65,10 @@ export class RowTops {
   /** Takes row i's measured height; true when that changes where rows are. */
   set(i: number, height: number): boolean {
     if (Math.abs(this.height(i) - height) < 0.5) return false;
+    const at = this.placeOf(i);
+    if (!this.heights.has(i)) this.order.splice(at, 0, i);
     this.heights.set(i, height);
-    this.stale = true;
+    this.staleFrom = Math.min(this.staleFrom, at);
     return true;
   }
 
@@ -80,13 +83,18 @@ export class RowTops {
 
   /** Row i's top; `top(count)` is the list's height. */
   top(i: number): number {
-    if (this.stale) {
-      this.order = [...this.heights.keys()].sort((a, b) => a - b);
-      this.before = [0];
-      for (const j of this.order)
-        this.before.push(this.before.at(-1)! + this.heights.get(j)! - this.rowHeight);
-      this.stale = false;
+    if (this.staleFrom !== Number.POSITIVE_INFINITY) {
+      this.before.length = this.staleFrom + 1;
+      for (let k = this.staleFrom; k < this.order.length; k++) {
+        this.before.push(this.before[k]! + this.heights.get(this.order[k]!)! - this.rowHeight);
+      }
+      this.staleFrom = Number.POSITIVE_INFINITY;
     }
+    return i * this.rowHeight + this.before[this.placeOf(i)]!;
+  }
+
+  /** How many measured rows come before row i. */
+  private placeOf(i: number): number {
     let lo = 0;
     let hi = this.order.length;
     while (lo < hi) {
@@ -94,7 +102,7 @@ export class RowTops {
       if (this.order[mid]! < i) lo = mid + 1;
       else hi = mid;
     }
-    return i * this.rowHeight + this.before[lo]!;
+    return lo;
   }
 
   /** The first row whose bottom is below `y` (`count` when none is). */
