@@ -184,7 +184,7 @@ async function oneRun(browser, name, rate) {
         printTask(main, task, from, times);
         const { total } = times.profileBetween(task.ts, task.ts + task.dur);
         console.log("  its components and hooks, total time:");
-        console.log(times.top(total, (k) => /^(use|[A-Z][a-z])/.test(k) || process.env.ALL, 70));
+        console.log(times.top(total, (k) => /^(use|[A-Z][a-z])/.test(k), 20));
       }
     }
     out.rowsInDom = await page.locator(spec.rows).count();
