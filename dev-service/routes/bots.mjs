@@ -15,6 +15,9 @@
 //   }
 // Every bot and account is also a user (role "bot" / "pa"), so its chat opens like a person's.
 //
+// `addBots(state, uid, n)` adds n bots one user has added and n more (the list benchmarks use
+// it).
+//
 // Test controls (under /__test/):
 //   POST bots/growth {uid, bot_id, state}   replaces the growth state of a user with a bot
 //                                            (the user must have added it) → {ok}
@@ -108,6 +111,41 @@ export function seed(state) {
   };
   for (const b of state.bots.list) addUser(state, b.uid, b.name, "bot");
   for (const a of state.publicAccounts.list) addUser(state, a.uid, a.name, "pa");
+}
+
+/**
+ * `n` bots more that `uid` has added (with some growth) and `n` it has not, every third
+ * without a personality and every fourth with an introduction long enough to wrap (the list
+ * benchmarks use it).
+ */
+export function addBots(state, uid, n) {
+  const bots = state.bots;
+  const mine = bots.friends.get(uid) ?? new Set();
+  bots.friends.set(uid, mine);
+  let id = Math.max(0, ...bots.list.map((b) => b.id));
+  for (let i = 0; i < 2 * n; i++) {
+    const b = {
+      id: ++id,
+      uid: `bb${String(i).padStart(5, "0")}`,
+      name: `伙伴 ${i}`,
+      avatar: "",
+      personality: i % 3 === 0 ? "" : "温柔",
+      intro: i % 4 === 0 ? "会讲故事、陪你散步聊天，也能帮你记下每天的小事和心情变化" : `第 ${i} 位伙伴`,
+      greeting: "",
+      tags: [],
+    };
+    bots.list.push(b);
+    addUser(state, b.uid, b.name, "bot");
+    if (i % 2 === 0) {
+      mine.add(b.id);
+      bots.growth.set(`${uid}|${b.id}`, {
+        ...newGrowth(),
+        points: i,
+        intimacy: i % 100,
+        interaction: i % 50,
+      });
+    }
+  }
 }
 
 function addUser(state, uid, nickname, role) {

@@ -12,6 +12,8 @@
 //   }
 // Presence and distance come from the messaging module's `state.messaging.presence`.
 //
+// `addFriends(state, uid, n)` gives one user n friends more (the list benchmarks use it).
+//
 // Test controls (under /__test/):
 //   POST friends/request {from, to, message?}   a pending request as if `from` had sent it → {id}
 
@@ -74,6 +76,28 @@ export function seed(state) {
   link(state, "u1001", "u1004", "大卫");
   link(state, "u1002", "u1003");
   state.messaging?.presence.set("u1005", { online: true, distance_km: 0.8 });
+}
+
+/**
+ * Makes `n` users more (f00000, f00001, …) friends of `uid`, every seventh with a remark and
+ * every tenth online at a distance (the list benchmarks use it).
+ */
+export function addFriends(state, uid, n) {
+  for (let i = 0; i < n; i++) {
+    const friend = `f${String(i).padStart(5, "0")}`;
+    if (!state.users.has(friend)) {
+      state.users.set(friend, {
+        uid: friend,
+        username: "",
+        nickname: `好友 ${i}`,
+        avatar: "",
+        email: "",
+        role: "user",
+      });
+    }
+    link(state, uid, friend, i % 7 === 0 ? `备注 ${i}` : "");
+    if (i % 10 === 0) state.messaging?.presence.set(friend, { online: true, distance_km: (i % 70) / 3 });
+  }
 }
 
 function linksOf(state, uid) {

@@ -5,6 +5,9 @@
 // The notice lives with the chat module (`state.chat.notices`), which serves the group's
 // information and members through `groupInfo` and `memberList` below.
 //
+// `addGroups(state, uid, n)` adds n groups of one user and n groups open to them (the list
+// benchmarks use it).
+//
 // Test controls (under /__test/):
 //   POST groups/request {uid, group, msg?}   a pending join request → {id}
 
@@ -111,6 +114,26 @@ export function memberList(state, ch) {
       };
     })
     .sort((a, b) => rank[a.role] - rank[b.role]);
+}
+
+/**
+ * `n` groups more that `uid` is a member of (gb00000, …) and `n` it can join (go00000, …),
+ * the join modes taking turns and every fifth name long enough to wrap (the list benchmarks
+ * use it).
+ */
+export function addGroups(state, uid, n) {
+  const name = (what, i) =>
+    i % 5 === 0 ? `${what} ${i}：周末一起出发的长名字群，欢迎新朋友加入` : `${what} ${i}`;
+  for (let i = 0; i < n; i++) {
+    const at = String(i).padStart(5, "0");
+    addGroup(state, { id: `gb${at}`, title: name("兴趣群", i), owner: "u1002", members: [uid] });
+    addGroup(state, {
+      id: `go${at}`,
+      title: name("同城群", i),
+      owner: "u1003",
+      joinMode: i % 2 === 0 ? "free" : "apply",
+    });
+  }
 }
 
 export function seed(state) {

@@ -38,7 +38,7 @@ import { useAlive } from "../common/use-alive";
 import { AMBER, ConversationCard, type ConversationCardProps, GREY, VIOLET } from "./ConversationCard";
 import { useCardGestures } from "./card-gestures";
 import { csStatusText } from "./cs-status";
-import { VirtualList } from "./VirtualList";
+import { useScrollElement, VirtualList } from "./VirtualList";
 import "./chats.css";
 
 // The icon under a swiped card, drawn by the stylesheet from the icon set's own picture.
@@ -143,8 +143,7 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
   const { store, version } = useConvStoreVersioned();
   const alive = useAlive();
   const [agent, setAgent] = useState<JsonMap | null>(null);
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const [contentRef, scrollEl] = useScrollElement();
   const openRef = useRef(onOpen);
   openRef.current = onOpen;
 
@@ -153,15 +152,6 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
     Api.get("/api/cs/agent/status").then(
       (reply) => {
         if (alive()) setAgent(isMap(reply.data) ? reply.data : null);
-      },
-      () => {},
-    );
-  }, [alive]);
-
-  useEffect(() => {
-    contentRef.current?.getScrollElement().then(
-      (el) => {
-        if (alive()) setScrollEl(el);
       },
       () => {},
     );

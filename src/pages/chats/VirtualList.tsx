@@ -1,19 +1,29 @@
-// A windowed column of fixed-height rows inside a scrolling element (an IonContent's): only
-// the rows in view, and a few either side, exist in the document.
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+// A windowed column of rows inside a scrolling element (an IonContent's): only the rows in
+// view, and a few either side, exist in the document. Rows are all of one height, or, for
+// rows whose texts wrap, each is measured once drawn and the rows below are placed by it.
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import "./virtual-list.css";
 
 export interface VirtualListProps<T> {
   /** The element that scrolls (IonContent's `getScrollElement()`); null until known. */
   scrollEl: HTMLElement | null;
   items: readonly T[];
-  /** Height of every row, in CSS pixels. */
+  /** Height of every row, in CSS pixels; with `measured`, the height of a row not yet drawn. */
   rowHeight: number;
-  keyOf(item: T): string;
+  /** The row's key; `index` is its place in `items`. */
+  keyOf(item: T, index: number): string;
   renderRow(item: T, index: number): ReactNode;
   /** Rows kept beyond each edge of the view. */
   overscan?: number;
   /** Rows drawn before the scrolling element is known (the first screen). */
   initialRows?: number;
+  /** Rows differ in height: each row is measured when it is drawn. */
+  measured?: boolean;
+  /**
+   * Rows that are costly to make: the first drawing holds this many, and each frame after it
+   * as many more, until the view is full (so that no task makes them all).
+   */
+  rowsPerFrame?: number;
 }
 
 interface Range {
@@ -35,6 +45,95 @@ export function visibleRange(
   return { start, end: Math.max(start, Math.min(count, last)) };
 }
 
+/**
+ * Where the rows of a list of measured rows start: each row is `rowHeight` high until it has
+ * been measured. Cheap at any length: only the measured rows are kept.
+ */
+export class RowTops {
+  private readonly heights = new Map<number, number>();
+  // The measured rows in order, and the sum of their differences from `rowHeight` before each;
+  // `before` is good up to `staleFrom`.
+  private readonly order: number[] = [];
+  private readonly before: number[] = [0];
+  private staleFrom = Number.POSITIVE_INFINITY;
+
+  constructor(
+    readonly count: number,
+    readonly rowHeight: number,
+  ) {}
+
+  /** Takes row i's measured height; true when that changes where rows are. */
+  set(i: number, height: number): boolean {
+    if (Math.abs(this.height(i) - height) < 0.5) return false;
+    const at = this.placeOf(i);
+    if (!this.heights.has(i)) this.order.splice(at, 0, i);
+    this.heights.set(i, height);
+    this.staleFrom = Math.min(this.staleFrom, at);
+    return true;
+  }
+
+  height(i: number): number {
+    return this.heights.get(i) ?? this.rowHeight;
+  }
+
+  /** The measured rows and their heights. */
+  measuredRows(): IterableIterator<[number, number]> {
+    return this.heights.entries();
+  }
+
+  /** Row i's top; `top(count)` is the list's height. */
+  top(i: number): number {
+    if (this.staleFrom !== Number.POSITIVE_INFINITY) {
+      this.before.length = this.staleFrom + 1;
+      for (let k = this.staleFrom; k < this.order.length; k++) {
+        this.before.push(this.before[k]! + this.heights.get(this.order[k]!)! - this.rowHeight);
+      }
+      this.staleFrom = Number.POSITIVE_INFINITY;
+    }
+    return i * this.rowHeight + this.before[this.placeOf(i)]!;
+  }
+
+  /** How many measured rows come before row i. */
+  private placeOf(i: number): number {
+    let lo = 0;
+    let hi = this.order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.order[mid]! < i) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The first row whose bottom is below `y` (`count` when none is). */
+  rowAt(y: number): number {
+    let lo = 0;
+    let hi = this.count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.top(mid + 1) <= y) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+/** As `visibleRange`, for rows of their own heights. */
+export function visibleRangeOf(tops: RowTops, listTop: number, viewHeight: number, overscan: number): Range {
+  const count = tops.count;
+  const first = tops.rowAt(-listTop);
+  let last = first;
+  while (last < count && tops.top(last) < viewHeight - listTop) last++;
+  const start = Math.max(0, first - overscan);
+  return { start, end: Math.max(start, Math.min(count, last + overscan)) };
+}
+
+/**
+ * Whether the view is drawn. A hidden tab's contents are skipped by layout; measuring them
+ * would lay them out in full at every redraw. The view's size changes when it is shown again.
+ */
+const shown = (el: HTMLElement) => el.checkVisibility();
+
 export function VirtualList<T>({
   scrollEl,
   items,
@@ -43,48 +142,201 @@ export function VirtualList<T>({
   renderRow,
   overscan = 6,
   initialRows = 16,
+  measured = false,
+  rowsPerFrame = Number.POSITIVE_INFINITY,
 }: VirtualListProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range>({ start: 0, end: initialRows });
   const count = items.length;
+  // Measured rows: where each row starts, for the items given; a row measured before keeps its
+  // height in new items under the same key (a reload does not move what is in view).
+  const [, redraw] = useState(0);
+  const keyOfRef = useRef(keyOf);
+  keyOfRef.current = keyOf;
+  const last = useRef<{ items: readonly T[]; tops: RowTops } | null>(null);
+  const tops = useMemo(() => {
+    if (!measured) return null;
+    const next = new RowTops(items.length, rowHeight);
+    const prev = last.current;
+    if (prev && prev.tops.rowHeight === rowHeight) {
+      const byKey = new Map<string, number>();
+      for (const [i, h] of prev.tops.measuredRows()) byKey.set(keyOfRef.current(prev.items[i]!, i), h);
+      if (byKey.size > 0) {
+        items.forEach((item, i) => {
+          const h = byKey.get(keyOfRef.current(item, i));
+          if (h !== undefined) next.set(i, h);
+        });
+      }
+    }
+    return next;
+  }, [measured, items, rowHeight]);
+  last.current = tops ? { items, tops } : null;
+  const topsRef = useRef(tops);
+  topsRef.current = tops;
 
+  // Measured rows: takes the heights of the rows drawn; true when one of them changed. A row
+  // wholly above the view moves what is in view when it changes: the view follows it.
+  const takeHeights = (): boolean => {
+    const host = hostRef.current;
+    const at = topsRef.current;
+    if (!host || !at || !scrollEl || !shown(scrollEl)) return false;
+    const viewTop = scrollEl.getBoundingClientRect().top - host.getBoundingClientRect().top;
+    let changed = false;
+    let above = 0;
+    for (const row of host.children as HTMLCollectionOf<HTMLElement>) {
+      const i = Number(row.dataset.index);
+      const h = row.getBoundingClientRect().height;
+      // A row of no height has not been laid out (a hidden tab): it keeps what it had.
+      if (i >= at.count || h === 0) continue;
+      const was = at.height(i);
+      if (!at.set(i, h)) continue;
+      changed = true;
+      // Rows come in order: every row changed before this one was above the view too.
+      if (at.top(i) - above + was <= viewTop) above += h - was;
+    }
+    if (above !== 0) scrollEl.scrollTop += above;
+    return changed;
+  };
+  const takeHeightsRef = useRef(takeHeights);
+  takeHeightsRef.current = takeHeights;
+
+  const measureRef = useRef<() => void>(() => {});
   useLayoutEffect(() => {
     if (!scrollEl) return;
     const measure = () => {
       const host = hostRef.current;
-      if (!host) return;
+      if (!host || !shown(scrollEl)) return;
       const top = host.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top;
-      const next = visibleRange(top, scrollEl.clientHeight, rowHeight, count, overscan);
+      const at = topsRef.current;
+      const next = at
+        ? visibleRangeOf(at, top, scrollEl.clientHeight, overscan)
+        : visibleRange(top, scrollEl.clientHeight, rowHeight, count, overscan);
       setRange((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
     };
+    measureRef.current = measure;
     measure();
     // The browser sends at most one scroll event per frame.
     scrollEl.addEventListener("scroll", measure, { passive: true });
-    const resize = new ResizeObserver(measure);
+    // A new size of the view (a hidden tab shown, a turned screen) may also change the rows'.
+    const resize = new ResizeObserver(() => {
+      if (takeHeightsRef.current()) redraw((n) => n + 1);
+      else measure();
+    });
     resize.observe(scrollEl);
     return () => {
+      measureRef.current = () => {};
       scrollEl.removeEventListener("scroll", measure);
       resize.disconnect();
     };
   }, [scrollEl, rowHeight, count, overscan]);
 
-  const end = Math.min(range.end, count);
+  // Measured rows change height after they were drawn too (a list item draws its insides a
+  // moment later, a text wraps anew): each drawn row is watched.
+  const rowWatch = useRef<{ observer: ResizeObserver; rows: Set<Element> } | null>(null);
+  useLayoutEffect(() => {
+    if (!measured) return;
+    const observer = new ResizeObserver(() => {
+      if (takeHeightsRef.current()) redraw((n) => n + 1);
+    });
+    rowWatch.current = { observer, rows: new Set() };
+    return () => {
+      observer.disconnect();
+      rowWatch.current = null;
+    };
+  }, [measured]);
+
+  // Measured rows, after each drawing: the drawn rows' heights, then the range again, since what
+  // stands above the list may have moved it. (Rows of one height are placed by the scroll alone.)
+  useLayoutEffect(() => {
+    if (!topsRef.current) return;
+    const host = hostRef.current;
+    const watch = rowWatch.current;
+    if (host && watch) {
+      for (const row of watch.rows) {
+        if (row.parentNode === host) continue;
+        watch.observer.unobserve(row);
+        watch.rows.delete(row);
+      }
+      for (const row of host.children) {
+        if (watch.rows.has(row)) continue;
+        watch.observer.observe(row);
+        watch.rows.add(row);
+      }
+    }
+    if (takeHeights()) redraw((n) => n + 1);
+    else measureRef.current();
+  });
+
+  // The first screen, a few rows a frame; once it is full, every row of the range at once.
+  const [limit, setLimit] = useState(rowsPerFrame);
+  const full = range.end - range.start <= limit || count <= limit;
+  useEffect(() => {
+    if (full) return;
+    const frame = requestAnimationFrame(() => setLimit((n) => n + rowsPerFrame));
+    return () => cancelAnimationFrame(frame);
+  });
+  useEffect(() => {
+    if (full) setLimit(Number.POSITIVE_INFINITY);
+  }, [full]);
+
+  const end = Math.min(range.end, count, range.start + limit);
   const rows: ReactNode[] = [];
   for (let i = Math.min(range.start, end); i < end; i++) {
     const item = items[i]!;
     rows.push(
       <div
-        key={keyOf(item)}
+        key={keyOf(item, i)}
         className="vm-vrow"
-        style={{ height: rowHeight, transform: `translateY(${i * rowHeight}px)` }}
+        data-index={i}
+        data-measured={tops ? "" : undefined}
+        data-last={i === count - 1 ? "" : undefined}
+        style={
+          tops
+            ? { transform: `translateY(${tops.top(i)}px)` }
+            : { height: rowHeight, transform: `translateY(${i * rowHeight}px)` }
+        }
       >
         {renderRow(item, i)}
       </div>,
     );
   }
   return (
-    <div ref={hostRef} className="vm-vlist" style={{ height: count * rowHeight }}>
+    <div ref={hostRef} className="vm-vlist" style={{ height: tops ? tops.top(count) : count * rowHeight }}>
       {rows}
     </div>
   );
+}
+
+/** Rows a frame for rows of list items (each a set of web components, costly to make). */
+const ITEM_ROWS_PER_FRAME = 2;
+
+/**
+ * A windowed list of list items (an IonList's rows): each of its own height, the first screen
+ * made a few rows a frame.
+ */
+export function ItemList<T>(props: Omit<VirtualListProps<T>, "measured" | "rowsPerFrame">) {
+  return <VirtualList {...props} measured rowsPerFrame={ITEM_ROWS_PER_FRAME} />;
+}
+
+/**
+ * The scrolling element of an IonContent, for a `VirtualList` inside it: pass the first
+ * value as the IonContent's `ref`; the second is null until the element is known.
+ */
+export function useScrollElement(): [(el: HTMLIonContentElement | null) => void, HTMLElement | null] {
+  const [content, setContent] = useState<HTMLIonContentElement | null>(null);
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!content) return;
+    let live = true;
+    content.getScrollElement().then(
+      (el) => {
+        if (live) setScrollEl(el);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [content]);
+  return [setContent, scrollEl];
 }

@@ -382,3 +382,87 @@ describe("the friend menu", () => {
     expect(onOpen).not.toHaveBeenCalled();
   });
 });
+
+describe("thousands of friends", () => {
+  const many = Array.from({ length: 5000 }, (_, i) => ({
+    friend_uid: `f${i}`,
+    nickname: `好友 ${i}`,
+    online: i % 10 === 0,
+  }));
+  const friendRows = () => [...document.querySelectorAll<HTMLElement>('[data-row^="friend:"]')];
+  const shownIds = () => friendRows().map((r) => Number(r.dataset.row!.slice("friend:f".length)));
+  const consecutive = (ids: number[]) => ids.every((id, k) => k === 0 || id === ids[k - 1]! + 1);
+  async function scrollTo(host: HTMLElement, top: number) {
+    const scroller = await host.querySelector("ion-content")!.getScrollElement();
+    scroller.scrollTop = top;
+  }
+
+  it("are drawn only in view, in their order under the entries, the accounts and the title", async () => {
+    serve(many, [{ status: 0 }], [{ uid: "pa_a", name: "A" }]);
+    const { host } = await render();
+    await shownRow("friend:f0");
+    expect(titles()).toEqual(["我关注的公众号（1）", "好友（5000）"]);
+    const order = [...host.querySelectorAll<HTMLElement>("[data-row]")].map((r) => r.dataset.row);
+    expect(order.slice(0, 6)).toEqual([
+      "bots",
+      "public-accounts",
+      "requests",
+      "groups",
+      "pa:pa_a",
+      "friend:f0",
+    ]);
+    expect(consecutive(shownIds())).toBe(true);
+    expect(friendRows().length).toBeLessThan(30);
+    // Each row keeps its texts and its divider.
+    const f0 = row("friend:f0")!;
+    expect([text(f0, ".vm-entry-title"), text(f0, ".vm-entry-sub")]).toEqual(["好友 0", "在线"]);
+    expect(text(row("friend:f1"), ".vm-entry-sub")).toBe("离线");
+    const border = (el: HTMLElement) =>
+      getComputedStyle(el.shadowRoot!.querySelector(".item-inner")!).borderBottomWidth;
+    expect(border(row("friend:f1")!)).not.toBe("0px");
+
+    await scrollTo(host, 2500 * 62);
+    await expect.poll(() => row("friend:f0")).toBeNull();
+    const ids = shownIds();
+    expect(consecutive(ids)).toBe(true);
+    expect(ids[0]).toBeGreaterThan(2400);
+    expect(ids.at(-1)).toBeLessThan(2600);
+    expect(friendRows().length).toBeLessThan(30);
+
+    // The last friend ends the card, without a divider under it.
+    await scrollTo(host, 5000 * 80);
+    await expect.poll(() => row("friend:f4999")).not.toBeNull();
+    expect(border(row("friend:f4999")!)).toBe("0px");
+    expect(border(row("friend:f4998")!)).not.toBe("0px");
+  });
+
+  it("a row scrolled into view opens its chat on a tap and its menu on a long press", async () => {
+    serve(many);
+    const { host, onOpen } = await render();
+    await shownRow("friend:f0");
+    await scrollTo(host, 3000 * 62);
+    const target = await shownRow("friend:f3000");
+    target.click();
+    expect(onOpen.mock.calls.map(([c]) => [c.channelId, c.name])).toEqual([["f3000", "好友 3000"]]);
+    await friendOp("friend:f3000", "删除好友");
+    expect(text(await alertShown, ".alert-title")).toBe("确定删除该好友？");
+    (await alertButton("取消")).click();
+    await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
+    expect(sent.some((r) => r.method === "DELETE")).toBe(false);
+  });
+
+  it("a pull to refresh loads the list again and ends the indicator after the reply", async () => {
+    serve(many);
+    const { host } = await render();
+    await shownRow("friend:f0");
+    serve([{ friend_uid: "n1", nickname: "新朋友" }]);
+    const complete = vi.fn();
+    host
+      .querySelector("ion-refresher")!
+      .dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete } }));
+    await shownRow("friend:n1");
+    await expect.poll(() => complete.mock.calls.length).toBe(1);
+    expect(titles()).toEqual(["好友（1）"]);
+    expect(friendRows().map((r) => r.dataset.row)).toEqual(["friend:n1"]);
+  });
+});

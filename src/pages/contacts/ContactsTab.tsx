@@ -22,6 +22,7 @@ import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
 import { seg, usableId } from "../../core/path";
 import { useLongPress } from "../chats/long-press";
+import { ItemList, useScrollElement } from "../chats/VirtualList";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadFailedView } from "../common/LoadFailed";
@@ -45,6 +46,8 @@ const GREEN = "#16A34A";
 const PRIMARY = "var(--vm-primary)";
 /** The index of the groups tab in the home shell. */
 const GROUPS_TAB = 2;
+/** A friend row's height before it has been drawn and measured. */
+const FRIEND_ROW_HEIGHT = 62;
 
 export interface ContactsTabProps {
   /** The home shell's open-chat operation; settles once the chat page has been closed. */
@@ -154,6 +157,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
   const [pending, setPending] = useState(0);
   const openRef = useRef(onOpen);
   openRef.current = onOpen;
+  const [contentRef, scrollEl] = useScrollElement();
 
   // Overlapping loads each put in what they got when they end: the last reply stands.
   const load = useCallback(async () => {
@@ -242,7 +246,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
   }
 
   return (
-    <IonContent className="vm-contacts-content">
+    <IonContent ref={contentRef} className="vm-contacts-content">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
@@ -322,21 +326,27 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
           </div>
         ) : (
           <EntryCard>
-            {friends.map((f, i) => (
-              <EntryRow
-                // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
-                key={`${i}:${f.uid}`}
-                rowId={`friend:${f.uid}`}
-                avatarName={f.display}
-                onlineDot={f.online}
-                title={f.display}
-                subtitle={presenceText(f)}
-                subtitleColor={f.online ? GREEN : undefined}
-                disabled={!usableId(f.uid)}
-                onTap={() => openDm(f.uid, f.display)}
-                onLongPress={() => void friendOps(f).catch(() => {})}
-              />
-            ))}
+            {/* Only the friends in view are drawn: there may be thousands. */}
+            <ItemList
+              scrollEl={scrollEl}
+              items={friends}
+              rowHeight={FRIEND_ROW_HEIGHT}
+              // Uids may repeat in a faulty reply; the position keeps keys unique.
+              keyOf={(f, i) => `${i}:${f.uid}`}
+              renderRow={(f) => (
+                <EntryRow
+                  rowId={`friend:${f.uid}`}
+                  avatarName={f.display}
+                  onlineDot={f.online}
+                  title={f.display}
+                  subtitle={presenceText(f)}
+                  subtitleColor={f.online ? GREEN : undefined}
+                  disabled={!usableId(f.uid)}
+                  onTap={() => openDm(f.uid, f.display)}
+                  onLongPress={() => void friendOps(f).catch(() => {})}
+                />
+              )}
+            />
           </EntryCard>
         )}
       </div>

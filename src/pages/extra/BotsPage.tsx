@@ -10,6 +10,7 @@ import { query } from "../../core/path";
 import { flag, isMap, type JsonMap, maps, str } from "../../core/read";
 import { okOrThrow, replyOk } from "../../core/reply";
 import { openChatWith } from "../chat/open-chat";
+import { ItemList, useScrollElement } from "../chats/VirtualList";
 import { EmptyView } from "../common/EmptyView";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
@@ -21,10 +22,16 @@ import { numOr0, wholeOr0 } from "./bots-read";
 import { ListPageFrame, ListPanel, SearchRow } from "./list-frame";
 import "./bots.css";
 
+/** A bot row's height before it has been drawn and measured. */
+const ROW_HEIGHT = 80;
+
 const searchPath = (input: string) => `/api/bots/search${query({ keyword: input.trim() })}`;
 
 /** The offered bots of a list reply that are not yet friends, in the service's order. */
 const notFriends = (reply: ApiReply): JsonMap[] => maps(reply.data).filter((b) => !flag(b.is_friend));
+
+/** A row's key: the service's items carry no key that is sure to be unique. */
+const byPlace = (_: JsonMap, i: number) => String(i);
 
 const present = (v: unknown) => v !== undefined && v !== null;
 const figure = (v: unknown): string => (present(v) ? str(v) : "0");
@@ -148,6 +155,7 @@ export function BotsPage() {
   const input = useRef("");
   // Overlapping loads: only the reply of the one started last is applied.
   const loadSeq = useRef(0);
+  const [contentRef, scrollEl] = useScrollElement();
 
   const load = useCallback(async () => {
     const seq = ++loadSeq.current;
@@ -213,6 +221,7 @@ export function BotsPage() {
       }}
       columnClass="vm-bots-column"
       onRefresh={onRefresh}
+      contentRef={contentRef}
     >
       <SearchRow
         placeholder={t("搜索 AI 伙伴（名称 / 性格 / 爱好）")}
@@ -225,16 +234,21 @@ export function BotsPage() {
         <>
           <div className="vm-bots-section">{t("我的 AI 伙伴（{n}）", { n: mine.length })}</div>
           <ListPanel className="vm-bots-panel" section="mine">
-            {mine.map((b, i) => (
-              <MineRow
-                // biome-ignore lint/suspicious/noArrayIndexKey: the service's items carry no key that is sure to be unique
-                key={i}
-                bot={b}
-                last={i === mine.length - 1}
-                onChat={onChat}
-                onDetail={(x) => void onDetail(x)}
-              />
-            ))}
+            {/* Both lists draw only the rows in view: there may be thousands. */}
+            <ItemList
+              scrollEl={scrollEl}
+              items={mine}
+              rowHeight={ROW_HEIGHT}
+              keyOf={byPlace}
+              renderRow={(b, i) => (
+                <MineRow
+                  bot={b}
+                  last={i === mine.length - 1}
+                  onChat={onChat}
+                  onDetail={(x) => void onDetail(x)}
+                />
+              )}
+            />
           </ListPanel>
         </>
       ) : null}
@@ -243,15 +257,15 @@ export function BotsPage() {
       </div>
       {found.length > 0 ? (
         <ListPanel className="vm-bots-panel" section="found">
-          {found.map((b, i) => (
-            <FoundRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: as above
-              key={i}
-              bot={b}
-              last={i === found.length - 1}
-              onDetail={(x) => void onDetail(x)}
-            />
-          ))}
+          <ItemList
+            scrollEl={scrollEl}
+            items={found}
+            rowHeight={ROW_HEIGHT}
+            keyOf={byPlace}
+            renderRow={(b, i) => (
+              <FoundRow bot={b} last={i === found.length - 1} onDetail={(x) => void onDetail(x)} />
+            )}
+          />
         </ListPanel>
       ) : (
         <div className="vm-bots-empty">

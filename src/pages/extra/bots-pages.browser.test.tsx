@@ -288,3 +288,82 @@ describe("PublicAccountsPage", () => {
     expect(api.del).not.toHaveBeenCalled();
   });
 });
+
+describe("BotsPage with thousands of bots", () => {
+  const mine = Array.from({ length: 5000 }, (_, i) => ({
+    id: i + 1,
+    uid: `bm${i}`,
+    name: `伙伴 ${i}`,
+    intro: `第 ${i} 位`,
+    is_friend: true,
+  }));
+  const offered = Array.from({ length: 5000 }, (_, i) => ({
+    id: 10_001 + i,
+    uid: `bo${i}`,
+    name: `新伙伴 ${i}`,
+    personality: i % 3 === 0 ? "" : "温柔",
+    intro:
+      i % 4 === 0
+        ? "会讲故事、陪你散步聊天，也能帮你记下每天的小事和心情变化，还会提醒你早点睡"
+        : `第 ${i} 位`,
+  }));
+  const titleOf = (r: HTMLElement) => r.querySelector(".vm-bots-row-title")!.textContent!;
+  const numberOf = (r: HTMLElement) => Number(/\d+/.exec(titleOf(r).replace("Lv.1", ""))![0]);
+  const consecutive = (ids: number[]) => ids.every((id, k) => k === 0 || id === ids[k - 1]! + 1);
+
+  it("draws both lists in view only, in their order and sections, a divider under all rows but the last", async () => {
+    serve({
+      "/api/bots/mine": { code: 0, data: mine },
+      "/api/bots/search?keyword=": { code: 0, data: [...mine, ...offered] },
+    });
+    const host = mount(<BotsPage />).host;
+    await expect.poll(() => rows(host, '[data-bot-row="mine"]').length).toBeGreaterThan(0);
+    expect(rows(host, ".vm-bots-section").map((e) => e.textContent)).toEqual([
+      "我的 AI 伙伴（5000）",
+      "发现更多 AI 伙伴",
+    ]);
+    const shownMine = rows(host, '[data-bot-row="mine"]');
+    expect(titleOf(shownMine[0]!)).toBe("伙伴 0Lv.1");
+    expect(consecutive(shownMine.map(numberOf))).toBe(true);
+    expect(rows(host, "[data-bot-row]").length).toBeLessThan(40);
+
+    const scroller = await host.querySelector("ion-content")!.getScrollElement();
+    const panel = host.querySelector('[data-section="found"]')!;
+    const panelTop =
+      panel.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    scroller.scrollTop = panelTop + 2000 * 80;
+    // Rows are placed one under the other once each has been drawn and measured.
+    const found = () => rows(host, '[data-bot-row="found"]');
+    const placed = () =>
+      found().every(
+        (r, k, all) =>
+          k === 0 ||
+          Math.abs(r.getBoundingClientRect().top - all[k - 1]!.getBoundingClientRect().bottom) < 0.5,
+      );
+    await expect.poll(() => numberOf(found()[0]!) > 1900 && placed()).toBe(true);
+    expect(consecutive(found().map(numberOf))).toBe(true);
+    const view = scroller.getBoundingClientRect();
+    expect(found()[0]!.getBoundingClientRect().top).toBeLessThan(view.top);
+    expect(found().at(-1)!.getBoundingClientRect().bottom).toBeGreaterThan(view.bottom);
+    expect(rows(host, "[data-bot-row]").length).toBeLessThan(40);
+    expect(found().every((r) => r.getAttribute("lines") === "full")).toBe(true);
+
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.poll(() => rows(host, '[data-bot-row="found"]').map(titleOf).at(-1)).toBe("新伙伴 4999");
+    expect(rows(host, '[data-bot-row="found"]').at(-1)!.getAttribute("lines")).toBe("none");
+  });
+
+  it("a row scrolled into view opens its chat or its profile", async () => {
+    serve({ "/api/bots/mine": { code: 0, data: mine } });
+    const host = mount(<BotsPage />).host;
+    await expect.poll(() => rows(host, '[data-bot-row="mine"]').length).toBeGreaterThan(0);
+    const scroller = await host.querySelector("ion-content")!.getScrollElement();
+    scroller.scrollTop = 3000 * 80;
+    const target = () => rows(host, '[data-bot-row="mine"]').find((r) => titleOf(r) === "伙伴 3000Lv.1");
+    await expect.poll(target).toBeDefined();
+    target()!.click();
+    buttonIn(target()!, "档案").click();
+    expect(vi.mocked(openChatWith).mock.calls).toEqual([["bm3000", 1, "伙伴 3000"]]);
+    await expect.poll(() => vi.mocked(openBotDetail).mock.calls).toEqual([[3001, "伙伴 3000"]]);
+  });
+});

@@ -34,6 +34,8 @@ interface ListPageFrameProps {
   /** The class of the column that holds the skeleton rows and, once loaded, the children. */
   columnClass: string;
   onRefresh: (ev: CustomEvent<RefresherEventDetail>) => void;
+  /** Given the scrolling content, for a windowed list inside it (`useScrollElement`). */
+  contentRef?: (el: HTMLIonContentElement | null) => void;
   children: ReactNode;
 }
 
@@ -44,6 +46,7 @@ export function ListPageFrame({
   onRetry,
   columnClass,
   onRefresh,
+  contentRef,
   children,
 }: ListPageFrameProps) {
   return (
@@ -56,7 +59,7 @@ export function ListPageFrame({
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={contentRef}>
         {load.kind === "loading" ? (
           <div className={columnClass}>
             <SkeletonRow />

@@ -31,6 +31,7 @@ import { query, seg, usableId } from "../../core/path";
 import { str } from "../../core/read";
 import { okOrThrow, replyOk } from "../../core/reply";
 import { useLongPress } from "../chats/long-press";
+import { ItemList, useScrollElement } from "../chats/VirtualList";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
@@ -65,6 +66,8 @@ import "./groups.css";
 const VIOLET = "#7C3AED";
 const AMBER = "#F59E0B";
 const GREEN = "#16A34A";
+/** A group row's height before it has been drawn and measured. */
+const ROW_HEIGHT = 64;
 
 export interface GroupsTabProps {
   /** The home shell's open-chat operation. */
@@ -123,6 +126,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   const [keyword, setKeyword] = useState("");
   const openRef = useRef(onOpen);
   openRef.current = onOpen;
+  const [contentRef, scrollEl] = useScrollElement();
 
   const load = useCallback(async () => {
     try {
@@ -266,7 +270,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   }
 
   return (
-    <IonContent className="vm-groups-content">
+    <IonContent ref={contentRef} className="vm-groups-content">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
@@ -312,16 +316,21 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
         ) : (
           <>
             <Card>
-              {s.mine.map((g, i) => (
-                <MyGroupRow
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each load
-                  key={`${g.groupId}#${i}`}
-                  group={g}
-                  onOpen={openChat}
-                  onLeave={leave}
-                  onSettings={(x) => void openSettings(x)}
-                />
-              ))}
+              {/* Both lists draw only the rows in view: there may be thousands. */}
+              <ItemList
+                scrollEl={scrollEl}
+                items={s.mine}
+                rowHeight={ROW_HEIGHT}
+                keyOf={(g, i) => `${g.groupId}#${i}`}
+                renderRow={(g) => (
+                  <MyGroupRow
+                    group={g}
+                    onOpen={openChat}
+                    onLeave={leave}
+                    onSettings={(x) => void openSettings(x)}
+                  />
+                )}
+              />
             </Card>
             <div className="vm-groups-hint">{t("点击群直接进入群聊 · 齿轮进群设置 · 长按群可退群")}</div>
           </>
@@ -351,10 +360,13 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
           </div>
         ) : (
           <Card>
-            {s.shown.map((g, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each search
-              <FoundRow key={`${g.groupId}#${i}`} group={g} onJoin={join} />
-            ))}
+            <ItemList
+              scrollEl={scrollEl}
+              items={s.shown}
+              rowHeight={ROW_HEIGHT}
+              keyOf={(g, i) => `${g.groupId}#${i}`}
+              renderRow={(g) => <FoundRow group={g} onJoin={join} />}
+            />
           </Card>
         )}
       </div>

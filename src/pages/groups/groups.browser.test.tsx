@@ -368,3 +368,90 @@ describe("GroupsTab", () => {
     expect(sent.filter((r) => r.method === "POST")).toEqual([]);
   });
 });
+
+describe("GroupsTab with thousands of groups", () => {
+  const mine = Array.from({ length: 5000 }, (_, i) => ({
+    group_id: `m${i}`,
+    name: `我的群 ${i}`,
+    member_count: 3,
+  }));
+  const open = Array.from({ length: 5000 }, (_, i) => ({
+    group_id: `o${i}`,
+    name: i % 5 === 0 ? `同城群 ${i}：周末一起出发的长名字群，欢迎新朋友加入，名字长到要换行` : `同城群 ${i}`,
+    join_mode: i % 2 === 0 ? "free" : "apply",
+    member_count: 8,
+  }));
+  const idsOf = (sel: string) =>
+    [...document.querySelectorAll<HTMLElement>(sel)].map((r) => Number(r.dataset.group!.slice(1)));
+  const consecutive = (ids: number[]) => ids.every((id, k) => k === 0 || id === ids[k - 1]! + 1);
+  const scroller = () => document.querySelector("ion-content")!.getScrollElement();
+
+  beforeEach(() => {
+    routes["GET /api/groups/my"] = () => json(mine);
+    routes["GET /api/groups/search?keyword="] = () => json(open);
+  });
+
+  it("draws both lists in view only, in their order and sections, and a scroll brings each list's rows", async () => {
+    await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
+    await expect.poll(() => document.querySelectorAll(".vm-mygroup").length).toBeGreaterThan(0);
+    expect([...document.querySelectorAll(".vm-section-title")].map((e) => e.textContent)).toEqual([
+      "我加入的群（5000）",
+      "可加入的群",
+    ]);
+    expect(idsOf(".vm-mygroup")[0]).toBe(0);
+    expect(consecutive(idsOf(".vm-mygroup"))).toBe(true);
+    expect(document.querySelectorAll(".vm-mygroup, .vm-found").length).toBeLessThan(40);
+
+    // The joinable groups stand under the hint and the search row; their names may wrap.
+    const el = await scroller();
+    const foundCard = document.querySelectorAll(".vm-gcard")[2]!;
+    el.scrollTop =
+      foundCard.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - 100;
+    // Rows are placed one under the other once each has been drawn and measured.
+    const found = () => [...document.querySelectorAll<HTMLElement>(".vm-found")];
+    const placed = () =>
+      found().length > 8 &&
+      found().every(
+        (r, k, all) =>
+          k === 0 ||
+          Math.abs(r.getBoundingClientRect().top - all[k - 1]!.getBoundingClientRect().bottom) < 0.5,
+      );
+    await expect.poll(placed).toBe(true);
+    expect(idsOf(".vm-found")[0]).toBe(0);
+    expect(q(".vm-groups-hint")).not.toBeNull();
+    expect(consecutive(idsOf(".vm-found"))).toBe(true);
+    const rows = found();
+    const wrapped = rows[0]!.getBoundingClientRect().height;
+    expect(wrapped).toBeGreaterThan(rows[1]!.getBoundingClientRect().height);
+    expect(document.querySelectorAll(".vm-mygroup, .vm-found").length).toBeLessThan(40);
+  });
+
+  it("a row scrolled into view joins, opens its chat and asks to leave on a long press", async () => {
+    const onOpen = vi.fn(async (_c: Conversation) => {});
+    routes["POST /api/groups/o4001/apply"] = () => json({ status: "pending" });
+    await render(<GroupsTab onOpen={onOpen} />);
+    await expect.poll(() => document.querySelectorAll(".vm-mygroup").length).toBeGreaterThan(0);
+    const el = await scroller();
+    el.scrollTop = 2500 * 64;
+    await expect.poll(() => q('[data-group="m2500"]')).not.toBeNull();
+    q('[data-group="m2500"]')!.click();
+    expect(onOpen.mock.calls.map(([c]) => [c.channelId, c.channelType, c.name])).toEqual([
+      ["m2500", 2, "我的群 2500"],
+    ]);
+    q('[data-group="m2500"]')!.dispatchEvent(
+      new PointerEvent("pointerdown", { bubbles: true, pointerType: "touch", clientX: 20, clientY: 20 }),
+    );
+    await expect.poll(() => textOf("ion-alert .alert-title"), { timeout: 3000 }).toBe("确定退出该群？");
+    await (document.querySelector("ion-alert") as HTMLIonAlertElement).dismiss();
+
+    // Deep in the joinable list.
+    const foundCard = document.querySelectorAll(".vm-gcard")[2]!;
+    const cardTop = foundCard.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    el.scrollTop = cardTop + 4000 * 64;
+    await expect.poll(() => q('[data-group="o4001"] .vm-join')).not.toBeNull();
+    q('[data-group="o4001"] .vm-join')!.click();
+    await expect
+      .poll(() => sent.filter((r) => r.method === "POST").map((r) => r.path))
+      .toEqual(["/api/groups/o4001/apply"]);
+  });
+});

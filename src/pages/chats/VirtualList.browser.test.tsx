@@ -1,0 +1,185 @@
+// The windowed list with rows of their own heights, in a plain scrolling box 400 high with a
+// header of 100 above the list.
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { mount, unmountAll } from "../common/testing/mount";
+import { RowTops, VirtualList } from "./VirtualList";
+
+interface Item {
+  id: string;
+  h: number;
+}
+
+const HEIGHTS = [30, 50, 90];
+const itemsOf = (n: number): Item[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `r${i}`, h: HEIGHTS[i % 3]! }));
+
+function Box({ items, rowsPerFrame, hidden }: { items: Item[]; rowsPerFrame?: number; hidden?: boolean }) {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  return (
+    <div style={hidden ? { contentVisibility: "hidden" } : undefined} className="box">
+      <div ref={setEl} className="scroller" style={{ height: 400, overflowY: "auto", width: 300 }}>
+        <div style={{ height: 100 }}>header</div>
+        <VirtualList
+          scrollEl={el}
+          items={items}
+          rowHeight={50}
+          measured
+          rowsPerFrame={rowsPerFrame}
+          keyOf={(x) => x.id}
+          renderRow={(x) => (
+            <div className="r" data-id={x.id} style={{ height: x.h }}>
+              {x.id}
+            </div>
+          )}
+        />
+      </div>
+    </div>
+  );
+}
+
+const scroller = () => document.querySelector<HTMLElement>(".scroller")!;
+const drawn = () =>
+  [...document.querySelectorAll<HTMLElement>(".r")].map((r) => {
+    const box = r.getBoundingClientRect();
+    return { id: r.dataset.id!, top: box.top, bottom: box.bottom };
+  });
+const idOf = (id: string) => Number(id.slice(1));
+
+/** Whether the view is covered by drawn rows (a long jump is drawn in the task after its scroll). */
+function viewCovered(): boolean {
+  const rows = drawn();
+  const view = scroller().getBoundingClientRect();
+  const listTop = view.top + 100 - scroller().scrollTop;
+  return (
+    rows.length > 0 &&
+    rows[0]!.top <= Math.max(view.top, listTop) + 0.5 &&
+    rows.at(-1)!.bottom >= view.bottom - 0.5
+  );
+}
+
+/** The drawn rows follow each other in order, each under the one before, and cover the view. */
+function expectWholeView() {
+  const rows = drawn();
+  for (let k = 1; k < rows.length; k++) {
+    expect(idOf(rows[k]!.id)).toBe(idOf(rows[k - 1]!.id) + 1);
+    expect(rows[k]!.top).toBeCloseTo(rows[k - 1]!.bottom, 0);
+  }
+  const view = scroller().getBoundingClientRect();
+  const listTop = view.top + 100 - scroller().scrollTop;
+  expect(rows[0]!.top).toBeLessThanOrEqual(Math.max(view.top, listTop) + 0.5);
+  expect(rows.at(-1)!.bottom).toBeGreaterThanOrEqual(view.bottom - 0.5);
+  return rows;
+}
+
+afterEach(() => unmountAll());
+
+describe("RowTops", () => {
+  it.each([
+    // [measured rows, row, its top]
+    [[], 0, 0],
+    [[], 7, 350],
+    [[[2, 90]], 2, 100],
+    [[[2, 90]], 3, 190],
+    [
+      [
+        [0, 30],
+        [5, 80],
+      ],
+      6,
+      30 + 4 * 50 + 80,
+    ],
+    // Measured out of order, one of them again.
+    [
+      [
+        [5, 80],
+        [0, 30],
+        [5, 60],
+      ],
+      6,
+      30 + 4 * 50 + 60,
+    ],
+  ] as Array<[Array<[number, number]>, number, number]>)(
+    "with %j measured, row %i starts at %i",
+    (set, i, top) => {
+      const tops = new RowTops(10, 50);
+      for (const [j, h] of set) tops.set(j, h);
+      expect(tops.top(i)).toBe(top);
+      // The row found at a point is the one that spans it.
+      expect(tops.rowAt(top)).toBe(i);
+      expect(tops.rowAt(top - 0.5)).toBe(Math.max(0, i - 1));
+    },
+  );
+
+  it("a point past the end finds no row", () => {
+    expect(new RowTops(3, 50).rowAt(150)).toBe(3);
+  });
+});
+
+describe("rows of their own heights", () => {
+  it("are drawn only in view, one under the other, and a scroll brings the rows of that place", async () => {
+    mount(<Box items={itemsOf(5000)} />);
+    await expect.poll(() => drawn().length).toBeGreaterThan(0);
+    const first = expectWholeView();
+    expect(first[0]!.id).toBe("r0");
+    expect(first.length).toBeLessThan(30);
+
+    // Far down: every row above not yet measured counts for the estimate.
+    scroller().scrollTop = 2500 * 50;
+    await expect.poll(() => drawn()[0]?.id !== "r0" && viewCovered()).toBe(true);
+    const far = expectWholeView();
+    expect(idOf(far[0]!.id)).toBeGreaterThan(2480);
+    expect(idOf(far[0]!.id)).toBeLessThan(2500);
+    expect(far.length).toBeLessThan(30);
+
+    // To the end: the list's last row, marked as such, ends the list (once the rows there are
+    // measured, the list's height is theirs).
+    scroller().scrollTop = scroller().scrollHeight;
+    await expect.poll(() => drawn().at(-1)?.id).toBe("r4999");
+    scroller().scrollTop = scroller().scrollHeight;
+    const end = scroller().getBoundingClientRect().bottom;
+    await expect.poll(() => drawn().at(-1)!.bottom).toBeCloseTo(end, 0);
+    expectWholeView();
+    const marked = [...document.querySelectorAll<HTMLElement>(".vm-vrow[data-last]")];
+    expect(marked.map((r) => r.querySelector<HTMLElement>(".r")!.dataset.id)).toEqual(["r4999"]);
+  });
+
+  it("keep what is in view in place when rows above it are measured", async () => {
+    mount(<Box items={itemsOf(3000)} />);
+    await expect.poll(() => drawn().length).toBeGreaterThan(0);
+    scroller().scrollTop = 1500 * 50;
+    await expect.poll(() => idOf(drawn()[0]!.id)).toBeGreaterThan(1400);
+    await new Promise((r) => requestAnimationFrame(r));
+    const inView = drawn().find((r) => r.top >= scroller().getBoundingClientRect().top)!;
+    // Up by 400: the rows that come in above have heights other than the estimate.
+    scroller().scrollTop -= 400;
+    await expect.poll(viewCovered).toBe(true);
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(drawn().find((r) => r.id === inView.id)!.top).toBeCloseTo(inView.top + 400, 0);
+    expectWholeView();
+  });
+
+  it("in a hidden box draw only the first rows, and fill the view once shown", async () => {
+    const { rerender } = mount(<Box items={itemsOf(5000)} hidden />);
+    await expect.poll(() => drawn().length).toBeGreaterThan(0);
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(drawn().length).toBeLessThanOrEqual(16);
+    rerender(<Box items={itemsOf(5000)} />);
+    scroller().scrollTop = 200;
+    await expect
+      .poll(() => drawn().at(-1)!.bottom)
+      .toBeGreaterThanOrEqual(scroller().getBoundingClientRect().bottom - 0.5);
+    expectWholeView();
+  });
+
+  it("made a few a frame: the first drawing holds that many, the view fills over the next frames", async () => {
+    mount(<Box items={itemsOf(5000)} rowsPerFrame={3} />);
+    expect(drawn().map((r) => r.id)).toEqual(["r0", "r1", "r2"]);
+    await expect.poll(() => drawn().length).toBeGreaterThan(8);
+    expectWholeView();
+    // Once the view is full a scroll draws its rows at once.
+    scroller().scrollTop = 1000 * 50;
+    await expect.poll(() => idOf(drawn()[0]!.id) > 900 && viewCovered()).toBe(true);
+    expectWholeView();
+  });
+});
