@@ -160,8 +160,8 @@ export interface FakePlatform extends Platform {
  * `listCache: false` leaves the conversation cache to the key-value store, as where there
  * are no workers.
  */
-export function installFakePlatform(opts: { listCache?: boolean } = {}): FakePlatform {
-  const kv = new MemoryKv();
+export function installFakePlatform(opts: { listCache?: boolean; kv?: MemoryKv } = {}): FakePlatform {
+  const kv = opts.kv ?? new MemoryKv();
   const p: FakePlatform = {
     kv,
     ...(opts.listCache === false ? {} : { listCache: new MemoryListCache(kv) }),
