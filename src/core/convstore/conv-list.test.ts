@@ -3,6 +3,8 @@ import { t } from "../i18n";
 import { Session } from "../session";
 import { AccountCache, storageKey } from "./account-cache";
 import { ConvList, mergeMsgs } from "./conv-list";
+import type { ListItemsHandler } from "../../platform/ports";
+import { type MemoryKv, MemoryListCache } from "../../platform/testing/fakes";
 import type { ConvStore } from "./conv-store";
 import {
   atEveryKill,
@@ -46,6 +48,47 @@ describe("bootstrap", () => {
     h.p.kv.data.set(storageKey("me", "conversations"), raw);
     await h.store.bootstrap();
     expect(h.store.conversations).toEqual([]);
+  });
+});
+
+describe("start-up from a first-screen copy that turns out stale", () => {
+  /** A list cache that hands out `head` first and then starts over with the stored list. */
+  class StaleHead extends MemoryListCache {
+    constructor(
+      kv: MemoryKv,
+      private readonly head: string[],
+    ) {
+      super(kv);
+    }
+    override async read(key: string, head: number, onItems: ListItemsHandler): Promise<boolean> {
+      await onItems(this.head, true);
+      let restart = true;
+      return super.read(key, head, (texts, more) => {
+        const r = onItems(texts, more, restart);
+        restart = false;
+        return r;
+      });
+    }
+  }
+
+  it("keeps a deletion and a clear made while the copy was shown", async () => {
+    const list = Array.from({ length: 100 }, (_, i) => conv(`p${i}`, { timestamp: 1000 - i, unread: 1 }));
+    const h = await setup();
+    seedCache(h.p, list);
+    const old = list.slice(0, 40).map((c) => JSON.stringify({ ...c.toJson(), name: `old ${c.name}` }));
+    h.p.listCache = new StaleHead(h.p.kv, old);
+    await h.store.bootstrap();
+    expect(h.store.conversations.map((c) => c.name).slice(0, 2)).toEqual(["old p0", "old p1"]);
+
+    await Promise.all([
+      h.store.clearUnread(h.store.getLocal("p5", 1)!),
+      h.store.removeConversation(h.store.getLocal("p3", 1)!),
+    ]);
+    await settle();
+    const names = list.map((c) => c.name).filter((n) => n !== "p3");
+    expect(h.store.conversations.map((c) => c.name)).toEqual(names);
+    expect(h.store.getLocal("p5", 1)!.unread).toBe(0);
+    expect(cached(h.p).map((c) => [c.name, c.unread])).toEqual(names.map((n) => [n, n === "p5" ? 0 : 1]));
   });
 });
 
