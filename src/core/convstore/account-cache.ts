@@ -91,6 +91,8 @@ export class AccountCache {
   private ids = new WeakMap<Conversation, number>();
   private sent = new WeakMap<Conversation, string>();
   private nextId = 0;
+  // Writes handed to the list cache so far (the latest is sent again when it was lost).
+  private sends = 0;
   // Tombstone writes that have not landed yet (list writes wait for them).
   private marks: Promise<void> | null = null;
   // A read of an account's cache through the list cache that has not ended yet.
@@ -289,7 +291,7 @@ export class AccountCache {
   }
 
   /** Hands the list cache the order of the records and the texts it does not hold yet. */
-  private send(lc: ListCachePort, list: readonly Conversation[], uid: string): Promise<void> {
+  private send(lc: ListCachePort, list: readonly Conversation[], uid: string, again = false): Promise<void> {
     const key = accountKey("conversations", uid);
     if (this.sentKey !== key) {
       this.sentKey = key;
@@ -314,7 +316,16 @@ export class AccountCache {
     }
     this.stale.clear();
     this.written = { uid, list: [...list] };
-    return lc.write(key, ids, changed);
+    const sent = ++this.sends;
+    return lc.write(key, ids, changed).then((stored) => {
+      if (stored) return;
+      // Not stored, and what the list cache holds is unknown (its worker failed, say, and the
+      // cache moved to the interface thread): the latest write goes again, whole.
+      this.sentKey = null;
+      this.written = null;
+      const held = this.held;
+      if (sent === this.sends && !again && held?.uid === uid) return this.send(lc, held.list, uid, true);
+    });
   }
 
   /**

@@ -72,9 +72,14 @@ export class MemoryListCache implements ListCachePort {
     key: string,
     ids: readonly number[],
     changed: ReadonlyArray<readonly [number, string]>,
-  ): Promise<void> {
-    this.core.apply(key, ids, changed);
+  ): Promise<boolean> {
+    try {
+      this.core.apply(key, ids, changed);
+    } catch {
+      return false;
+    }
     await this.kv.set(key, this.core.text());
+    return true;
   }
 }
 
