@@ -1,6 +1,6 @@
 // Helpers for the end-to-end flows: the stand-in's test controls, and writers that put values
 // into the app's own storage (same formats as the web platform) before the app starts.
-import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+import { type APIRequestContext, test as base, expect, type Locator, type Page } from "@playwright/test";
 
 export { expect };
 
@@ -303,4 +303,19 @@ export async function rawStorageDump(page: Page): Promise<string> {
       for (let i = 0; i < s.length; i++) out.push(s.key(i) ?? "", s.getItem(s.key(i) ?? "") ?? "");
     return out.join("\n");
   });
+}
+
+/** Swipes a list card from its end side towards its start, as a finger would; gives its box. */
+export async function swipeFromEnd(
+  page: Page,
+  card: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 140, y, { steps: 6 });
+  await page.mouse.move(box.x + 40, y, { steps: 10 });
+  await page.mouse.up();
+  return box;
 }

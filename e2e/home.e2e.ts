@@ -3,7 +3,7 @@
 // tab, the 6-h token refresh, the return to the foreground). Time is driven by the page clock.
 import { mkdirSync } from "node:fs";
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
-import { clearLog, delay, expect, requestLog, signedIn, storeSetting, test } from "./fixtures";
+import { clearLog, delay, expect, requestLog, signedIn, storeSetting, swipeFromEnd, test } from "./fixtures";
 
 const SHOTS = "test-results/screenshots";
 
@@ -208,13 +208,8 @@ test.describe("conversation list", () => {
     const dialog = page.locator("ion-alert");
 
     // A swipe from the end side asks; cancelling leaves the card, slid back into place.
-    const box = (await bob.boundingBox())!;
+    const box = await swipeFromEnd(page, bob);
     const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 140, y, { steps: 6 });
-    await page.mouse.move(box.x + 40, y, { steps: 10 });
-    await page.mouse.up();
     await expect(dialog).toBeVisible();
     await expect(dialog.locator(".alert-title")).toHaveText("删除会话");
     await expect(dialog.locator(".alert-message")).toHaveText("删除后不再显示该会话（聊天记录不会被删除）");

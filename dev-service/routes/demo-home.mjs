@@ -3,7 +3,7 @@
 // with presence and distances. Uses the messaging module's state as it keeps it.
 //
 // `addConversations(state, uid, n)` fills the list of one user with n conversations more
-// (the list benchmark uses it).
+// (the list benchmark uses it; the flows through the test control "messaging/conversations").
 
 const HOUR = 3600;
 const DAY = 86_400;
@@ -126,5 +126,15 @@ export function addConversations(state, uid, n) {
   }
 }
 
-/** No routes of its own: the messaging routes serve these conversations. */
-export function register() {}
+/** No routes of its own (the messaging routes serve these conversations); one test control. */
+export function register({ state, control }) {
+  // { uid, n }: n more conversations for that user.
+  control("POST", "messaging/conversations", (ctx) => {
+    const uid = String(ctx.body?.uid ?? "");
+    const n = ctx.body?.n;
+    if (!state.users.has(uid)) return ctx.reply({ error: "no such user" }, 404);
+    if (!Number.isInteger(n) || n < 0 || n > 20_000) return ctx.reply({ error: "n: 0 to 20000" }, 400);
+    addConversations(state, uid, n);
+    return ctx.reply({ added: n });
+  });
+}

@@ -86,6 +86,9 @@ export async function writeOne(db: IDBDatabase, store: string, key: string, valu
     const os = tx.objectStore(store);
     if (value === undefined) os.delete(key);
     else os.put(value, key);
+    // Committed now, not once the request's answer has come back to this thread: a page closed
+    // in between (a reload right after a tap) would have the transaction aborted.
+    tx.commit?.();
   } catch (e) {
     // A put that throws (e.g. a value that cannot be cloned) leaves the transaction open.
     try {

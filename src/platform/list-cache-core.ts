@@ -21,6 +21,11 @@ export class ListCacheCore {
   private items = new Map<number, string>();
   private order: number[] = [];
 
+  /** The key whose items are held, or null before the first read or write. */
+  get heldKey(): string | null {
+    return this.key;
+  }
+
   /** Starts over from the stored text of `key`; null when it does not open an array. */
   open(key: string, stored: unknown): ItemCursor | null {
     this.key = key;

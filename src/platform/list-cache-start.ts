@@ -9,7 +9,10 @@ let started: WorkerListCache | undefined;
 /** The app's one list-cache worker, started on first call; none where there are no workers. */
 export function startListCache(): WorkerListCache | undefined {
   if (typeof Worker !== "function") return undefined;
-  started ??= new WorkerListCache();
+  if (!started) {
+    started = new WorkerListCache();
+    started.onFailure = () => console.warn("the list cache worker failed; the cache is kept on this thread");
+  }
   return started;
 }
 

@@ -10,7 +10,7 @@ import { idbRequest, openStoreDb } from "./idb";
 import { IdbKv, KV_DB_NAME, KV_STORE } from "./kv-idb";
 import { WorkerListCache } from "./list-cache";
 import { HEAD_DB_NAME, HEAD_STORE } from "./list-cache-core";
-import { installPlatform, ReplyUnreadableError } from "./ports";
+import { installPlatform, platform, ReplyUnreadableError } from "./ports";
 import { installFakePlatform } from "./testing/fakes";
 
 const KEY = storageKey("me", "conversations");
@@ -211,6 +211,34 @@ describe("the list cache worker", () => {
       await store.clearUnread(store.getLocal("p0", 1)!);
       await expect.poll(() => stored(KEY)).toBe(`[${itemTexts(store.conversations).join(",")}]`);
     }
+  });
+});
+
+describe("a worker that fails", () => {
+  const throwing = () =>
+    new Worker(
+      URL.createObjectURL(
+        new Blob(["onmessage = () => { throw new Error('broken'); };"], { type: "text/javascript" }),
+      ),
+    );
+  const missing = () => new Worker("/no-such-list-cache-worker.js", { type: "module" });
+  it.each([
+    ["throws on its first message", throwing],
+    ["cannot be loaded", missing],
+  ])("that %s leaves the cache to this thread: start-up reads it, a change stores it", async (_, start) => {
+    cache.close();
+    cache = new WorkerListCache({ start });
+    installPlatform({ ...platform(), listCache: cache, replyReader: cache });
+    const store = new ConvStore();
+    await store.bootstrap();
+    store.readRest();
+    await expect.poll(() => store.conversations.length).toBe(300);
+    await store.removeConversation(store.getLocal("p3", 1)!);
+    expect(await stored(KEY)).toBe(JSON.stringify(store.conversations.map((c) => c.toJson())));
+    // Replies are read by their callers.
+    await expect(cache.pick(new Uint8Array([0x7b, 0x7d]), "a", "b")).rejects.toThrow(
+      "the reply reader failed",
+    );
   });
 });
 

@@ -54,13 +54,15 @@ export interface ListCachePort {
   /**
    * Stores under `key` the array of the items `ids`, in that order, after taking the texts of
    * `changed`. Items of another key than the last read or written one must all be in `changed`.
-   * Settles once the text has landed (or a later write of the key has); never rejects.
+   * Settles with true once the text has landed (or a later write of the key has), with false
+   * when it was not stored (refused, failed, or the items held were lost with a failed worker):
+   * which items the port holds is then unknown. Never rejects.
    */
   write(
     key: string,
     ids: readonly number[],
     changed: ReadonlyArray<readonly [number, string]>,
-  ): Promise<void>;
+  ): Promise<boolean>;
 }
 
 /** The bytes of a reply are not UTF-8 JSON. */

@@ -91,6 +91,10 @@ export class AccountCache {
   private ids = new WeakMap<Conversation, number>();
   private sent = new WeakMap<Conversation, string>();
   private nextId = 0;
+  // Writes handed to the list cache so far (the latest is sent again when it was lost).
+  private sends = 0;
+  // Tombstone writes that have not landed yet (list writes wait for them).
+  private marks: Promise<void> | null = null;
   // A read of an account's cache through the list cache that has not ended yet.
   private loading: { uid: string; promise: Promise<Conversation[]>; release: () => void } | null = null;
 
@@ -118,11 +122,29 @@ export class AccountCache {
   load(uid: string = Session.uid): Conversation[] {
     if (this.held?.uid === uid) return this.held.list;
     const parsed = parseList(platform().kv.get(accountKey("conversations", uid)));
-    const list = parsed ?? [];
+    const list = parsed === null ? [] : this.live(parsed, uid);
     this.held = { uid, list };
-    // What was read is what is stored; an unreadable text is overwritten by the next write.
-    this.written = parsed === null ? null : { uid, list: [...list] };
+    // What was read is what is stored; an unreadable text, or one that still holds deleted
+    // records, is overwritten by the next write.
+    this.written = parsed === null || list !== parsed ? null : { uid, list: [...list] };
     return list;
+  }
+
+  /**
+   * The records of a stored list that no tombstone hides. The list's text may land after the
+   * tombstone (a kill between the two), so a record deleted at or after its last activity is
+   * left out of every list read, not only out of what a sync brings. `list` itself when none is.
+   */
+  private live(list: Conversation[], uid: string): Conversation[] {
+    const tomb = this.tombs(uid);
+    let out: Conversation[] | null = null;
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i]!;
+      const key = c.conversationKey;
+      if (Object.hasOwn(tomb, key) && tomb[key]! >= c.timestamp) out ??= list.slice(0, i);
+      else out?.push(c);
+    }
+    return out ?? list;
   }
 
   /**
@@ -183,16 +205,17 @@ export class AccountCache {
         take(texts, restart === true);
         if (headGiven || !more || failed) return;
         headGiven = true;
-        onHead?.([...list]);
+        onHead?.(this.live([...list], uid));
         return gate;
       })
       .then((ok) => {
         clearTimeout(fallback);
         this.nextId = Math.max(this.nextId, n);
-        const read = ok && !failed ? list : [];
+        // Tombstones as they are now: a deletion made while the list was arriving counts.
+        const read = ok && !failed ? this.live(list, uid) : [];
         if (this.loading?.promise === promise) this.loading = null;
         this.held = { uid, list: read };
-        this.written = ok && !failed ? { uid, list: [...read] } : null;
+        this.written = ok && !failed && read === list ? { uid, list: [...read] } : null;
         return read;
       });
     this.loading = { uid, promise, release };
@@ -225,6 +248,12 @@ export class AccountCache {
   /** Stores the account's list; nothing when the stored text already says this. */
   save(list: Conversation[], uid: string = Session.uid): Promise<void> {
     this.held = { uid, list };
+    // Never before the tombstones written ahead of it have landed: a list without a deleted
+    // record, on disk without its tombstone, would let the next sync bring the record back.
+    const marks = this.marks;
+    // By then the account's latest list is the one to store.
+    if (marks !== null)
+      return marks.then(() => this.save(this.held?.uid === uid ? this.held.list : list, uid));
     if (this.unchanged(list, uid)) return Promise.resolve();
     const lc = this.worker;
     if (lc) return this.send(lc, list, uid);
@@ -262,7 +291,7 @@ export class AccountCache {
   }
 
   /** Hands the list cache the order of the records and the texts it does not hold yet. */
-  private send(lc: ListCachePort, list: readonly Conversation[], uid: string): Promise<void> {
+  private send(lc: ListCachePort, list: readonly Conversation[], uid: string, again = false): Promise<void> {
     const key = accountKey("conversations", uid);
     if (this.sentKey !== key) {
       this.sentKey = key;
@@ -287,7 +316,16 @@ export class AccountCache {
     }
     this.stale.clear();
     this.written = { uid, list: [...list] };
-    return lc.write(key, ids, changed);
+    const sent = ++this.sends;
+    return lc.write(key, ids, changed).then((stored) => {
+      if (stored) return;
+      // Not stored, and what the list cache holds is unknown (its worker failed, say, and the
+      // cache moved to the interface thread): the latest write goes again, whole.
+      this.sentKey = null;
+      this.written = null;
+      const held = this.held;
+      if (sent === this.sends && !again && held?.uid === uid) return this.send(lc, held.list, uid, true);
+    });
   }
 
   /**
@@ -361,6 +399,13 @@ export class AccountCache {
   }
 
   saveTombs(tomb: TimeMap, uid: string = Session.uid): Promise<void> {
-    return platform().kv.set(accountKey("conversations_deleted", uid), JSON.stringify(tomb));
+    const landed = platform().kv.set(accountKey("conversations_deleted", uid), JSON.stringify(tomb));
+    const marks: Promise<void> =
+      this.marks === null ? landed : Promise.all([this.marks, landed]).then(ignore);
+    this.marks = marks;
+    marks.then(() => {
+      if (this.marks === marks) this.marks = null;
+    }, ignore);
+    return landed;
   }
 }

@@ -3,7 +3,22 @@ import { t } from "../i18n";
 import { Session } from "../session";
 import { AccountCache, storageKey } from "./account-cache";
 import { ConvList, mergeMsgs } from "./conv-list";
-import { cached, conv, flush, message, seedCache, setup, signIn } from "./test-support";
+import type { ListItemsHandler } from "../../platform/ports";
+import { type MemoryKv, MemoryListCache } from "../../platform/testing/fakes";
+import type { ConvStore } from "./conv-store";
+import {
+  atEveryKill,
+  cached,
+  conv,
+  flush,
+  HeldKv,
+  message,
+  ok,
+  seedCache,
+  settle,
+  setup,
+  signIn,
+} from "./test-support";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -33,6 +48,47 @@ describe("bootstrap", () => {
     h.p.kv.data.set(storageKey("me", "conversations"), raw);
     await h.store.bootstrap();
     expect(h.store.conversations).toEqual([]);
+  });
+});
+
+describe("start-up from a first-screen copy that turns out stale", () => {
+  /** A list cache that hands out `head` first and then starts over with the stored list. */
+  class StaleHead extends MemoryListCache {
+    constructor(
+      kv: MemoryKv,
+      private readonly head: string[],
+    ) {
+      super(kv);
+    }
+    override async read(key: string, head: number, onItems: ListItemsHandler): Promise<boolean> {
+      await onItems(this.head, true);
+      let restart = true;
+      return super.read(key, head, (texts, more) => {
+        const r = onItems(texts, more, restart);
+        restart = false;
+        return r;
+      });
+    }
+  }
+
+  it("keeps a deletion and a clear made while the copy was shown", async () => {
+    const list = Array.from({ length: 100 }, (_, i) => conv(`p${i}`, { timestamp: 1000 - i, unread: 1 }));
+    const h = await setup();
+    seedCache(h.p, list);
+    const old = list.slice(0, 40).map((c) => JSON.stringify({ ...c.toJson(), name: `old ${c.name}` }));
+    h.p.listCache = new StaleHead(h.p.kv, old);
+    await h.store.bootstrap();
+    expect(h.store.conversations.map((c) => c.name).slice(0, 2)).toEqual(["old p0", "old p1"]);
+
+    await Promise.all([
+      h.store.clearUnread(h.store.getLocal("p5", 1)!),
+      h.store.removeConversation(h.store.getLocal("p3", 1)!),
+    ]);
+    await settle();
+    const names = list.map((c) => c.name).filter((n) => n !== "p3");
+    expect(h.store.conversations.map((c) => c.name)).toEqual(names);
+    expect(h.store.getLocal("p5", 1)!.unread).toBe(0);
+    expect(cached(h.p).map((c) => [c.name, c.unread])).toEqual(names.map((n) => [n, n === "p5" ? 0 : 1]));
   });
 });
 
@@ -142,7 +198,7 @@ describe("clearUnread and removeConversation", () => {
     expect(h.writesOf("chat_seen")).toEqual([]);
   });
 
-  it("deletes by key, writes the list before the tombstone, and reports the deletion", async () => {
+  it("deletes by key, writes the tombstone before the list, and reports the deletion", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(1_000_000 * 1000);
     const h = await setup();
@@ -152,8 +208,8 @@ describe("clearUnread and removeConversation", () => {
     await flush();
     expect(h.store.conversations.map((c) => c.conversationKey)).toEqual(["a#2"]);
     expect(h.p.kv.writes.map(([k]) => k)).toEqual([
-      "cache_v1:me:conversations",
       "cache_v1:me:conversations_deleted",
+      "cache_v1:me:conversations",
     ]);
     expect({ ...h.store.loadTomb() }).toEqual({ "a#1": 1_000_000 });
     expect(h.log.at(-1)).toEqual({
@@ -171,6 +227,81 @@ describe("clearUnread and removeConversation", () => {
     await h.store.removeConversation(conv("b"));
     expect(cached(h.p).map((c) => c.channel_id)).toEqual(["a"]);
     expect(h.store.conversations).toEqual([]);
+  });
+});
+
+describe("a kill at any point of a change's writes", () => {
+  // What a restart shows of each conversation (its unread count), then after the next sync,
+  // whose items bring every conversation again at its unchanged time.
+  async function restartFrom(disk: Map<string, unknown>): Promise<Array<Record<string, number>>> {
+    const h = await setup("me");
+    for (const [k, v] of disk) h.p.kv.data.set(k, v as string);
+    await h.store.bootstrap();
+    h.store.readRest();
+    await settle();
+    const view = () => Object.fromEntries(h.store.conversations.map((c) => [c.conversationKey, c.unread]));
+    const shown = view();
+    h.routes.set("POST /api/conversations/sync", () =>
+      ok({
+        data: [
+          { channel_id: "dm_me_bob", type: "dm", channel_type: 1, timestamp: 100 },
+          { channel_id: "g1", type: "group", channel_type: 2, timestamp: 80 },
+        ],
+      }),
+    );
+    h.routes.set("GET /api/conversations", () =>
+      ok({ data: [{ channel_id: "v1", conv_type: "cs", unread: 3, last_time: 70 }] }),
+    );
+    await h.store.syncAll();
+    return [shown, view()];
+  }
+
+  const BEFORE = { "bob#1": 2, "amy#1": 0, "v1#1": 3, "g1#2": 4 };
+  const without = (key: string) => Object.fromEntries(Object.entries(BEFORE).filter(([k]) => k !== key));
+  const cases: Array<[string, (store: ConvStore) => Promise<unknown>, Record<string, number>]> = [
+    ["a deleted conversation", (s) => s.removeConversation(s.getLocal("bob", 1)!), without("bob#1")],
+    // As the group pages do: a bare record of the group's key.
+    [
+      "a left or disbanded group",
+      (s) => s.removeConversation(conv("g1", { channelType: 2, name: "", type: "group" })),
+      without("g1#2"),
+    ],
+    [
+      "a count cleared by opening a chat",
+      (s) => s.clearUnread(s.getLocal("bob", 1)!),
+      { ...BEFORE, "bob#1": 0 },
+    ],
+    [
+      "a service-desk count cleared by opening it",
+      (s) => s.clearUnread(s.getLocal("v1", 1)!),
+      { ...BEFORE, "v1#1": 0 },
+    ],
+  ];
+
+  it.each(cases)("keeps %s, after the restart and the next sync", async (_, act, after) => {
+    const seed = [
+      conv("bob", { timestamp: 100, version: 1, unread: 2, wkChannel: "dm_me_bob" }),
+      conv("amy", { timestamp: 90, version: 1 }),
+      conv("v1", { timestamp: 70, version: 1, unread: 3, convType: "cs" }),
+      conv("g1", { channelType: 2, type: "group", timestamp: 80, version: 1, unread: 4 }),
+    ];
+    const points = await atEveryKill(
+      async () => {
+        const kv = new HeldKv();
+        const h = await setup("me", { kv });
+        seedCache(h.p, seed);
+        for (const [k, v] of kv.data) kv.disk.set(k, v);
+        await h.store.bootstrap();
+        void act(h.store);
+        return kv;
+      },
+      async (disk, landed) => {
+        // Until the first write of the change has landed, the kill came before it was made.
+        const expected = landed.length === 0 ? BEFORE : after;
+        expect([landed, await restartFrom(disk)]).toEqual([landed, [expected, expected]]);
+      },
+    );
+    expect(points).toBeGreaterThan(2);
   });
 });
 

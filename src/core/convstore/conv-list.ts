@@ -311,11 +311,12 @@ export class ConvList {
       this.owner,
     );
     this.sort();
-    // List, then tombstone, both in memory before any wait: a sync whose reply lands while
-    // the (large) list is being written cannot bring the conversation back.
-    const listWritten = this.write();
+    // Tombstone and list both in memory before any wait: a sync whose reply lands while the
+    // (large) list is being written cannot bring the conversation back. On disk the tombstone
+    // lands first (the cache holds the list back until it has), so a kill at any point leaves
+    // either the conversation listed or its tombstone there to hide it.
     const tombWritten = this.cache.saveTombs({ ...this.cache.tombs(), [key]: nowS() });
-    await listWritten;
+    await this.write();
     this.notify();
     await tombWritten;
     Api.post("/api/conversations/delete", {

@@ -433,8 +433,7 @@ describe("a sync that cannot be read", () => {
   it.each([
     ["a notice that is not text", { notice: 5 }],
     ["data that is not a list", { data: {} }],
-    ["an item with a text number", { data: [item("x", { timestamp: "1" })] }],
-  ])("fails on %s, leaving everything as it was", async (_, reply) => {
+  ])("fails on %s, leaving the list as it was and saying that it failed", async (_, reply) => {
     const h = await ready();
     h.store.notice = "before";
     syncReply(h, { wk_enabled: false, ...reply });
@@ -444,10 +443,35 @@ describe("a sync that cannot be read", () => {
     expect([
       h.store.notice,
       h.store.wkEnabled,
+      h.store.syncError,
       h.notified() - notified,
       h.p.kv.writes.length - writes,
-    ]).toEqual(["before", true, 0, 0]);
+    ]).toEqual(["before", true, t("加载失败"), 1, 0]);
     expect(h.store.inFlight).toBeNull();
+  });
+
+  it("skips an item that cannot be read and merges the rest, also on every later sync", async () => {
+    const h = await ready([]);
+    const bad = { channel_id: "dm_me_x", type: "dm", channel_type: 1, timestamp: "1" };
+    syncReply(h, { data: [item("amy", { timestamp: 90 }), bad, item("bob", { timestamp: 80 })] });
+    h.routes.set(CS, () =>
+      ok({
+        data: [
+          { channel_id: "v1", conv_type: "cs", unread: "2" },
+          { channel_id: "v2", conv_type: "cs" },
+        ],
+      }),
+    );
+    for (let i = 0; i < 2; i++) {
+      await h.store.syncAll({ full: i === 0 });
+      expect(h.store.conversations.map((c) => c.channelId).sort()).toEqual(["amy", "bob", "v2"]);
+      expect(h.store.syncError).toBe("");
+    }
+    expect(
+      cached(h.p)
+        .map((c) => c.channel_id)
+        .sort(),
+    ).toEqual(["amy", "bob", "v2"]);
   });
 });
 

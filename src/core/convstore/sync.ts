@@ -51,6 +51,19 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The object items of a list that read as conversations; one that cannot be read is skipped. */
+function readable(data: unknown, read: (item: JsonMap) => Conversation): Conversation[] {
+  const out: Conversation[] = [];
+  for (const it of maps(data)) {
+    try {
+      out.push(read(it));
+    } catch (e) {
+      if (!(e instanceof ReadError)) throw e;
+    }
+  }
+  return out;
+}
+
 /** The notice shown above the list: the service's own, or that messaging is off. */
 export function normalizeNotice(text: string, wkEnabled: boolean): string {
   if (text.includes("WK 未启用") || text.includes("未连接")) return text;
@@ -97,9 +110,19 @@ export class Sync {
     // A sync still running for an account that has since signed out will drop its replies;
     // joining it would cost the new account its first sync.
     if (this.running && this.running.uid === uid) return this.running.promise;
-    const promise = this.run(opts.full ?? false, uid).finally(() => {
-      if (this.running?.promise === promise) this.running = null;
-    });
+    const promise = this.run(opts.full ?? false, uid)
+      .catch((e: unknown) => {
+        // Whatever stopped it, a sync that did not load says so: an empty list then shows the
+        // failure and its retry, not the claim that there are no conversations.
+        if (Session.uid === uid) {
+          this.syncError = t("加载失败");
+          this.list.notify();
+        }
+        throw e;
+      })
+      .finally(() => {
+        if (this.running?.promise === promise) this.running = null;
+      });
     this.running = { uid, promise };
     return promise;
   }
@@ -137,7 +160,7 @@ export class Sync {
         throw new ReadError("sync data is not a list");
       }
       noticeText = notice ?? "";
-      items = maps(reply.data).map((it) => Conversation.fromSyncItem(it, uid));
+      items = readable(reply.data, (it) => Conversation.fromSyncItem(it, uid));
       wkEnabled = flagUnlessFalse(reply.wk_enabled);
     }
 
@@ -281,9 +304,10 @@ export class Sync {
       return [];
     }
     if (!replyOk(reply)) return [];
-    return maps(reply.data)
-      .filter((m) => str(m.conv_type) === "cs")
-      .map(Conversation.fromCsListItem);
+    return readable(
+      maps(reply.data).filter((m) => str(m.conv_type) === "cs"),
+      Conversation.fromCsListItem,
+    );
   }
 
   private mergeIncoming(incoming: Conversation[], seen: TimeMap, full: boolean, uid: string): void {

@@ -1,8 +1,13 @@
 // Shared set-up of the store's Node tests: a fake platform, a signed-in user, and a tiny
 // router over the fake HTTP port whose routes can be held open to stage races.
 import { Config } from "../../config";
-import type { HttpRequest } from "../../platform/ports";
-import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
+import type { HttpRequest, KvValue } from "../../platform/ports";
+import {
+  type FakePlatform,
+  type FakeReply,
+  installFakePlatform,
+  MemoryKv,
+} from "../../platform/testing/fakes";
 import { Conversation, type ConversationInit } from "../models/conversation";
 import { ChatMessage } from "../models/message";
 import type { JsonMap } from "../read";
@@ -36,8 +41,14 @@ export async function signIn(p: FakePlatform, uid: string): Promise<void> {
   await p.secure.set("me", JSON.stringify({ uid }));
 }
 
-/** `listCache: false`: the cache kept by the key-value store, as where there are no workers. */
-export async function setup(uid: string | null = "me", opts: { listCache?: boolean } = {}): Promise<Harness> {
+/**
+ * `listCache: false`: the cache kept by the key-value store, as where there are no workers;
+ * `kv`: the key-value store to install (its list cache writes through it).
+ */
+export async function setup(
+  uid: string | null = "me",
+  opts: { listCache?: boolean; kv?: MemoryKv } = {},
+): Promise<Harness> {
   Session._resetForTests();
   const p = installFakePlatform(opts);
   Config.setServiceOrigin(ORIGIN);
@@ -119,3 +130,64 @@ export function cached(p: FakePlatform, uid = "me"): JsonMap[] {
 
 /** Lets every pending promise callback run. */
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/**
+ * A key-value store whose writes (the list cache's too, which write through it) land on its
+ * `disk` only when let through, one at a time and in any order: what has landed is what a
+ * kill at that moment leaves behind.
+ */
+export class HeldKv extends MemoryKv {
+  readonly disk = new Map<string, KvValue>();
+  readonly pending: Array<{ key: string; land: () => void }> = [];
+
+  override set(key: string, value: KvValue): Promise<void> {
+    this.data.set(key, value);
+    return new Promise((landed) => {
+      this.pending.push({
+        key,
+        land: () => {
+          this.disk.set(key, value);
+          this.writes.push([key, value]);
+          landed();
+        },
+      });
+    });
+  }
+
+  /** Lets the `i`-th write still waiting land. */
+  landAt(i: number): void {
+    this.pending.splice(i, 1)[0]!.land();
+  }
+}
+
+/** Lets every pending promise callback and zero-delay timer run, a few rounds deep. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flush();
+}
+
+/**
+ * Kills the app at every point of what `start` begins: `start` makes a fresh device (a
+ * `HeldKv` with its seeded state already on disk) and starts the user's action; its writes
+ * then land one at a time, in every order that the code lets them be waiting together, and
+ * `check` gets, at each point, the disk as a kill there would leave it and whether anything
+ * of the action had landed. Returns the number of points checked.
+ */
+export async function atEveryKill(
+  start: () => Promise<HeldKv>,
+  check: (disk: Map<string, KvValue>, landed: string[]) => Promise<void>,
+  landed: number[] = [],
+): Promise<number> {
+  const kv = await start();
+  await settle();
+  const keys: string[] = [];
+  for (const i of landed) {
+    keys.push(kv.pending[i]!.key);
+    kv.landAt(i);
+    await settle();
+  }
+  const waiting = kv.pending.length;
+  await check(new Map(kv.disk), keys);
+  let points = 1;
+  for (let i = 0; i < waiting; i++) points += await atEveryKill(start, check, [...landed, i]);
+  return points;
+}

@@ -274,6 +274,7 @@ describe("a first sync that fails with nothing cached", () => {
       () => ({ status: 500, json: { code: 500, msg: "服务异常，请稍后重试" } }),
       "服务异常，请稍后重试",
     ],
+    ["a reply that cannot be read", () => ({ json: { code: 0, notice: 5, data: [] } }), "加载失败"],
   ];
   it.each(failures)(
     "shows the failure and a retry on %s, then the list once it loads",
@@ -292,7 +293,7 @@ describe("a first sync that fails with nothing cached", () => {
       };
       const store = await storeWith([]);
       const host = await render(store);
-      await store.syncAll({ full: true });
+      await store.syncAll({ full: true }).catch(() => {});
       await expect
         .poll(() => host.querySelector('[data-state="failed"] .vm-empty-text')?.textContent)
         .toBe(shown);

@@ -175,7 +175,8 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
         t("删除会话"),
         t("删除"),
         t("删除后不再显示该会话（聊天记录不会被删除）"),
-        { danger: true },
+        // The deletion starts at the tap: a reload right after it must not lose it.
+        { danger: true, atTap: true },
       );
       if (!yes || !alive()) return;
       await store.removeConversation(c);

@@ -9,6 +9,12 @@ import { askedAt, presentOnSameRoot } from "./overlay-root";
 export interface ConfirmOptions {
   /** Draws the confirm button in the error colour, for destructive actions. */
   danger?: boolean;
+  /**
+   * Answers true at the confirm tap, without waiting for the dialog's animations: for an
+   * action that must have started when the tap is done (a deletion a reload right after the
+   * tap must not lose).
+   */
+  atTap?: boolean;
 }
 
 /**
@@ -20,10 +26,14 @@ export async function confirmDialog(
   title: string,
   confirmLabel: string,
   message: string,
-  { danger = false }: ConfirmOptions = {},
+  { danger = false, atTap = false }: ConfirmOptions = {},
 ): Promise<boolean> {
   defineCustomElement();
   const asked = askedAt();
+  let tapped!: () => void;
+  const confirmedAtTap = new Promise<boolean>((resolve) => {
+    tapped = () => resolve(true);
+  });
   const alert = await alertController.create({
     header: title,
     message,
@@ -31,10 +41,14 @@ export async function confirmDialog(
     cssClass: danger ? ["vm-confirm", "vm-confirm-danger"] : ["vm-confirm"],
     buttons: [
       { text: t("取消"), role: "cancel", cssClass: "vm-confirm-cancel" },
-      { text: confirmLabel, role: "confirm", cssClass: "vm-confirm-ok" },
+      { text: confirmLabel, role: "confirm", cssClass: "vm-confirm-ok", handler: () => tapped() },
     ],
   });
-  if (!(await presentOnSameRoot(alert, asked))) return false;
-  const { role } = await alert.onDidDismiss();
-  return role === "confirm";
+  const answered = presentOnSameRoot(alert, asked).then(async (shown) => {
+    if (!shown) return false;
+    const { role } = await alert.onDidDismiss();
+    return role === "confirm";
+  });
+  // A tap may come while the dialog is still being shown (its animation running).
+  return atTap ? Promise.race([confirmedAtTap, answered]) : answered;
 }

@@ -88,6 +88,25 @@ describe("confirmDialog", () => {
   });
 });
 
+describe("confirmDialog answering at the tap", () => {
+  it("gives true while the dialog is still closing, and false for the other ways out", async () => {
+    const answer = confirmDialog("删除会话", "删除", "m", { atTap: true });
+    const el = await shownAlert();
+    let closed = false;
+    void el.onDidDismiss().then(() => {
+      closed = true;
+    });
+    await page.getByRole("button", { name: "删除" }).click();
+    expect([await answer, closed]).toEqual([true, false]);
+    await expect.poll(() => document.querySelector("ion-alert.vm-confirm")).toBeNull();
+
+    const cancelled = confirmDialog("删除会话", "删除", "m", { atTap: true });
+    await shownAlert();
+    await page.getByRole("button", { name: t("取消") }).click();
+    expect(await cancelled).toBe(false);
+  });
+});
+
 describe("promptText", () => {
   const field = () => document.querySelector<HTMLInputElement>("ion-alert.vm-confirm input")!;
 

@@ -72,9 +72,14 @@ export class MemoryListCache implements ListCachePort {
     key: string,
     ids: readonly number[],
     changed: ReadonlyArray<readonly [number, string]>,
-  ): Promise<void> {
-    this.core.apply(key, ids, changed);
+  ): Promise<boolean> {
+    try {
+      this.core.apply(key, ids, changed);
+    } catch {
+      return false;
+    }
     await this.kv.set(key, this.core.text());
+    return true;
   }
 }
 
@@ -160,8 +165,8 @@ export interface FakePlatform extends Platform {
  * `listCache: false` leaves the conversation cache to the key-value store, as where there
  * are no workers.
  */
-export function installFakePlatform(opts: { listCache?: boolean } = {}): FakePlatform {
-  const kv = new MemoryKv();
+export function installFakePlatform(opts: { listCache?: boolean; kv?: MemoryKv } = {}): FakePlatform {
+  const kv = opts.kv ?? new MemoryKv();
   const p: FakePlatform = {
     kv,
     ...(opts.listCache === false ? {} : { listCache: new MemoryListCache(kv) }),

@@ -1,0 +1,209 @@
+// What owns the conversation cache texts in IndexedDB (the key-value store's own database and
+// object store, under the keys the key-value port leaves to it): the list-cache worker runs
+// it, and so does the interface thread once a worker has failed. Reads split the stored array
+// and hand its items out in batches, the first screen's first; writes take only the changed
+// item texts and store the joined array. Operations run in the order sent; a burst of writes
+// of one key stores only its last array, and each key waiting to be stored keeps its own.
+//
+// Beside each stored array it keeps, in a database of its own, a copy of its first items'
+// texts (the head). A read hands the head out at once, while the whole text is still being
+// read, and checks it against that text's first items once it is in: a head that does not
+// match (a write that stopped half-way, a text written by an older build) is deleted and the
+// read starts over from the whole text, so the list always ends as a whole read gives.
+import { idbRequest, openStoreDb, writeOne } from "./idb";
+import { KV_DB_NAME, KV_STORE } from "./kv-idb";
+import { HEAD_DB_NAME, HEAD_STORE, isHead, ListCacheCore } from "./list-cache-core";
+import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
+
+/** Items per batch after the first screen's: small enough to read in one short task. */
+const BATCH = 100;
+/** Items kept in the head: the first screen's records. */
+const HEAD_ITEMS = 40;
+
+/** The requests that touch the cache (the reply reader's `pick` is not one). */
+export type ListCacheStoreRequest = Exclude<ListCacheRequest, { op: "pick" }>;
+
+/** An array to store: its text and head, or null while the core still holds its key. */
+interface StoreJob {
+  taken: { text: string; head: string[] | null } | null;
+  waiters: number[];
+}
+
+export class ListCacheStore {
+  private readonly core = new ListCacheCore();
+  private db: Promise<IDBDatabase> | null = null;
+  private headDb: Promise<IDBDatabase> | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  // The write loop, and the arrays waiting for it, one per key in the order first asked.
+  private storing: Promise<void> | null = null;
+  private readonly pending = new Map<string, StoreJob>();
+  // Keys whose head was deleted here and not seen since: a short list's writes then delete
+  // nothing more. (Another tab's head written meanwhile is caught by the check at the next read.)
+  private readonly headless = new Set<string>();
+  // Reads waiting for the other side to ask for their next batch.
+  private readonly moreWanted = new Map<number, () => void>();
+
+  constructor(
+    private readonly idb: IDBFactory,
+    private readonly post: (m: ListCacheReply) => void,
+  ) {
+    // Opened at once: the first read comes as soon as the signed-in account is known.
+    this.database().catch(() => {
+      this.db = null;
+    });
+    this.headDatabase().catch(() => {
+      this.headDb = null;
+    });
+  }
+
+  handle(m: ListCacheStoreRequest): void {
+    if (m.op === "more") {
+      const go = this.moreWanted.get(m.seq);
+      this.moreWanted.delete(m.seq);
+      go?.();
+    } else if (m.op === "read") this.queue = this.queue.then(() => this.read(m.seq, m.key, m.head));
+    else this.queue = this.queue.then(() => this.write(m.seq, m.key, m.ids, m.changed));
+  }
+
+  private database(): Promise<IDBDatabase> {
+    this.db ??= openStoreDb(this.idb, KV_DB_NAME, KV_STORE);
+    return this.db;
+  }
+
+  private headDatabase(): Promise<IDBDatabase> {
+    this.headDb ??= openStoreDb(this.idb, HEAD_DB_NAME, HEAD_STORE);
+    return this.headDb;
+  }
+
+  /** The head kept for `key`, or null when there is none (or it cannot be read). */
+  private async readHead(key: string): Promise<string[] | null> {
+    try {
+      const d = await this.headDatabase();
+      const v: unknown = await idbRequest(
+        d.transaction(HEAD_STORE, "readonly").objectStore(HEAD_STORE).get(key),
+      );
+      if (v !== undefined) this.headless.delete(key);
+      return isHead(v) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps (or, with null, deletes) the head of `key`; a failure leaves a head the next read rejects. */
+  private async storeHead(key: string, head: string[] | null): Promise<void> {
+    if (head === null && this.headless.has(key)) return;
+    this.headless.delete(key);
+    try {
+      await writeOne(await this.headDatabase(), HEAD_STORE, key, head ?? undefined);
+      if (head === null) this.headless.add(key);
+    } catch {
+      // The next read compares the head with the stored text and drops it if it is stale.
+    }
+  }
+
+  /** Posts a batch; when more follow, settles once the other side asks for the next. */
+  private hand(seq: number, items: string[], more: boolean, restart: boolean): Promise<void> {
+    if (!more) {
+      this.post({ seq, items, more, restart });
+      return Promise.resolve();
+    }
+    // The next batch goes out when the interface thread asks for it: it reads one batch at a
+    // time, between its own tasks (the first screen's drawing first).
+    const asked = new Promise<void>((resolve) => this.moreWanted.set(seq, resolve));
+    this.post({ seq, items, more, restart });
+    return asked;
+  }
+
+  private async read(seq: number, key: string, head: number): Promise<void> {
+    // A read sees every write sent before it.
+    await this.storing;
+    const core = this.core;
+    let ok = false;
+    let headOk = true;
+    try {
+      // The head first: the whole text's arrival (tens of megabytes to take in) would hold up
+      // this thread's next events, the head's among them. The whole text is asked for as soon
+      // as the head is out.
+      const early = (await this.readHead(key))?.slice(0, head) ?? [];
+      const whole = this.database().then((d) =>
+        idbRequest<unknown>(d.transaction(KV_STORE, "readonly").objectStore(KV_STORE).get(key)),
+      );
+      whole.catch(() => {});
+      if (early.length > 0) await this.hand(seq, early, true, false);
+      const stored = await whole;
+      let cur = core.open(key, stored);
+      if (cur) {
+        let max = head;
+        let restart = false;
+        if (early.length > 0) {
+          const first = core.take(cur, early.length);
+          if (first.length !== early.length || first.some((t, i) => t !== early[i])) {
+            headOk = false;
+            restart = true;
+            cur = core.open(key, stored)!;
+          } else max = BATCH;
+        }
+        while (!cur.done) {
+          const items = core.take(cur, max);
+          if (!cur.done) await this.hand(seq, items, true, restart);
+          else if (items.length > 0 || restart) await this.hand(seq, items, false, restart);
+          restart = false;
+          max = BATCH;
+        }
+        ok = true;
+      } else headOk = early.length === 0;
+    } catch {
+      core.drop();
+      headOk = false;
+    }
+    if (!headOk) await this.storeHead(key, null);
+    this.post({ seq, done: true, ok });
+  }
+
+  private write(seq: number, key: string, ids: number[], changed: Array<[number, string]>): void {
+    // The core holds one key's items: an array of another key still waiting is taken now.
+    const held = this.core.heldKey;
+    const waiting = held === null || held === key ? undefined : this.pending.get(held);
+    if (waiting && waiting.taken === null) waiting.taken = this.taken();
+    try {
+      this.core.apply(key, ids, changed);
+    } catch {
+      // A write naming an item never sent is refused; the stored text stays as it was.
+      this.post({ seq, done: true, ok: false });
+      return;
+    }
+    const job = this.pending.get(key);
+    if (job) {
+      job.taken = null;
+      job.waiters.push(seq);
+    } else this.pending.set(key, { taken: null, waiters: [seq] });
+    this.storing ??= this.storeLoop().finally(() => {
+      this.storing = null;
+    });
+  }
+
+  /** The text and head of what the core holds now. */
+  private taken(): { text: string; head: string[] | null } {
+    const core = this.core;
+    return { text: core.text(), head: core.size() > HEAD_ITEMS ? core.first(HEAD_ITEMS) : null };
+  }
+
+  private async storeLoop(): Promise<void> {
+    for (let next = this.pending.entries().next(); !next.done; next = this.pending.entries().next()) {
+      const [key, job] = next.value;
+      this.pending.delete(key);
+      let ok = true;
+      // Taken together: a write sent meanwhile changes what the core holds.
+      const { text, head } = job.taken ?? this.taken();
+      try {
+        await writeOne(await this.database(), KV_STORE, key, text);
+      } catch {
+        ok = false;
+      }
+      // Right after the text it copies (never before: a head newer than the text would be
+      // rejected by the next read anyway). A short list needs none.
+      if (ok) await this.storeHead(key, head);
+      for (const seq of job.waiters) this.post({ seq, done: true, ok });
+    }
+  }
+}

@@ -1,0 +1,259 @@
+// The list cache's worker as the interface thread sees it: whatever the worker does (never
+// start, throw, die part way), every read and write is answered within a bound, the cache
+// moves to this thread and keeps working, and the store's start-up and syncs go on. And the
+// store behind it keeps one pending array per key.
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { storageKey } from "../core/convstore";
+import { conv, type Harness, ok, setup } from "../core/convstore/test-support";
+import { pickData } from "../core/read";
+import { idbRequest, openStoreDb, writeOne } from "./idb";
+import { KV_DB_NAME, KV_STORE } from "./kv-idb";
+import { ANSWER_WITHIN_MS, WorkerListCache, type WorkerLike } from "./list-cache";
+import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
+import { ListCacheStore } from "./list-cache-store";
+
+const KEY = storageKey("me", "conversations");
+
+type Behaviour =
+  | "works"
+  | "never starts"
+  | "throws on its first message"
+  | "dies after its first batch"
+  | "dies while writing";
+
+/** A worker running the real store over fake IndexedDB, that fails as told. */
+class FakeWorker implements WorkerLike {
+  onmessage: ((ev: MessageEvent<ListCacheReply>) => void) | null = null;
+  terminated = false;
+  private readonly errorListeners: Array<(ev: Event) => void> = [];
+  private readonly store: ListCacheStore;
+  private dead = false;
+
+  constructor(
+    idb: IDBFactory,
+    private readonly behaviour: Behaviour,
+  ) {
+    this.store = new ListCacheStore(idb, (m) => this.answer(m));
+  }
+
+  private answer(m: ListCacheReply): void {
+    if (this.dead) return;
+    if (this.behaviour === "dies after its first batch" && "items" in m) this.dead = true;
+    setImmediate(() => this.onmessage?.({ data: m } as MessageEvent<ListCacheReply>));
+  }
+
+  addEventListener(type: string, listener: (ev: Event) => void): void {
+    if (type === "error") this.errorListeners.push(listener);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    this.dead = true;
+  }
+
+  postMessage(m: ListCacheRequest): void {
+    if (this.dead || this.behaviour === "never starts") return;
+    if (this.behaviour === "throws on its first message") {
+      this.dead = true;
+      setImmediate(() => {
+        for (const l of this.errorListeners) l(new Event("error"));
+      });
+      return;
+    }
+    if (m.op === "pick") {
+      const reply = pickData(JSON.parse(new TextDecoder().decode(m.bytes)), m.field, m.value);
+      this.answer({ seq: m.seq, picked: true, read: true, reply });
+      return;
+    }
+    // Gone before its write landed.
+    if (m.op === "write" && this.behaviour === "dies while writing") this.dead = true;
+    else this.store.handle(m);
+  }
+}
+
+/** Lets fake time pass in steps, with IndexedDB's own tasks run between, until `p` settles. */
+async function settled<T>(p: Promise<T>, maxMs = 30_000): Promise<T> {
+  let done = false;
+  p.then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  for (let t = 0; !done && t <= maxMs; t += 50) {
+    for (let i = 0; i < 30 && !done; i++) await new Promise((r) => setImmediate(r));
+    if (!done) await vi.advanceTimersByTimeAsync(50);
+  }
+  return p;
+}
+
+async function stored(idb: IDBFactory, key = KEY): Promise<unknown> {
+  const db = await openStoreDb(idb, KV_DB_NAME, KV_STORE);
+  try {
+    return await idbRequest(db.transaction(KV_STORE).objectStore(KV_STORE).get(key));
+  } finally {
+    db.close();
+  }
+}
+
+const names = (list: ReadonlyArray<{ channelId: string }>) => list.map((c) => c.channelId);
+
+let idb: IDBFactory;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  idb = new IDBFactory();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A store signed in as "me" whose list cache runs over `worker`, with 60 conversations stored. */
+async function device(
+  behaviour: Behaviour,
+): Promise<{ h: Harness; cache: WorkerListCache; worker: FakeWorker }> {
+  const worker = new FakeWorker(idb, behaviour);
+  const cache = new WorkerListCache({ start: () => worker, idb: () => idb });
+  const h = await setup("me");
+  h.p.listCache = cache;
+  h.p.replyReader = cache;
+  return { h, cache, worker };
+}
+
+const SEED = Array.from({ length: 60 }, (_, i) => conv(`p${i}`, { timestamp: 10_000 - i, version: 1 }));
+
+async function seed(): Promise<void> {
+  const db = await openStoreDb(idb, KV_DB_NAME, KV_STORE);
+  await writeOne(db, KV_STORE, KEY, JSON.stringify(SEED.map((c) => c.toJson())));
+  db.close();
+}
+
+describe("a list cache worker that fails", () => {
+  const cases: Array<[Behaviour, boolean]> = [
+    ["works", false],
+    ["never starts", true],
+    ["throws on its first message", true],
+    ["dies after its first batch", true],
+    ["dies while writing", true],
+  ];
+
+  it.each(cases)(
+    "that %s: start-up, a deletion and syncs all complete and are kept",
+    async (behaviour, fails) => {
+      await seed();
+      const { h, cache, worker } = await device(behaviour);
+      const t0 = Date.now();
+      await settled(h.store.bootstrap());
+      // Start-up reaches the list within the bound, however the worker fails.
+      expect(Date.now() - t0).toBeLessThanOrEqual(ANSWER_WITHIN_MS + 100);
+      expect(names(h.store.conversations).slice(0, 3)).toEqual(["p0", "p1", "p2"]);
+      h.store.readRest();
+      await settled(h.parts.cache.whole("me"));
+      expect(names(h.store.conversations)).toEqual(names(SEED));
+
+      const t1 = Date.now();
+      await settled(h.store.removeConversation(h.store.getLocal("p3", 1)!));
+      expect(Date.now() - t1).toBeLessThanOrEqual(ANSWER_WITHIN_MS + 100);
+      // Said done, so stored: a kill now keeps it.
+      const kept = (JSON.parse(String(await stored(idb))) as Array<{ channel_id: string }>).map(
+        (c) => c.channel_id,
+      );
+      expect(kept).toEqual(names(SEED).filter((n) => n !== "p3"));
+
+      // Syncs end (the service-desk list is read by the worker, or here), again and again.
+      h.routes.set("POST /api/conversations/sync", () =>
+        ok({ data: [{ channel_id: "dm_me_new", type: "dm", channel_type: 1, timestamp: 20_000 }] }),
+      );
+      h.routes.set("GET /api/conversations", () =>
+        ok({ data: [{ channel_id: "v1", conv_type: "cs", last_time: 15_000 }] }),
+      );
+      for (let i = 0; i < 2; i++) {
+        const t2 = Date.now();
+        await settled(h.store.syncAll());
+        expect(Date.now() - t2).toBeLessThanOrEqual(ANSWER_WITHIN_MS + 200);
+      }
+      const shown = names(h.store.conversations);
+      expect(shown.slice(0, 2)).toEqual(["new", "v1"]);
+      expect(shown).not.toContain("p3");
+      expect(worker.terminated).toBe(fails);
+
+      // What was stored is the list as shown, and a fresh start reads it back.
+      expect(await stored(idb)).toBe(JSON.stringify(h.store.conversations.map((c) => c.toJson())));
+      cache.close();
+      const again = await device("works");
+      await settled(again.h.store.bootstrap());
+      again.h.store.readRest();
+      await settled(again.h.parts.cache.whole("me"));
+      expect(names(again.h.store.conversations)).toEqual(shown);
+    },
+  );
+
+  it("answers a reply read under way when the worker fails, so that the caller reads it itself", async () => {
+    const { cache } = await device("never starts");
+    const picked = cache.pick(new TextEncoder().encode('{"code":0}'), "conv_type", "cs");
+    await expect(settled(picked)).rejects.toThrow("the reply reader failed");
+    // And from then on at once.
+    await expect(cache.pick(new Uint8Array(), "a", "b")).rejects.toThrow("the reply reader failed");
+  });
+
+  it("does not take a worker for failed while its read waits for this side to ask for more", async () => {
+    await seed();
+    const { cache, worker } = await device("works");
+    // The first batch is held on this side (as the first screen is drawn); the worker's queue,
+    // and a write sent meanwhile, wait for it.
+    let reached!: () => void;
+    const atFirst = new Promise<void>((r) => {
+      reached = r;
+    });
+    let resume!: () => void;
+    let first = true;
+    const read = cache.read(KEY, 5, (_, more) => {
+      if (!first || !more) return;
+      first = false;
+      reached();
+      return new Promise<void>((r) => {
+        resume = r;
+      });
+    });
+    await settled(atFirst);
+    const wrote = cache.write(KEY, [1, 0], []);
+    await vi.advanceTimersByTimeAsync(2 * ANSWER_WITHIN_MS);
+    resume();
+    expect([await settled(read), await settled(wrote), worker.terminated]).toEqual([true, true, false]);
+    const kept = (JSON.parse(String(await stored(idb))) as Array<{ channel_id: string }>).map(
+      (c) => c.channel_id,
+    );
+    expect(kept).toEqual(["p1", "p0"]);
+  });
+});
+
+describe("the store behind the worker", () => {
+  it("keeps one pending array per key: two accounts' writes in one window are both stored and answered", async () => {
+    vi.useRealTimers();
+    const answers: ListCacheReply[] = [];
+    const store = new ListCacheStore(idb, (m) => answers.push(m));
+    const alice = storageKey("alice", "conversations");
+    const bob = storageKey("bob", "conversations");
+    // The first write's text is being stored while the next three arrive.
+    store.handle({ op: "write", seq: 1, key: alice, ids: [0], changed: [[0, '"a0"']] });
+    store.handle({ op: "write", seq: 2, key: alice, ids: [0, 1], changed: [[1, '"a1"']] });
+    store.handle({ op: "write", seq: 3, key: bob, ids: [5], changed: [[5, '"b5"']] });
+    store.handle({ op: "write", seq: 4, key: alice, ids: [7], changed: [[7, '"a7"']] });
+    await vi.waitFor(() => expect(answers).toHaveLength(4));
+    expect(answers).toEqual([1, 2, 4, 3].map((seq) => ({ seq, done: true, ok: true })));
+    expect([await stored(idb, alice), await stored(idb, bob)]).toEqual(['["a7"]', '["b5"]']);
+
+    // Two accounts' arrays waiting together, each with its own text.
+    store.handle({ op: "write", seq: 5, key: alice, ids: [8], changed: [[8, '"a8"']] });
+    store.handle({ op: "write", seq: 6, key: bob, ids: [9], changed: [[9, '"b9"']] });
+    store.handle({ op: "write", seq: 7, key: alice, ids: [10], changed: [[10, '"a10"']] });
+    store.handle({ op: "write", seq: 8, key: bob, ids: [11], changed: [[11, '"b11"']] });
+    await vi.waitFor(() => expect(answers).toHaveLength(8));
+    expect(answers.slice(4).every((a) => "ok" in a && a.ok)).toBe(true);
+    expect([await stored(idb, alice), await stored(idb, bob)]).toEqual(['["a10"]', '["b11"]']);
+  });
+});
