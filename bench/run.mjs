@@ -1,5 +1,5 @@
 // `npm run bench`: every benchmark in turn, each printing its own figures. Not a test: the
-// budgets are read off the printout (see the README's performance section).
+// budgets are read off the printout (see bench/README.md).
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 

@@ -231,7 +231,13 @@ test.describe("voice notes", () => {
     await expect(sent.locator(".vm-voice-len")).toHaveText("1″", { timeout: 8000 });
     await expect(sent).toHaveClass(/vm-row-mine/);
     const { files } = await control(request, "GET", "media/list");
-    expect(files.some((f: { kind: string; size: number }) => f.kind === "audio" && f.size > 0)).toBe(true);
+    // The upload, not one of the demo's own voice notes.
+    expect(
+      files.some(
+        (f: { name: string; kind: string; size: number }) =>
+          /^f\d/.test(f.name) && f.kind === "audio" && f.size > 0,
+      ),
+    ).toBe(true);
   });
 
   test("a slide of more than 80 px up cancels; a release within a second is too short", async ({
@@ -283,6 +289,32 @@ test("an agent's text in an unclaimed session claims it first", async ({ page, r
     .filter((p) => p.includes("/accept") || p === "/api/messages/send");
   expect(order).toEqual(["/api/cs/agent/sessions/css-7001/accept", "/api/messages/send"]);
   await expect(chat.getByText("接待该访客")).toHaveCount(0);
+});
+
+test("the demo's video plays, and so does a voice note, until it ends", async ({ page, request }) => {
+  const chat = await openChat(page, request, "u1001", "u1009#1");
+  const area = (await chat.locator(".vm-chat-area").boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  const video = chat.locator('[data-bubble="video"]');
+  await expect(async () => {
+    await page.mouse.wheel(0, -300);
+    await expect(video).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  await video.click();
+  await expect(page.locator(".vm-video-frame video")).toBeVisible();
+  await expect
+    .poll(() => page.locator(".vm-video-frame video").evaluate((v: HTMLVideoElement) => v.duration))
+    .toBeGreaterThan(2);
+  await expect(page.getByText("视频播放失败")).toHaveCount(0);
+  await page.locator(".vm-video-close").click();
+
+  const voice = chat.locator('[data-bubble="voice"]').last();
+  await voice.scrollIntoViewIfNeeded();
+  await voice.click();
+  await expect(voice).toHaveClass(/vm-playing/);
+  // The three-second note plays to its end, which clears the playing state.
+  await expect(voice).not.toHaveClass(/vm-playing/, { timeout: 8000 });
+  await expect(page.locator("ion-toast")).toHaveCount(0);
 });
 
 test.describe("every bubble kind", () => {

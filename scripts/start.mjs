@@ -1,5 +1,6 @@
 // `npm start`: install when needed, build the app, then run the stand-in with demo data on
-// 127.0.0.1:8470 (account centre on 8471), serving the build.
+// 127.0.0.1:8470 (account centre on the next port), serving the build. DEMO_PORT moves it, as
+// E2E_PORT moves the flows' stand-in:  DEMO_PORT=9000 npm start  (centre on 9001).
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -8,6 +9,14 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const npx = process.platform === "win32" ? "npx.cmd" : "npx";
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+
+const port = Number(process.env.DEMO_PORT ?? 8470);
+if (!Number.isInteger(port) || port < 1 || port > 65534) {
+  console.error(
+    `DEMO_PORT must be a port number below 65535 (the centre takes the next one), not "${process.env.DEMO_PORT}"`,
+  );
+  process.exit(2);
+}
 
 function run(label, cmd, args) {
   console.log(`\n> ${label}`);
@@ -27,7 +36,15 @@ run("vite build", npx, ["vite", "build", "--logLevel", "warn"]);
 console.log("");
 const child = spawn(
   process.execPath,
-  [join(root, "dev-service/main.mjs"), "--mode", "demo", "--port", "8470", "--centre-port", "8471"],
+  [
+    join(root, "dev-service/main.mjs"),
+    "--mode",
+    "demo",
+    "--port",
+    String(port),
+    "--centre-port",
+    String(port + 1),
+  ],
   { cwd: root, stdio: "inherit" },
 );
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));

@@ -87,6 +87,39 @@ describe("service-desk sessions", () => {
     const types = (history.data as { msg_type: number }[]).map((m) => m.msg_type);
     expect(types).toEqual([1, 100, 100, 100]);
   });
+
+  it("the AI reception answers a visitor in a session it holds, and no one else", async () => {
+    const opened = await call("POST", "/__test/chat/cs-session", undefined, {
+      agent_member: "u1003",
+      visitor: "u1002",
+      visitor_member: "u1002",
+      session_id: "cs-t2",
+      status: "ai_serving",
+    });
+    const channel = (opened as unknown as { channel_id: string }).channel_id;
+    const bob = await tokenOf("u1002");
+    const carol = await tokenOf("u1003");
+    const send = (token: string, content: string) =>
+      call("POST", "/api/messages/send", token, {
+        channel_id: channel,
+        channel_type: 2,
+        payload: { type: 1, content },
+      });
+    const senders = async () =>
+      (
+        (await call("GET", "/api/messages/history?channel_id=u1002&channel_type=1", carol)).data as {
+          from_uid: string;
+        }[]
+      ).map((m) => m.from_uid);
+
+    expect((await send(bob, "在吗")).code).toBe(0);
+    expect((await senders()).slice(-2)).toEqual(["u1002", "ai_reception"]);
+    // Claimed by an agent, the session is no longer the AI's to answer.
+    expect((await call("POST", "/api/cs/agent/sessions/cs-t2/accept", carol)).code).toBe(0);
+    expect((await send(bob, "还在吗")).code).toBe(0);
+    expect((await send(carol, "您好")).code).toBe(0);
+    expect((await senders()).filter((s) => s === "ai_reception")).toHaveLength(1);
+  });
 });
 
 describe("groups", () => {

@@ -5,6 +5,8 @@
 // `addConversations(state, uid, n)` fills the list of one user with n conversations more
 // (the list benchmark uses it; the flows through the test control "messaging/conversations").
 
+import { AI_ANSWER, AI_RECEPTION } from "./send.mjs";
+
 const HOUR = 3600;
 const DAY = 86_400;
 const BOT = { uid: "b_helper", nickname: "小维助手" };
@@ -108,6 +110,8 @@ export function seed(state) {
   for (const [visitor, site, siteName, status, url, text, ago] of sessions) {
     const ch = csChannel(m, "u1001", visitor, site, siteName, status, url);
     addMessage(m, ch, visitor, text, now - ago, status !== "closed");
+    // The AI reception has answered the question of a session it holds.
+    if (status === "ai_serving") addMessage(m, ch, AI_RECEPTION, AI_ANSWER, now - ago + 20, false);
   }
 
   m.presence.set("u1004", { online: false, distance_km: 0.35 });

@@ -2,17 +2,24 @@
 // the history and the sync show it), "/api/media/upload" keeps an uploaded file in memory and
 // "/media/:name" serves it back without sign-in, with byte ranges for players.
 //
+// A visitor's message in a session the AI reception holds ("ai_serving") is answered at once by
+// the AI ("ai_reception").
+//
 // Demo data: a one-to-one chat of alice (u1001) with "消息样例" (u1009) holding a message of
 // every kind: text, picture, video, voice, cards 101–108 and above 110, a translated 110,
 // system notices, over two days.
 //
 // Test controls (under /__test/):
 //   GET media/list → {files: [{name, kind, type, size}]}
+import { readFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 
 const nowS = () => Math.floor(Date.now() / 1000);
 const dmName = (a, b) => `dm_${[a, b].sort().join("_")}`;
 const SAMPLE = { uid: "u1009", nickname: "消息样例" };
+/** The service desk's AI reception, which holds a session until an agent claims it. */
+export const AI_RECEPTION = "ai_reception";
+export const AI_ANSWER = "您好，我是 AI 助手，已收到您的问题，正在为您查询；需要人工服务请回复「转人工」。";
 
 function bump(m, ch) {
   m.version += 1;
@@ -117,6 +124,7 @@ export function sniffType(bytes, kind) {
   if (at(0, 0x1a, 0x45, 0xdf, 0xa3)) return kind === "audio" ? "audio/webm" : "video/webm";
   if (b[0] === 0xff && (b[1] & 0xf6) === 0xf0) return "audio/aac";
   if (at(0, 0x4f, 0x67, 0x67, 0x53)) return "audio/ogg";
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x41, 0x56, 0x45)) return "audio/wav";
   return "application/octet-stream";
 }
 
@@ -131,6 +139,7 @@ const EXT = {
   "video/webm": "webm",
   "audio/aac": "aac",
   "audio/ogg": "ogg",
+  "audio/wav": "wav",
 };
 
 /** The parts of a multipart/form-data body: [{name, filename?, type?, data: Buffer}]. */
@@ -215,6 +224,11 @@ export function seed(state) {
   });
   const pic1 = storeFile(state, "image", gradientPng(320, 220, [96, 165, 250], [167, 139, 250]), "demo-sky");
   const pic2 = storeFile(state, "image", gradientPng(200, 300, [52, 211, 153], [251, 191, 36]), "demo-field");
+  // The clip and the voice notes are files of the project's own (scripts/make-media.mjs).
+  const media = (file) => readFileSync(new URL(`../media/${file}`, import.meta.url));
+  const clip = storeFile(state, "video", media("demo-clip.webm"), "demo-clip");
+  const voice = storeFile(state, "audio", media("demo-voice.wav"), "demo-voice");
+  const longVoice = storeFile(state, "audio", media("demo-voice-long.wav"), "demo-voice-long");
 
   const ch = addChannel(m, {
     name: dmName("u1001", SAMPLE.uid),
@@ -238,10 +252,10 @@ export function seed(state) {
   add(a, yesterday - 480, 1, "好的，看看效果", { type: 1, content: "好的，看看效果" });
   add(s, now - 3000, 2, "[图片]", { type: 2, url: `/media/${pic1}`, content: "[图片]" });
   add(s, now - 2990, 2, "[图片]", { type: 2, url: `/media/${pic2}`, content: "[图片]" });
-  add(s, now - 2980, 3, "[视频]", { type: 3, url: "/media/demo-clip.mp4", content: "[视频]" });
-  add(s, now - 2970, 4, "[语音]", { type: 4, url: "/media/demo-voice.m4a", content: "[语音]", seconds: 7 });
-  add(s, now - 2960, 4, "[语音]", { type: 4, url: "/media/demo-voice.m4a", content: "[语音]" });
-  add(a, now - 2900, 4, "[语音]", { type: 4, url: "/media/demo-voice.m4a", content: "[语音]", seconds: 3 });
+  add(s, now - 2980, 3, "[视频]", { type: 3, url: `/media/${clip}`, content: "[视频]" });
+  add(s, now - 2970, 4, "[语音]", { type: 4, url: `/media/${longVoice}`, content: "[语音]", seconds: 5 });
+  add(s, now - 2960, 4, "[语音]", { type: 4, url: `/media/${voice}`, content: "[语音]" });
+  add(a, now - 2900, 4, "[语音]", { type: 4, url: `/media/${voice}`, content: "[语音]", seconds: 3 });
   const cards = [
     [101, "[名片] 周博 · u1002"],
     [102, "[链接] 春季新品发布会 https://shop.example/spring"],
@@ -307,6 +321,10 @@ export function register({ route, state, ok, fail, requireUser, control }) {
     }
     const content = typeof payload.content === "string" ? payload.content : "";
     const msg = addMessage(m, ch, me.uid, { msgType, content, payload });
+    // The AI reception answers a visitor whose session it holds, with the next message.
+    if (ch.type === "cs" && ch.cs.status === "ai_serving" && me.uid === ch.cs.visitor) {
+      addMessage(m, ch, AI_RECEPTION, { content: AI_ANSWER, payload: { type: 1, content: AI_ANSWER } });
+    }
     return ok({ message_id: msg.id, message_seq: msg.message_seq });
   });
 

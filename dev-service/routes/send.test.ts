@@ -131,4 +131,22 @@ describe("demo chat", () => {
     for (const t of [1, 2, 3, 4, 100, 101, 102, 103, 104, 105, 106, 107, 108, 110, 111])
       expect(types).toContain(t);
   });
+
+  it("serves the picture, video and voice note each media message names, as a player reads them", async () => {
+    const media = channel("dm_u1001_u1009").messages.filter((m) => [2, 3, 4].includes(m.msg_type as number));
+    const kinds = { 2: /^image\//, 3: /^video\/webm$/, 4: /^audio\/wav$/ } as Record<number, RegExp>;
+    for (const m of media) {
+      const url = (m.payload as { url: string }).url;
+      const whole = await S(url);
+      expect(whole.status, url).toBe(200);
+      expect(whole.headers.get("content-type")).toMatch(kinds[m.msg_type as number]!);
+      const size = (await whole.arrayBuffer()).byteLength;
+      expect(size).toBeGreaterThan(1000);
+      // A player asks for the first bytes and then the rest.
+      const head = await S(url, { headers: { range: "bytes=0-15" } });
+      expect(head.status).toBe(206);
+      expect(head.headers.get("content-range")).toBe(`bytes 0-15/${size}`);
+    }
+    expect(new Set(media.map((m) => m.msg_type))).toEqual(new Set([2, 3, 4]));
+  });
 });

@@ -32,6 +32,7 @@ import { openSearch } from "../extra/open-extra";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreVersioned } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
+import { Separated } from "../common/Separated";
 import { distanceLabel, listTimeLabel } from "../common/labels";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
@@ -66,13 +67,13 @@ export function conversationOfKey(store: Pick<ConvStore, "getLocal">, key: strin
   return store.getLocal(key.slice(0, i), Number(key.slice(i + 1)));
 }
 
-/** The agent bar's label, or null when the bar is not shown. */
-export function agentBarLabel(status: JsonMap | null): string | null {
+/** The agent bar's label, in the pieces shown with a dot between them; null when the bar is not shown. */
+export function agentBarLabel(status: JsonMap | null): string[] | null {
   if (status?.is_agent !== true) return null;
   const head = t("进入客服工作台（坐席接待）");
-  if (status.all_sites === true) return head;
+  if (status.all_sites === true) return [head];
   const n = Array.isArray(status.sites) ? status.sites.length : 0;
-  return `${head} · ${t("已授权 {n} 个站点", { n })}`;
+  return [head, t("已授权 {n} 个站点", { n })];
 }
 
 type CardTexts = ConversationCardProps;
@@ -130,11 +131,11 @@ function NoticeBar({ text }: { text: string }) {
   return <div className="vm-notice-bar">{text}</div>;
 }
 
-function AgentBar({ label, onTap }: { label: string; onTap(): void }) {
+function AgentBar({ label, onTap }: { label: string[]; onTap(): void }) {
   return (
     <button type="button" className="vm-agent-bar" onClick={onTap}>
       <IonIcon icon={headsetOutline} aria-hidden="true" />
-      <span>{label}</span>
+      <Separated pieces={label} />
     </button>
   );
 }

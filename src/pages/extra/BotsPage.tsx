@@ -14,6 +14,7 @@ import { ItemList, useScrollElement } from "../chats/VirtualList";
 import { EmptyView } from "../common/EmptyView";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { Separated } from "../common/Separated";
 import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, LEVEL_VIOLET } from "./bot-level";
@@ -80,7 +81,13 @@ function MineRow({ bot, last, onChat, onDetail }: RowProps) {
         </div>
         <div className="vm-bots-sub vm-bots-ellipsis">{first}</div>
         <div className="vm-bots-small">
-          {`${t("亲密度")} ${figure(growth.intimacy)} · ${t("互动值")} ${figure(growth.interaction)} · ${t("积分")} ${figure(growth.points)}`}
+          <Separated
+            pieces={[
+              `${t("亲密度")} ${figure(growth.intimacy)}`,
+              `${t("互动值")} ${figure(growth.interaction)}`,
+              `${t("积分")} ${figure(growth.points)}`,
+            ]}
+          />
         </div>
       </div>
       <div className="vm-bots-trailing" slot="end">

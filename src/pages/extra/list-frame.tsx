@@ -96,18 +96,24 @@ interface SearchRowProps {
 export function SearchRow({ placeholder, inputRef, onSearch, className, buttonClass }: SearchRowProps) {
   return (
     <div className={className}>
-      <IonSearchbar
-        placeholder={placeholder}
-        enterkeyhint="search"
-        showClearButton="never"
-        value={inputRef.current}
-        onIonInput={(e) => {
-          inputRef.current = String(e.detail.value ?? "");
-        }}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") onSearch();
-        }}
-      />
+      {/* The hint is drawn over the empty field, where it may wrap: a placeholder is cut at one line. */}
+      <div className="vm-search-hinted">
+        <IonSearchbar
+          placeholder={placeholder}
+          enterkeyhint="search"
+          showClearButton="never"
+          value={inputRef.current}
+          onIonInput={(e) => {
+            inputRef.current = String(e.detail.value ?? "");
+          }}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") onSearch();
+          }}
+        />
+        <span className="vm-search-hint" aria-hidden="true">
+          {placeholder}
+        </span>
+      </div>
       <IonButton className={buttonClass} onClick={onSearch}>
         {t("搜索")}
       </IonButton>
