@@ -13,7 +13,9 @@ import type { HttpRequest } from "../../platform/ports";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
 import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
+import { Accounts, SavedAccount } from "../../core/accounts";
 import { AccountPage } from "../extra/AccountPage";
+import { AccountsPage } from "../extra/AccountsPage";
 import { FriendRequestsPage } from "../extra/FriendRequestsPage";
 import { GroupRequestsPage } from "../extra/GroupRequestsPage";
 import { GroupDetailPage } from "../groups/GroupDetailPage";
@@ -36,6 +38,8 @@ interface Service {
   found: JsonMap[];
   mine: JsonMap[];
   blocked: JsonMap[];
+  /** The saved account's presence mode. */
+  mode: string;
   /** Answers to writes refuse and change nothing. */
   refuse: boolean;
 }
@@ -56,6 +60,10 @@ function serve(req: HttpRequest): FakeReply | Promise<FakeReply> {
     if (path.startsWith("/api/groups/search")) return json(svc.found);
     if (path === "/api/friends/blocked") return json(svc.blocked);
     if (path === "/api/users/me") return json({ user: { uid: "me", nickname: "我" } });
+    if (path.startsWith("/api/member/presence?uids=")) {
+      const uid = path.slice("/api/member/presence?uids=".length);
+      return json({ [uid]: { online: true, presence_mode: uid === "b" ? svc.mode : "" } });
+    }
     return json([]);
   }
   writes.push(`${req.method} ${path} ${JSON.stringify(body)}`);
@@ -83,6 +91,10 @@ function apply(method: string, path: string, body: JsonMap): FakeReply {
   if (m) {
     const member = svc.members.find((x) => x.uid === m![1]);
     if (member) member.muted = body.duration_seconds !== 0;
+    return json(null);
+  }
+  if (path === "/api/member/presence-mode" && method === "PUT") {
+    svc.mode = String(body.mode);
     return json(null);
   }
   m = /^\/api\/friends\/(\w+)\/block$/.exec(path);
@@ -138,6 +150,7 @@ beforeEach(async () => {
     })),
     mine: [],
     blocked: [1, 2, 3].map((n) => ({ uid: `b${n}`, nickname: `黑${n}` })),
+    mode: "",
     refuse: false,
   };
   p.http.handler = serve;
@@ -199,6 +212,8 @@ interface Case {
   first: string;
   /** What the second tap hits, when that is not simply what is drawn at the first tap's point. */
   under?(): HTMLElement | null;
+  /** The answer redraws the entry in place instead of reloading the list. */
+  inPlace?: boolean;
 }
 
 const cases: Record<string, Case> = {
@@ -251,6 +266,29 @@ const cases: Record<string, Case> = {
     // that left: the place is taken in list order.
     under: () => document.querySelector<HTMLElement>(".vm-acct-unblock"),
   },
+  "账号切换 隐身": {
+    open: async () => {
+      await Accounts.upsert(
+        new SavedAccount({
+          uid: "b",
+          jwt: "tB",
+          nickname: "Bo",
+          avatar: "",
+          email: "",
+          role: "user",
+          savedAt: 0,
+        }),
+      );
+      await render(<AccountsPage />);
+      await expect
+        .poll(() => document.querySelector('[data-account="b"] .vm-accts-dot[data-online="true"]'))
+        .not.toBeNull();
+    },
+    button: () => document.querySelector<HTMLElement>('[data-account="b"] .vm-accts-dot')!,
+    // The dot the first tap turned to invisible is the one the second tap would turn back.
+    first: 'PUT /api/member/presence-mode {"mode":"invisible"}',
+    inPlace: true,
+  },
   "新的朋友 确定": {
     open: () => render(<FriendRequestsPage />),
     button: () => document.querySelector<HTMLElement>(".vm-freq-card .vm-freq-accept")!,
@@ -289,7 +327,8 @@ async function doubleTap(c: Case, gap: number): Promise<void> {
     await quiet();
   } else {
     // Every answer but a refused friend request reloads the list.
-    if (!svc.refuse) await expect.poll(() => loads()).toBeGreaterThan(before);
+    if (!svc.refuse && !c.inPlace) await expect.poll(() => loads()).toBeGreaterThan(before);
+    if (c.inPlace) await expect.poll(() => c.button()?.dataset.invisible).toBe("true");
     await quiet();
     vi.advanceTimersByTime(gap);
     second();

@@ -24,6 +24,7 @@ import { Session } from "../../core/session";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { useOneEffect } from "../common/one-effect";
 import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
@@ -47,6 +48,7 @@ export function AccountsPage() {
     switchRoot: (route) => AppNav.switchRoot(route),
   });
   const s = switcher.current;
+  const once = useOneEffect();
 
   useEffect(() => {
     void s.build();
@@ -89,7 +91,7 @@ export function AccountsPage() {
                 {s.rows.map((row, i) => (
                   <Fragment key={row.account.uid}>
                     {i > 0 ? <div className="vm-accts-divider" /> : null}
-                    <RowTile row={row} current={row.account.uid === me} switcher={s} />
+                    <RowTile row={row} current={row.account.uid === me} switcher={s} once={once} />
                   </Fragment>
                 ))}
               </div>
@@ -117,10 +119,12 @@ function RowTile({
   row,
   current,
   switcher,
+  once,
 }: {
   row: AccountRow;
   current: boolean;
   switcher: AccountSwitcher;
+  once: (key: string, effect: () => Promise<unknown>) => Promise<void>;
 }) {
   const a = row.account;
   const online = a.uid !== "" && row.online;
@@ -141,7 +145,11 @@ function RowTile({
           aria-label={stateText(row)}
           onClick={(ev) => {
             ev.stopPropagation();
-            void switcher.toggleMode(row);
+            // The key names the direction: the second tap of a double tap lands on the dot the
+            // first one turned, and must not turn it back.
+            void once(`mode:${a.uid}:${row.mode === INVISIBLE ? "online" : "invisible"}`, () =>
+              switcher.toggleMode(row),
+            );
           }}
         />
         {row.unread !== null && row.unread > 0 ? (
