@@ -2,7 +2,8 @@
 // against an in-process stand-in, in Debian's Chromium at a phone viewport. Prints:
 //   - the time from opening the app signed in ("/home") to the first card shown, with an empty
 //     cache (the first full sync) and again with the cache that sync wrote;
-//   - the longest main-thread task and the longest frame while scrolling top to bottom;
+//   - the longest main-thread task, the longest and the 90th-percentile frame while scrolling
+//     top to bottom at 600 px a frame, and the same over flings of 8,000 px/s that decay;
 //   - the time to draw a sync that changes one conversation, and how many cards were drawn.
 // Budgets: no task over 50 ms while scrolling; a one-conversation change draws only its card.
 //
@@ -41,6 +42,7 @@ const { standIn, context, page } = await signedInPage(browser, {
 async function openHome() {
   await page.goto(`${standIn.serviceUrl}/`);
   await page.waitForSelector(".vm-conv", { timeout: 60_000 });
+  await page.waitForFunction(() => window.__bench.firstCard > 0);
   return page.evaluate(() => window.__bench.firstCard);
 }
 
@@ -69,9 +71,11 @@ const scroll = await page.evaluate(async () => {
   let longestFrame = 0;
   let frames = 0;
   let last = from;
+  const gaps = [];
   await new Promise((done) => {
     const step = (now) => {
       longestFrame = Math.max(longestFrame, now - last);
+      if (frames > 0) gaps.push(now - last);
       last = now;
       frames++;
       el.scrollTop += 600;
@@ -84,10 +88,12 @@ const scroll = await page.evaluate(async () => {
   await new Promise((r) => setTimeout(r, 300));
   const to = performance.now();
   const tasks = window.__bench.longTasks.filter((t) => t.start >= from && t.start <= to);
+  gaps.sort((a, b) => a - b);
   return {
     ms: to - from,
     frames,
     longestFrame,
+    p90Frame: gaps[Math.floor(gaps.length * 0.9)] ?? 0,
     longestTask: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
     longTasks: tasks.length,
     tasks: tasks.map((t) => [Math.round(t.start - from), Math.round(t.duration)]),
@@ -114,6 +120,53 @@ if (cdp) {
       .join("\n"),
   );
 }
+// Flings as a finger gives them: from the top, each starting at FLING_PX_S and decaying as a
+// phone's fling does (the velocity falls by e every FLING_TAU_MS, some 4,000 px a fling),
+// FLINGS in a row, each one as the last comes to rest. Frames: the intervals of the page's
+// animation frames during the flings.
+const FLING_PX_S = 8000;
+const FLING_TAU_MS = 500;
+const FLINGS = 5;
+const fling = await page.evaluate(
+  async ({ v0, tau, count }) => {
+    const el = await document.querySelector(".vm-chats-content").getScrollElement();
+    el.scrollTop = 0;
+    await new Promise((r) => setTimeout(r, 500));
+    const from = performance.now();
+    const gaps = [];
+    for (let k = 0; k < count; k++) {
+      await new Promise((done) => {
+        let v = v0 / 1000;
+        let last = 0;
+        const step = (now) => {
+          if (last !== 0) {
+            const dt = now - last;
+            gaps.push(dt);
+            el.scrollTop += v * dt;
+            v *= Math.exp(-dt / tau);
+          }
+          last = now;
+          if (v < 0.05) done();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const tasks = window.__bench.longTasks.filter((t) => t.start >= from);
+    const sorted = [...gaps].sort((a, b) => a - b);
+    return {
+      frames: gaps.length,
+      px: el.scrollTop,
+      p90Frame: sorted[Math.floor(sorted.length * 0.9)] ?? 0,
+      longestFrame: sorted.at(-1) ?? 0,
+      longestTask: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+      longTasks: tasks.length,
+    };
+  },
+  { v0: FLING_PX_S, tau: FLING_TAU_MS, count: FLINGS },
+);
+
 // One conversation changes: a message to the partner at the top of the list.
 await page.evaluate(async () => {
   const el = await document.querySelector(".vm-chats-content").getScrollElement();
@@ -195,6 +248,10 @@ for (const [at, d] of scroll.tasks) {
 }
 console.log(`  timer syncs during the scroll            ${scroll.syncs.length}`);
 console.log(`  longest frame while scrolling           ${ms(scroll.longestFrame)}`);
+console.log(`  90th-percentile frame while scrolling   ${ms(scroll.p90Frame)}`);
+console.log(
+  `  ${FLINGS} flings of ${FLING_PX_S} px/s, decaying      ${fling.frames} frames over ${fling.px.toFixed(0)} px: 90th-percentile frame ${ms(fling.p90Frame)}, longest ${ms(fling.longestFrame)}, longest task ${fling.longTasks === 0 ? "none over 50 ms" : ms(fling.longestTask)}`,
+);
 console.log(
   `  one-conversation sync, to drawn         ${ms(change.total)} (${ms(change.afterReply)} after the reply)`,
 );

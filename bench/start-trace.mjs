@@ -25,6 +25,7 @@ await page.waitForTimeout(1000);
 const trace = await startTrace(cdp, `${TIMELINE},loading,IndexedDB`, 0);
 await page.goto(`${standIn.serviceUrl}/`);
 await page.waitForSelector(".vm-conv", { timeout: 120_000 });
+await page.waitForFunction(() => window.__bench.firstCard > 0);
 const firstCard = await page.evaluate(() => window.__bench.firstCard);
 await page.waitForTimeout(500);
 const { events } = await trace.stop();
