@@ -1,6 +1,7 @@
 // The list cache on the web and in Android's web view: a worker owns the conversation cache
 // texts (see list-cache.worker.ts); this side only sends and receives texts. The same worker
 // reads large replies (`pick`).
+import { isMap } from "../core/read";
 import { isListKey } from "./list-cache-core";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
 import {
@@ -8,10 +9,11 @@ import {
   type ListItemsHandler,
   type ReplyReaderPort,
   ReplyUnreadableError,
+  type SyncBasis,
 } from "./ports";
 
 type Waiter = { onItems?: ListItemsHandler; done: (ok: boolean) => void };
-type Picker = { resolve: (reply: unknown) => void; reject: (e: Error) => void };
+type Picker = { resolve: (reply: unknown) => void; reject: (e: Error) => void; parts?: unknown[][] };
 
 export class WorkerListCache implements ListCachePort, ReplyReaderPort {
   onError?: (key: string) => void;
@@ -24,6 +26,21 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
     this.worker = new Worker(new URL("./list-cache.worker.ts", import.meta.url), { type: "module" });
     this.worker.onmessage = (ev: MessageEvent<ListCacheReply>) => {
       const m = ev.data;
+      if ("synced" in m) {
+        const p = this.picking.get(m.seq);
+        if (!p) return;
+        if ("part" in m) {
+          p.parts ??= [];
+          p.parts.push(m.part);
+          return;
+        }
+        this.picking.delete(m.seq);
+        if (!m.read) p.reject(new ReplyUnreadableError());
+        else if (isMap(m.reply) && Array.isArray(m.reply.data)) {
+          p.resolve({ ...m.reply, data: (p.parts ?? []).flat() });
+        } else p.resolve(m.reply);
+        return;
+      }
       if ("picked" in m) {
         const p = this.picking.get(m.seq);
         this.picking.delete(m.seq);
@@ -66,14 +83,24 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
   }
 
   pick(bytes: Uint8Array, field: string, value: string): Promise<unknown> {
+    return this.readOff(bytes, (seq, buffer) => ({ op: "pick", seq, bytes: buffer, field, value }));
+  }
+
+  syncItems(bytes: Uint8Array, key: string, basis: SyncBasis): Promise<unknown> {
+    return this.readOff(bytes, (seq, buffer) => ({ op: "sync", seq, bytes: buffer, key, basis }));
+  }
+
+  /** Hands the worker a copy of `bytes` to read as `request` says, and waits for its reply. */
+  private readOff(
+    bytes: Uint8Array,
+    request: (seq: number, buffer: ArrayBuffer) => ListCacheRequest,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const seq = ++this.seq;
       this.picking.set(seq, { resolve, reject });
       // A copy, handed over: the caller keeps its bytes, to read them itself if this fails.
       const buffer = bytes.slice().buffer as ArrayBuffer;
-      this.worker.postMessage({ op: "pick", seq, bytes: buffer, field, value } satisfies ListCacheRequest, [
-        buffer,
-      ]);
+      this.worker.postMessage(request(seq, buffer), [buffer]);
     });
   }
 

@@ -11,15 +11,22 @@
 // the read starts over from the whole text, so the list always ends as a whole read gives.
 //
 // It also reads large replies for the interface thread (`pick`): decoding and parsing a list
-// of thousands of conversations to keep a few of them would be one long task there.
-import { pickData } from "../core/read";
+// of thousands of conversations to keep a few of them would be one long task there. The
+// conversations' sync reply (`sync`) it reads too, and hands on only the items that would
+// change a record of the cache it holds: at every start the full sync brings every
+// conversation with its latest messages, most of which the cache already says.
+import { itemsToMerge } from "../core/convstore/merge";
+import { isMap, pickData } from "../core/read";
 import { idbRequest, openStoreDb, writeOne } from "./idb";
 import { KV_DB_NAME, KV_STORE } from "./kv-idb";
 import { HEAD_DB_NAME, HEAD_STORE, ListCacheCore, isHead } from "./list-cache-core";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
+import type { SyncBasis } from "./ports";
 
 /** Items per batch after the first screen's: small enough to read in one short task. */
 const BATCH = 100;
+/** Sync items per message back: each message is taken in (copied out) by a task of its own. */
+const SYNC_PART = 100;
 /** Items kept in the head: the first screen's records. */
 const HEAD_ITEMS = 40;
 
@@ -190,9 +197,34 @@ function pick(seq: number, bytes: ArrayBuffer, field: string, value: string): vo
   scope.postMessage({ seq, picked: true, read: true, reply });
 }
 
+/**
+ * A sync reply read for the interface thread, its items cut down to those that change the
+ * records held for `key` (`itemsToMerge`). In the queue: it compares with the texts every
+ * write sent before it left.
+ */
+function syncRead(seq: number, bytes: ArrayBuffer, key: string, basis: SyncBasis): void {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch {
+    scope.postMessage({ seq, synced: true, read: false });
+    return;
+  }
+  if (isMap(reply) && Array.isArray(reply.data)) {
+    const held = core.textsOf(key);
+    const items = held === null ? reply.data : itemsToMerge(reply.data, held, basis);
+    for (let i = 0; i < items.length; i += SYNC_PART) {
+      scope.postMessage({ seq, synced: true, part: items.slice(i, i + SYNC_PART) });
+    }
+    reply = { ...reply, data: [] };
+  }
+  scope.postMessage({ seq, synced: true, read: true, reply });
+}
+
 scope.onmessage = (ev) => {
   const m = ev.data;
   if (m.op === "pick") pick(m.seq, m.bytes, m.field, m.value);
+  else if (m.op === "sync") queue = queue.then(() => syncRead(m.seq, m.bytes, m.key, m.basis));
   else if (m.op === "more") {
     const go = moreWanted.get(m.seq);
     moreWanted.delete(m.seq);

@@ -309,6 +309,21 @@ export class AccountCache {
     return true;
   }
 
+  /**
+   * The keys of the records of `list` whose text the list cache may not hold as they are now
+   * (changed since their last write, or never sent to it); null when there is no list cache
+   * or what it holds is not the account's.
+   */
+  unsentKeys(list: readonly Conversation[], uid: string): string[] | null {
+    if (!this.worker || this.sentKey !== accountKey("conversations", uid)) return null;
+    const out: string[] = [];
+    for (const c of list) {
+      const sent = this.sent.get(c);
+      if (sent === undefined || this.stale.has(c) || sent !== this.json.get(c)) out.push(c.conversationKey);
+    }
+    return out;
+  }
+
   /** Marks a record as changed, so the next write serialises it afresh. */
   changed(c: Conversation): void {
     this.stale.add(c);

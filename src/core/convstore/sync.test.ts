@@ -799,3 +799,96 @@ describe("what a sync costs", () => {
     expect([asked(), h.notified() - before]).toEqual([true, 1]);
   });
 });
+
+describe("a full sync of what the cache already holds", () => {
+  const recents = (name: string, n: number) =>
+    Array.from({ length: n }, (_, k) => ({
+      id: `${name}-m${k + 1}`,
+      message_seq: k + 1,
+      timestamp: 1000 + k,
+      from_uid: name,
+      content: `text ${k + 1}`,
+    }));
+  const full = (over: Record<string, Record<string, unknown>> = {}) =>
+    ["amy", "bob", "carol"].map((name, i) =>
+      item(name, {
+        name: name.toUpperCase(),
+        timestamp: 2000 - i,
+        version: 5,
+        last_msg_seq: 3,
+        unread: 1,
+        recents: recents(name, 3),
+        ...over[name],
+      }),
+    );
+
+  // The cache as the first full sync wrote it; the store then holds those records.
+  async function synced(listCache: boolean) {
+    const h = await ready([], { listCache });
+    syncReply(h, { data: full() });
+    await h.store.syncAll({ full: true });
+    await flush();
+    return h;
+  }
+
+  it.each([
+    ["a worker", true],
+    ["the key-value store", false],
+  ])(
+    "with the cache kept by %s, marks nothing changed, serialises nothing and writes nothing",
+    async (_, lc) => {
+      const h = await synced(lc);
+      const before = JSON.stringify(h.store.conversations.map((c) => c.toJson()));
+      const writes = h.writesOf("conversations").length;
+      const texts = vi.spyOn(Conversation.prototype, "toJson");
+      const marked = vi.spyOn(h.parts.cache, "changed");
+      syncReply(h, { data: full() });
+      await h.store.syncAll({ full: true });
+      await flush();
+      expect([marked.mock.calls.length, texts.mock.calls.length]).toEqual([0, 0]);
+      expect(h.writesOf("conversations").length).toBe(writes);
+      expect(JSON.stringify(h.store.conversations.map((c) => c.toJson()))).toBe(before);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>, (c: Conversation) => unknown, unknown]>([
+    ["a new name", { name: "Bobby" }, (c) => c.name, "Bobby"],
+    ["a later time", { timestamp: 3000 }, (c) => c.timestamp, 3000],
+    ["a higher version", { version: 6 }, (c) => c.version, 6],
+    ["a higher sequence", { last_msg_seq: 4 }, (c) => c.lastMsgSeq, 4],
+    ["another channel type", { channel_type: 3 }, (c) => c.wkChannelType, 3],
+    [
+      "a message it lacks",
+      { recents: [...recents("bob", 3), { id: "bob-m4", message_seq: 4, timestamp: 1004, content: "new" }] },
+      (c) => c.msgs.map((m) => m.id),
+      ["bob-m1", "bob-m2", "bob-m3", "bob-m4"],
+    ],
+    ["a preview of another message", { recents: recents("bob", 2) }, (c) => c.lastMsg, "text 2"],
+  ])("marks the one record that %s changes, and writes the list's text", async (_, over, read, want) => {
+    const h = await synced(false);
+    const marked = vi.spyOn(h.parts.cache, "changed");
+    const texts = vi.spyOn(Conversation.prototype, "toJson");
+    syncReply(h, { data: full({ bob: over }) });
+    await h.store.syncAll({ full: true });
+    await flush();
+    const bob = h.store.conversations.find((c) => c.channelId === "bob")!;
+    expect(read(bob)).toEqual(want);
+    expect(marked.mock.calls.map(([c]) => c.channelId)).toEqual(["bob"]);
+    texts.mockRestore();
+    expect(h.p.kv.get(storageKey("me", "conversations"))).toBe(
+      JSON.stringify(h.store.conversations.map((c) => c.toJson())),
+    );
+  });
+
+  it("puts a record's messages back in order when they were stored out of it", async () => {
+    const h = await ready([
+      conv("bob", {
+        timestamp: 2000,
+        msgs: [message("b2", { messageSeq: 2 }), message("b1", { messageSeq: 1 })],
+      }),
+    ]);
+    syncReply(h, { data: [item("bob", { timestamp: 2000, recents: [{ id: "b2", message_seq: 2 }] })] });
+    await h.store.syncAll({ full: true });
+    expect(h.store.getLocal("bob", 1)!.msgs.map((m) => m.id)).toEqual(["b1", "b2"]);
+  });
+});

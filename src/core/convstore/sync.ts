@@ -26,8 +26,10 @@ import { query } from "../path";
 import { flagUnlessFalse, type JsonMap, maps, ReadError, str } from "../read";
 import { msgOr, replyOk } from "../reply";
 import { Session } from "../session";
-import { type AccountCache, ignore, type TimeMap, timeOf } from "./account-cache";
-import { type ConvList, mergeMsgs } from "./conv-list";
+import type { SyncBasis } from "../../platform/ports";
+import { type AccountCache, ignore, storageKey, type TimeMap, timeOf } from "./account-cache";
+import type { ConvList } from "./conv-list";
+import { mergeRecord } from "./merge";
 import type { Presence, Running } from "./presence";
 
 /** The outcome of one sync. */
@@ -123,7 +125,7 @@ export class Sync {
           msg_count: INCREMENTAL_MSG_COUNT,
         };
 
-    const { reply, error } = await this.conversationsSync(body);
+    const { reply, error } = await this.conversationsSync(body, this.basisOf(cached, uid));
     if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
     let items: Conversation[] = [];
     let noticeText = "";
@@ -172,9 +174,26 @@ export class Sync {
     return { loggedOut: false, message };
   }
 
-  private async conversationsSync(body: JsonMap): Promise<{ reply: ApiReply | null; error: string }> {
+  /**
+   * What the reply's reader needs to leave out the items that would change nothing: the
+   * records the list cache may not hold as they are (changed since their last write, or
+   * deleted) go through whatever it holds. Null where nothing can be left out.
+   */
+  private basisOf(cached: readonly Conversation[], uid: string): SyncBasis | null {
+    const unsent = this.cache.unsentKeys(this.list.recordsOf(uid) ?? cached, uid);
+    if (unsent === null) return null;
+    return { uid, seen: this.cache.seen(uid), through: [...unsent, ...Object.keys(this.cache.tombs(uid))] };
+  }
+
+  private async conversationsSync(
+    body: JsonMap,
+    basis: SyncBasis | null,
+  ): Promise<{ reply: ApiReply | null; error: string }> {
+    const path = "/api/conversations/sync";
     try {
-      const reply = await Api.post("/api/conversations/sync", body);
+      const reply = basis
+        ? await Api.postSync(path, body, storageKey(basis.uid, "conversations"), basis)
+        : await Api.post(path, body);
       return { reply, error: replyOk(reply) ? "" : msgOr(reply, t("加载失败")) };
     } catch (e) {
       return { reply: null, error: e instanceof ApiException ? e.msg : t("加载失败") };
@@ -308,34 +327,9 @@ export class Sync {
         this.list.add(n);
         continue;
       }
-      this.cache.changed(e);
-      if (n.name !== "" && n.name !== n.channelId) e.name = n.name;
-      if (e.name === "") e.name = n.name;
-      if (n.type !== "unknown") e.type = n.type;
-      e.timestamp = Math.max(e.timestamp, n.timestamp);
-      e.version = Math.max(e.version, n.version);
-      e.lastMsgSeq = Math.max(e.lastMsgSeq, n.lastMsgSeq);
-      if (n.lastMsg !== "") {
-        e.lastMsg = n.lastMsg;
-        if (n.lastFrom !== "") e.lastFrom = n.lastFrom;
-      }
-      if (n.wkChannel !== "") {
-        e.wkChannel = n.wkChannel;
-        e.wkChannelType = n.wkChannelType;
-      }
-      if (n.convType !== "") e.convType = n.convType;
-      if (n.siteId !== "") e.siteId = n.siteId;
-      if (n.siteName !== "") e.siteName = n.siteName;
-      if (n.sourceUrl !== "") e.sourceUrl = n.sourceUrl;
-      if (n.firstUrl !== "") e.firstUrl = n.firstUrl;
-      if (n.csSessionId !== "") e.csSessionId = n.csSessionId;
-      if (n.csStatus !== "") e.csStatus = n.csStatus;
-      if (n.agentUid !== "") e.agentUid = n.agentUid;
-      if (n.msgs.length > 0) e.msgs = mergeMsgs(e.msgs, n.msgs);
-      const r = Math.max(e.readAt, timeOf(seen, n.channelId));
-      if (n.authoritative) e.unread = n.unread;
-      else if (r >= n.timestamp) e.unread = 0;
-      if (e.unread === 0 && e.timestamp > 0 && r >= e.timestamp) e.readAt = r;
+      // A record the item changes nothing of stays as it is, unmarked: its text is not made
+      // again for the write, and a sync that brings nothing new writes nothing.
+      if (mergeRecord(e, n, seen)) this.cache.changed(e);
     }
     if (tombChanged) this.cache.saveTombs(tomb, uid).catch(ignore);
   }
