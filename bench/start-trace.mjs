@@ -5,25 +5,54 @@
 // requests (start, end), so the serial waits on the way to the first card can be seen.
 // `--after ms` watches that long past the first card (200 ms) and `--profile` adds a JS
 // profile, printed for each main-thread task over 50 ms: with `--after 10000` the opening full
-// sync and the first presence are in the window.
+// sync and the first presence are in the window. `--fresh` traces the account's first start
+// instead (no cache: the full sync brings the whole list).
 //
-//   node bench/start-trace.mjs [--size 5000] [--rate 4] [--after 200] [--profile] [--dist dir]
-import { arg, benchHarness, printTask, profileTimes, selfTimesIn, startTrace, TIMELINE } from "./harness.mjs";
+//   node bench/start-trace.mjs [--size 5000] [--rate 4] [--after 200] [--profile] [--fresh] [--dist dir]
+import {
+  arg,
+  benchHarness,
+  distDir,
+  printTask,
+  profileTimes,
+  selfTimesIn,
+  startTrace,
+  TIMELINE,
+} from "./harness.mjs";
 import { padCache } from "./pad-cache.mjs";
 
 const UID = "u1001";
-const { tracedSetup } = await benchHarness(import.meta.url);
-const { browser, standIn, context, page, size: SIZE, rate: RATE } = await tracedSetup(5000, UID);
-await page.goto(`${standIn.serviceUrl}/__test/blank`);
-await padCache(page, UID, 50);
-// One start that writes the cache as the app keeps it, then the traced one.
+const FRESH = process.argv.includes("--fresh");
+const { tracedSetup, signedInPage, chromium, chromiumArgs, chromiumPath } = await benchHarness(
+  import.meta.url,
+);
+const {
+  browser,
+  standIn,
+  context,
+  page,
+  size: SIZE,
+  rate: RATE,
+} = FRESH
+  ? await (async () => {
+      const b = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+      const size = Number(arg("--size", "5000"));
+      const opened = await signedInPage(b, { staticDir: distDir(), uid: UID, conversations: size });
+      return { browser: b, size, rate: Number(arg("--rate", "4")), ...opened };
+    })()
+  : await tracedSetup(5000, UID);
 const cdp = await context.newCDPSession(page);
-await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
-await page.goto(`${standIn.serviceUrl}/`);
-await page.waitForSelector(".vm-conv", { timeout: 120_000 });
-await page.waitForTimeout(RATE * 1500);
-await page.goto(`${standIn.serviceUrl}/__test/blank`);
-await page.waitForTimeout(1000);
+if (!FRESH) {
+  await page.goto(`${standIn.serviceUrl}/__test/blank`);
+  await padCache(page, UID, 50);
+  // One start that writes the cache as the app keeps it, then the traced one.
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+  await page.goto(`${standIn.serviceUrl}/`);
+  await page.waitForSelector(".vm-conv", { timeout: 120_000 });
+  await page.waitForTimeout(RATE * 1500);
+  await page.goto(`${standIn.serviceUrl}/__test/blank`);
+  await page.waitForTimeout(1000);
+} else await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
 
 const AFTER_MS = Number(arg("--after", "200"));
 const PROFILE = process.argv.includes("--profile");
