@@ -6,6 +6,8 @@ export type ListCacheRequest =
   /** The interface thread is ready for the next batch of a read. */
   | { op: "more"; seq: number }
   | { op: "write"; seq: number; key: string; ids: number[]; changed: Array<[number, string]> }
+  /** Some of the changed texts of the write `seq`, sent ahead of it. */
+  | { op: "write-part"; seq: number; changed: Array<[number, string]> }
   /** A reply's bytes to decode, parse and pick from (`pickData`). */
   | { op: "pick"; seq: number; bytes: ArrayBuffer; field: string; value: string }
   /** A sync reply's bytes to read, keeping of its items those that change the records of `key`. */

@@ -131,6 +131,33 @@ describe("the list cache worker", () => {
     await expect.poll(() => storedHead(KEY)).toBeUndefined();
   });
 
+  it("takes a write of megabytes in parts, and what is sent meanwhile after it", async () => {
+    // A first read numbers the stored items 0-299; then 300 texts of 10,000 characters each.
+    await cache.read(KEY, 300, () => {});
+    const big = Array.from({ length: 300 }, (_, i) => `{"n":${i},"pad":"${"x".repeat(10_000)}"}`);
+    const ids = big.map((_, i) => 1000 + i);
+    const posted: string[] = [];
+    const worker = (
+      cache as unknown as { worker: { postMessage(m: { op: string }, t?: Transferable[]): void } }
+    ).worker;
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (m, t) => {
+      posted.push(m.op);
+      post(m, t ?? []);
+    };
+    const first = cache.write(
+      KEY,
+      ids,
+      big.map((t, i) => [ids[i]!, t] as const),
+    );
+    // Sent while the parts go out: the same items, the last 10 dropped.
+    const second = cache.write(KEY, ids.slice(0, 290), []);
+    await Promise.all([first, second]);
+    expect(posted.filter((op) => op === "write-part").length).toBeGreaterThan(1);
+    expect(posted.slice(-2)).toEqual(["write", "write"]);
+    await expect.poll(() => stored(KEY)).toBe(`[${big.slice(0, 290).join(",")}]`);
+  });
+
   // Whatever the head holds, the list ends as a whole read of the stored text gives; a head
   // that does not match that text is shown first at most, then deleted.
   const whole300 = names(conversations(300));

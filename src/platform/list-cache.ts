@@ -12,6 +12,27 @@ import {
   type SyncBasis,
 } from "./ports";
 
+/** Characters of item texts per message of a write. */
+const PART_CHARS = 1 << 20;
+
+/** The changed texts of a write cut into runs of about `PART_CHARS` characters, in order. */
+function partsOf(changed: Array<[number, string]>): Array<Array<[number, string]>> {
+  const parts: Array<Array<[number, string]>> = [];
+  let part: Array<[number, string]> = [];
+  let chars = 0;
+  for (const item of changed) {
+    part.push(item);
+    chars += item[1].length;
+    if (chars >= PART_CHARS) {
+      parts.push(part);
+      part = [];
+      chars = 0;
+    }
+  }
+  if (part.length > 0 || parts.length === 0) parts.push(part);
+  return parts;
+}
+
 type Waiter = { onItems?: ListItemsHandler; done: (ok: boolean) => void };
 type Picker = { resolve: (reply: unknown) => void; reject: (e: Error) => void; parts?: unknown[][] };
 
@@ -21,6 +42,8 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
   private readonly waiting = new Map<number, Waiter>();
   private readonly picking = new Map<number, Picker>();
   private seq = 0;
+  // Messages held back while a write goes out in parts, with what they hand over.
+  private held: Array<[ListCacheRequest, Transferable[]]> | null = null;
 
   constructor() {
     this.worker = new Worker(new URL("./list-cache.worker.ts", import.meta.url), { type: "module" });
@@ -77,6 +100,7 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
   /** Stops the worker (tests; the app keeps it for its whole run). */
   close(): void {
     this.worker.terminate();
+    this.held = null;
     for (const w of this.waiting.values()) w.done(false);
     this.waiting.clear();
     this.dropPicks(new Error("the worker was stopped"));
@@ -100,7 +124,8 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
       this.picking.set(seq, { resolve, reject });
       // A copy, handed over: the caller keeps its bytes, to read them itself if this fails.
       const buffer = bytes.slice().buffer as ArrayBuffer;
-      this.worker.postMessage(request(seq, buffer), [buffer]);
+      // After the writes sent before it: the worker compares a sync reply with their texts.
+      this.send(request(seq, buffer), [buffer]);
     });
   }
 
@@ -129,11 +154,41 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
           resolve();
         },
       });
-      this.send({ op: "write", seq, key, ids: [...ids], changed: changed.map(([id, t]) => [id, t]) });
+      const texts = changed.map(([id, t]) => [id, t] as [number, string]);
+      const parts = partsOf(texts);
+      if (parts.length <= 1 || this.held !== null) {
+        this.send({ op: "write", seq, key, ids: [...ids], changed: texts });
+        return;
+      }
+      // Tens of megabytes of texts (a first sync's thousands of records) copied into one
+      // message would be one long task: they go out a part per task, the order with the last,
+      // and whatever is sent meanwhile waits for it, so the worker sees everything in order.
+      this.held = [];
+      const order = [...ids];
+      const next = (i: number) => {
+        if (this.held === null) return;
+        if (i < parts.length - 1) {
+          this.worker.postMessage({ op: "write-part", seq, changed: parts[i]! } satisfies ListCacheRequest);
+          setTimeout(() => next(i + 1), 0);
+          return;
+        }
+        this.worker.postMessage({
+          op: "write",
+          seq,
+          key,
+          ids: order,
+          changed: parts[i]!,
+        } satisfies ListCacheRequest);
+        const held = this.held;
+        this.held = null;
+        for (const [m, transfer] of held) this.send(m, transfer);
+      };
+      next(0);
     });
   }
 
-  private send(m: ListCacheRequest): void {
-    this.worker.postMessage(m);
+  private send(m: ListCacheRequest, transfer: Transferable[] = []): void {
+    if (this.held) this.held.push([m, transfer]);
+    else this.worker.postMessage(m, transfer);
   }
 }

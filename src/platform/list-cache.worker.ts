@@ -45,6 +45,8 @@ let pending: { key: string; waiters: number[] } | null = null;
 // Keys whose head this worker deleted and has not seen since: a short list's writes then delete
 // nothing more. (Another tab's head written meanwhile is caught by the check at the next read.)
 const headless = new Set<string>();
+// The texts sent ahead of a write, by its number (a large write comes in parts).
+const partsAhead = new Map<number, Array<[number, string]>>();
 // Reads waiting for the interface thread to ask for their next batch.
 const moreWanted = new Map<number, () => void>();
 
@@ -224,11 +226,20 @@ function syncRead(seq: number, bytes: ArrayBuffer, key: string, basis: SyncBasis
 scope.onmessage = (ev) => {
   const m = ev.data;
   if (m.op === "pick") pick(m.seq, m.bytes, m.field, m.value);
-  else if (m.op === "sync") queue = queue.then(() => syncRead(m.seq, m.bytes, m.key, m.basis));
+  else if (m.op === "write-part") {
+    const ahead = partsAhead.get(m.seq);
+    if (ahead) ahead.push(...m.changed);
+    else partsAhead.set(m.seq, m.changed);
+  } else if (m.op === "sync") queue = queue.then(() => syncRead(m.seq, m.bytes, m.key, m.basis));
   else if (m.op === "more") {
     const go = moreWanted.get(m.seq);
     moreWanted.delete(m.seq);
     go?.();
   } else if (m.op === "read") queue = queue.then(() => read(m.seq, m.key, m.head));
-  else queue = queue.then(() => write(m.seq, m.key, m.ids, m.changed));
+  else {
+    const ahead = partsAhead.get(m.seq);
+    partsAhead.delete(m.seq);
+    const changed = ahead ? [...ahead, ...m.changed] : m.changed;
+    queue = queue.then(() => write(m.seq, m.key, m.ids, changed));
+  }
 };

@@ -121,6 +121,19 @@ export function mergeRecord(e: Conversation, n: Conversation, seen: Times): bool
 }
 
 /**
+ * The count of a conversation the list does not hold yet (`seen`: the seen times by channel
+ * id; `full`: of a full sync): a sync item's own count is not taken, the service desk's is
+ * while it has news since the conversation was last seen. The same again changes nothing.
+ */
+export function settleNewCount(n: Conversation, seen: Times, full: boolean): void {
+  if (n.authoritative && n.timestamp > timeIn(seen, n.channelId)) {
+    if (!full && n.unread < 1) n.unread = 0;
+  } else {
+    n.unread = 0;
+  }
+}
+
+/**
  * The items of a sync reply's "data" that the merge must take in: those of `items` that would
  * change a record of `held` (the cache's records as their texts, in order) or that have none
  * there, in their order. An item merged into a record changes that record for the items of

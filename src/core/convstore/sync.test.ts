@@ -892,3 +892,52 @@ describe("a full sync of what the cache already holds", () => {
     expect(h.store.getLocal("bob", 1)!.msgs.map((m) => m.id)).toEqual(["b1", "b2"]);
   });
 });
+
+describe("a first sync of thousands", () => {
+  it.each([
+    ["a worker", true],
+    ["the key-value store", false],
+  ])("with the cache kept by %s, reads its items and makes their texts a part per task", async (_, lc) => {
+    const h = await ready([], { listCache: lc });
+    syncReply(h, {
+      data: Array.from({ length: 900 }, (_, i) =>
+        item(`p${i}`, {
+          timestamp: 10_000 - i,
+          version: 1,
+          unread: 2,
+          recents: [{ id: `m${i}`, message_seq: 1 }],
+        }),
+      ),
+    });
+    // Which turn of timers each item's reading and each text's making falls in.
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const perTurn = new Map<string, number>();
+    const count = (what: string) => perTurn.set(`${what} ${turn}`, (perTurn.get(`${what} ${turn}`) ?? 0) + 1);
+    const read = Conversation.fromSyncItem;
+    vi.spyOn(Conversation, "fromSyncItem").mockImplementation((...a) => {
+      count("read");
+      return read(...a);
+    });
+    const toJson = Conversation.prototype.toJson;
+    vi.spyOn(Conversation.prototype, "toJson").mockImplementation(function (this: Conversation) {
+      count("text");
+      return toJson.call(this);
+    });
+    await h.store.syncAll({ full: true });
+    await flush();
+    ticking = false;
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(250);
+    vi.restoreAllMocks();
+    // The merge zeroed their counts after their texts were made: the stored text says so.
+    expect(h.store.conversations.map((c) => c.unread)).toEqual(Array(900).fill(0));
+    expect(h.p.kv.get(storageKey("me", "conversations"))).toBe(
+      JSON.stringify(h.store.conversations.map((c) => c.toJson())),
+    );
+  });
+});

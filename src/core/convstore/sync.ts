@@ -27,9 +27,9 @@ import { flagUnlessFalse, type JsonMap, maps, ReadError, str } from "../read";
 import { msgOr, replyOk } from "../reply";
 import { Session } from "../session";
 import type { SyncBasis } from "../../platform/ports";
-import { type AccountCache, ignore, storageKey, type TimeMap, timeOf } from "./account-cache";
+import { type AccountCache, ignore, storageKey, type TimeMap } from "./account-cache";
 import type { ConvList } from "./conv-list";
-import { mergeRecord } from "./merge";
+import { mergeRecord, settleNewCount } from "./merge";
 import type { Presence, Running } from "./presence";
 
 /** The outcome of one sync. */
@@ -51,6 +51,19 @@ const NOT_SIGNED_IN: SyncResult = Object.freeze({ loggedOut: false, message: "" 
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Sync items read per task. */
+const ITEMS_PER_TASK = 250;
+
+/** The reply's items as conversations, a part per task: a first sync brings thousands. */
+async function conversationsOf(list: readonly JsonMap[], uid: string): Promise<Conversation[]> {
+  const out: Conversation[] = [];
+  for (let i = 0; i < list.length; i += ITEMS_PER_TASK) {
+    if (i > 0) await nextTask();
+    for (const it of list.slice(i, i + ITEMS_PER_TASK)) out.push(Conversation.fromSyncItem(it, uid));
+  }
+  return out;
 }
 
 /** The notice shown above the list: the service's own, or that messaging is off. */
@@ -139,7 +152,20 @@ export class Sync {
         throw new ReadError("sync data is not a list");
       }
       noticeText = notice ?? "";
-      items = maps(reply.data).map((it) => Conversation.fromSyncItem(it, uid));
+      items = await conversationsOf(maps(reply.data), uid);
+      if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
+      // The texts of the records it adds (a first sync's thousands) are made now, a part per
+      // task, rather than all at the write.
+      // (Only while the list is the account's: its index, which the merge uses too, says
+      // which are new.)
+      if (this.list.recordsOf(uid) === this.list.all) {
+        const index = this.list.byKey();
+        const added = items.filter((n) => !index.has(n.conversationKey));
+        const seen = this.cache.seen(uid);
+        for (const n of added) settleNewCount(n, seen, isFull);
+        await this.cache.premake(added);
+      }
+      if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
       wkEnabled = flagUnlessFalse(reply.wk_enabled);
     }
 
@@ -318,12 +344,10 @@ export class Sync {
       }
       const e = index.get(key);
       if (!e) {
-        const seenAt = timeOf(seen, n.channelId);
-        if (n.authoritative && n.timestamp > seenAt) {
-          if (!full && n.unread < 1) n.unread = 0;
-        } else {
-          n.unread = 0;
-        }
+        const unread = n.unread;
+        settleNewCount(n, seen, full);
+        // Its text may have been made before the merge (with the seen times of then).
+        if (n.unread !== unread) this.cache.changed(n);
         this.list.add(n);
         continue;
       }
