@@ -10,13 +10,9 @@
 // `--rate 4` throttles the CPU through the DevTools protocol for the scroll and the update (4
 // stands in for a mid-range phone); the two first-card figures are taken unthrottled.
 //
-//   node bench/home-list.mjs [--conversations 5000] [--rate 1]
-import { existsSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { benchHarness } from "./harness.mjs";
+//   node bench/home-list.mjs [--conversations 5000] [--rate 1] [--dist dir]
+import { benchHarness, distDir } from "./harness.mjs";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
 
 const argN = process.argv.indexOf("--conversations");
@@ -26,15 +22,10 @@ const RATE = argRate > 0 ? Number(process.argv[argRate + 1]) : 1;
 const UID = "u1001";
 const SCROLL_BUDGET_MS = 50;
 
-if (!existsSync(resolve(ROOT, "dist/index.html"))) {
-  console.error("dist/ is missing: run `npx vite build` first");
-  process.exit(1);
-}
-
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 // Signed in, watched from before any script of the app (long tasks, the first card, the sync replies).
 const { standIn, context, page } = await signedInPage(browser, {
-  staticDir: resolve(ROOT, "dist"),
+  staticDir: distDir(),
   uid: UID,
   conversations: N,
 });
