@@ -1,6 +1,7 @@
 // The list cache on the web and in Android's web view: a worker owns the conversation cache
-// texts (see list-cache.worker.ts); this side only sends and receives texts. The same worker
-// reads large replies (`pick`).
+// texts (see list-cache.worker.ts); this side only sends and receives texts, a write of
+// megabytes a part per task. The same worker reads large replies (`pick`, and the sync reply
+// cut down to what changes the cache, `syncItems`).
 import { isMap } from "../core/read";
 import { isListKey } from "./list-cache-core";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";

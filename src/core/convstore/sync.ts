@@ -14,7 +14,11 @@
 // were out (a deletion, a cleared count, a folded message, a recall) survives it. Each sync
 // that merges ends with a write of the list (none when its text stands) and one notification,
 // then asks for presence in a task of its own; reading the replies and merging them are two
-// tasks too, so that a sync at thousands of conversations makes no single long task.
+// tasks too, so that a sync at thousands of conversations makes no single long task. Where the
+// list-cache worker holds the account's cache, it reads the sync reply and hands on only the
+// items that would change a record (the others merge into nothing); a record is marked changed
+// only when its merge changed it; the items of a first sync are read, and the texts of the
+// records they add made, a part per task.
 //
 // What callers rely on: the body of an incremental sync describes the account's cache (its
 // highest version and each messaging channel's last sequence, in cached order).
@@ -155,9 +159,8 @@ export class Sync {
       items = await conversationsOf(maps(reply.data), uid);
       if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
       // The texts of the records it adds (a first sync's thousands) are made now, a part per
-      // task, rather than all at the write.
-      // (Only while the list is the account's: its index, which the merge uses too, says
-      // which are new.)
+      // task, rather than all at the write; while the list is the account's, its index (the
+      // merge's too) says which are new.
       if (this.list.recordsOf(uid) === this.list.all) {
         const index = this.list.byKey();
         const added = items.filter((n) => !index.has(n.conversationKey));
