@@ -941,3 +941,30 @@ describe("a first sync of thousands", () => {
     );
   });
 });
+
+describe("who reads the sync reply", () => {
+  it("gives the platform's reader a full sync, with what the cache may not say, and reads an incremental one here", async () => {
+    const h = await ready([
+      conv("bob", { timestamp: 100, version: 3, wkChannel: "dm_me_bob", lastMsgSeq: 7 }),
+      conv("amy", { timestamp: 90, version: 3 }),
+    ]);
+    const asked: unknown[] = [];
+    h.p.replyReader = {
+      pick: () => Promise.reject(new Error("not this one")),
+      syncItems: async (bytes, key, basis) => {
+        asked.push([key, basis]);
+        return JSON.parse(new TextDecoder().decode(bytes));
+      },
+    };
+    await h.store.clearUnread(h.store.getLocal("amy", 1)!);
+    await h.store.removeConversation(h.store.getLocal("bob", 1)!);
+    h.p.kv.data.set(storageKey("me", "chat_seen"), JSON.stringify({ amy: 95 }));
+    syncReply(h, { data: [item("amy", { timestamp: 99 })] });
+    await h.store.syncAll();
+    expect(asked).toEqual([]);
+    await h.store.syncAll({ full: true });
+    expect(asked).toEqual([
+      [storageKey("me", "conversations"), { uid: "me", seen: { amy: 95 }, through: ["bob#1"] }],
+    ]);
+  });
+});

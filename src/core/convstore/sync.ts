@@ -142,7 +142,9 @@ export class Sync {
           msg_count: INCREMENTAL_MSG_COUNT,
         };
 
-    const { reply, error } = await this.conversationsSync(body, this.basisOf(cached, uid));
+    // A full sync is read by the worker, which leaves out what the cache already says; an
+    // incremental one brings only what changed, and is read here.
+    const { reply, error } = await this.conversationsSync(body, isFull ? this.basisOf(cached, uid) : null);
     if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
     let items: Conversation[] = [];
     let noticeText = "";
