@@ -7,6 +7,8 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const HEADER_FLAG = "--max-http-header-size=262144";
+/** The messages of each conversation in the service's full sync. */
+const SYNC_RECENTS = 20;
 
 /** The value after `name` on the command line, or `dflt`. */
 export function arg(name, dflt) {
@@ -39,12 +41,13 @@ export async function benchHarness(scriptUrl) {
   const { addConversations } = await import("../dev-service/routes/demo-home.mjs");
   const { profileOf } = await import("../dev-service/state.mjs");
   /**
-   * A stand-in serving `staticDir` with `conversations` extra conversations for `uid`, and a
-   * phone-sized page of `browser` watched by `watchPage` and signed in as `uid`.
+   * A stand-in serving `staticDir` with `conversations` extra conversations for `uid`, each
+   * with as many messages as the service's full sync carries of one, and a phone-sized page of
+   * `browser` watched by `watchPage` and signed in as `uid`.
    */
   const signedInPage = async (browser, { staticDir, uid, conversations }) => {
     const standIn = await startStandIn({ mode: "test", staticDir });
-    addConversations(standIn.state, uid, conversations);
+    addConversations(standIn.state, uid, conversations, SYNC_RECENTS);
     const token = standIn.state.issueToken(uid);
     const me = { ...profileOf(standIn.state.users.get(uid)), jwt: token };
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -213,20 +216,56 @@ export function printTask(main, task, origin, { profileBetween, top, notIdle }) 
   console.log(top(inTask.total, notIdle, 25));
 }
 
+/**
+ * A tap as a phone's input reaches the page: a press and a release at the middle of the first
+ * element `selector` matches, sent through the DevTools protocol (`cdp`, the page's session),
+ * so the browser's input handling, hit testing and event dispatch are on its path. The page
+ * notes the press's time (`__bench.tapAt`, from the event's own time stamp).
+ */
+export async function tap(page, cdp, selector) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to tap at ${selector}`);
+  const at = {
+    x: box.x + box.width / 2,
+    y: box.y + Math.min(box.height / 2, 30),
+    button: "left",
+    clickCount: 1,
+  };
+  await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x, y: at.y });
+  await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
+  await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
+}
+
 /** Runs in the page before any script of the app: long tasks, the first card, the sync replies. */
 export function watchPage() {
   const w = window;
-  w.__bench = { longTasks: [], firstCard: 0, syncReplies: [] };
+  // Resolves once `test()` holds after a change of the document, with the time of the frame
+  // that shows it (the task right after that frame's animation callbacks, so that its style,
+  // layout and paint are counted).
+  const drawnWhen = (test) =>
+    new Promise((resolve) => {
+      const seen = () => {
+        if (!test()) return false;
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve(performance.now());
+          ch.port2.postMessage(0);
+        });
+        return true;
+      };
+      if (seen()) return;
+      const mo = new MutationObserver(() => {
+        if (seen()) mo.disconnect();
+      });
+      mo.observe(document, { childList: true, subtree: true, characterData: true });
+    });
+  w.__bench = { longTasks: [], firstCard: 0, syncReplies: [], tapAt: 0, drawnWhen };
+  w.addEventListener("pointerdown", (e) => (w.__bench.tapAt = e.timeStamp), { capture: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
-  const seen = new MutationObserver(() => {
-    if (w.__bench.firstCard === 0 && document.querySelector(".vm-conv")) {
-      w.__bench.firstCard = performance.now();
-      seen.disconnect();
-    }
-  });
-  seen.observe(document, { childList: true, subtree: true });
+  // The first card: the frame that shows it.
+  drawnWhen(() => document.querySelector(".vm-conv") !== null).then((at) => (w.__bench.firstCard = at));
   const fetch0 = w.fetch.bind(w);
   w.fetch = async (input, init) => {
     const res = await fetch0(input, init);

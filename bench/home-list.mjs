@@ -2,20 +2,17 @@
 // against an in-process stand-in, in Debian's Chromium at a phone viewport. Prints:
 //   - the time from opening the app signed in ("/home") to the first card shown, with an empty
 //     cache (the first full sync) and again with the cache that sync wrote;
-//   - the longest main-thread task and the longest frame while scrolling top to bottom;
+//   - the longest main-thread task, the longest and the 90th-percentile frame while scrolling
+//     top to bottom at 600 px a frame, and the same over flings of 8,000 px/s that decay;
 //   - the time to draw a sync that changes one conversation, and how many cards were drawn.
 // Budgets: no task over 50 ms while scrolling; a one-conversation change draws only its card.
 //
 // `--rate 4` throttles the CPU through the DevTools protocol for the scroll and the update (4
 // stands in for a mid-range phone); the two first-card figures are taken unthrottled.
 //
-//   node bench/home-list.mjs [--conversations 5000] [--rate 1]
-import { existsSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { benchHarness } from "./harness.mjs";
+//   node bench/home-list.mjs [--conversations 5000] [--rate 1] [--dist dir]
+import { benchHarness, distDir } from "./harness.mjs";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
 
 const argN = process.argv.indexOf("--conversations");
@@ -25,15 +22,10 @@ const RATE = argRate > 0 ? Number(process.argv[argRate + 1]) : 1;
 const UID = "u1001";
 const SCROLL_BUDGET_MS = 50;
 
-if (!existsSync(resolve(ROOT, "dist/index.html"))) {
-  console.error("dist/ is missing: run `npx vite build` first");
-  process.exit(1);
-}
-
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 // Signed in, watched from before any script of the app (long tasks, the first card, the sync replies).
 const { standIn, context, page } = await signedInPage(browser, {
-  staticDir: resolve(ROOT, "dist"),
+  staticDir: distDir(),
   uid: UID,
   conversations: N,
 });
@@ -41,6 +33,7 @@ const { standIn, context, page } = await signedInPage(browser, {
 async function openHome() {
   await page.goto(`${standIn.serviceUrl}/`);
   await page.waitForSelector(".vm-conv", { timeout: 60_000 });
+  await page.waitForFunction(() => window.__bench.firstCard > 0);
   return page.evaluate(() => window.__bench.firstCard);
 }
 
@@ -69,9 +62,11 @@ const scroll = await page.evaluate(async () => {
   let longestFrame = 0;
   let frames = 0;
   let last = from;
+  const gaps = [];
   await new Promise((done) => {
     const step = (now) => {
       longestFrame = Math.max(longestFrame, now - last);
+      if (frames > 0) gaps.push(now - last);
       last = now;
       frames++;
       el.scrollTop += 600;
@@ -84,10 +79,12 @@ const scroll = await page.evaluate(async () => {
   await new Promise((r) => setTimeout(r, 300));
   const to = performance.now();
   const tasks = window.__bench.longTasks.filter((t) => t.start >= from && t.start <= to);
+  gaps.sort((a, b) => a - b);
   return {
     ms: to - from,
     frames,
     longestFrame,
+    p90Frame: gaps[Math.floor(gaps.length * 0.9)] ?? 0,
     longestTask: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
     longTasks: tasks.length,
     tasks: tasks.map((t) => [Math.round(t.start - from), Math.round(t.duration)]),
@@ -114,6 +111,53 @@ if (cdp) {
       .join("\n"),
   );
 }
+// Flings as a finger gives them: from the top, each starting at FLING_PX_S and decaying as a
+// phone's fling does (the velocity falls by e every FLING_TAU_MS, some 4,000 px a fling),
+// FLINGS in a row, each one as the last comes to rest. Frames: the intervals of the page's
+// animation frames during the flings.
+const FLING_PX_S = 8000;
+const FLING_TAU_MS = 500;
+const FLINGS = 5;
+const fling = await page.evaluate(
+  async ({ v0, tau, count }) => {
+    const el = await document.querySelector(".vm-chats-content").getScrollElement();
+    el.scrollTop = 0;
+    await new Promise((r) => setTimeout(r, 500));
+    const from = performance.now();
+    const gaps = [];
+    for (let k = 0; k < count; k++) {
+      await new Promise((done) => {
+        let v = v0 / 1000;
+        let last = 0;
+        const step = (now) => {
+          if (last !== 0) {
+            const dt = now - last;
+            gaps.push(dt);
+            el.scrollTop += v * dt;
+            v *= Math.exp(-dt / tau);
+          }
+          last = now;
+          if (v < 0.05) done();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const tasks = window.__bench.longTasks.filter((t) => t.start >= from);
+    const sorted = [...gaps].sort((a, b) => a - b);
+    return {
+      frames: gaps.length,
+      px: el.scrollTop,
+      p90Frame: sorted[Math.floor(sorted.length * 0.9)] ?? 0,
+      longestFrame: sorted.at(-1) ?? 0,
+      longestTask: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+      longTasks: tasks.length,
+    };
+  },
+  { v0: FLING_PX_S, tau: FLING_TAU_MS, count: FLINGS },
+);
+
 // One conversation changes: a message to the partner at the top of the list.
 await page.evaluate(async () => {
   const el = await document.querySelector(".vm-chats-content").getScrollElement();
@@ -195,6 +239,10 @@ for (const [at, d] of scroll.tasks) {
 }
 console.log(`  timer syncs during the scroll            ${scroll.syncs.length}`);
 console.log(`  longest frame while scrolling           ${ms(scroll.longestFrame)}`);
+console.log(`  90th-percentile frame while scrolling   ${ms(scroll.p90Frame)}`);
+console.log(
+  `  ${FLINGS} flings of ${FLING_PX_S} px/s, decaying      ${fling.frames} frames over ${fling.px.toFixed(0)} px: 90th-percentile frame ${ms(fling.p90Frame)}, longest ${ms(fling.longestFrame)}, longest task ${fling.longTasks === 0 ? "none over 50 ms" : ms(fling.longestTask)}`,
+);
 console.log(
   `  one-conversation sync, to drawn         ${ms(change.total)} (${ms(change.afterReply)} after the reply)`,
 );

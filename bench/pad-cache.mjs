@@ -12,21 +12,23 @@ export async function padCache(page, uid, count) {
       const db = await req(indexedDB.open("velmora-kv", 1));
       const key = `cache_v1:${uid}:conversations`;
       const list = JSON.parse(await req(db.transaction("kv").objectStore("kv").get(key)));
+      // Older messages in front of those the sync wrote, which stay as they are: the next
+      // full sync brings nothing the cache lacks.
       for (const c of list) {
-        const last = c.msgs.at(-1);
-        if (!last) continue;
+        const first = c.msgs[0];
+        if (!first) continue;
         const msgs = [];
-        for (let i = count - 1; i >= 1; i--) {
+        for (let i = count - c.msgs.length; i >= 1; i--) {
           msgs.push({
-            ...last,
-            id: `${last.id}-old${i}`,
-            message_seq: Math.max(0, last.message_seq - i),
-            timestamp: last.timestamp - i * 60,
-            content: `${last.content} (earlier ${i})`,
-            payload: { ...last.payload, content: `${last.content} (earlier ${i})` },
+            ...first,
+            id: `${first.id}-old${i}`,
+            message_seq: Math.max(0, first.message_seq - i),
+            timestamp: first.timestamp - i * 60,
+            content: `${first.content} (earlier ${i})`,
+            payload: { ...first.payload, content: `${first.content} (earlier ${i})` },
           });
         }
-        c.msgs = [...msgs, last];
+        c.msgs = [...msgs, ...c.msgs];
       }
       await req(db.transaction("kv", "readwrite").objectStore("kv").put(JSON.stringify(list), key));
       db.close();

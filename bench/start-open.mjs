@@ -1,19 +1,26 @@
 // Cold start and tap-to-chat with a warm cache, in the built app (`npx vite build` first)
 // against an in-process stand-in, in Debian's Chromium at 390 x 844, with the CPU throttled
 // through the DevTools protocol (`Emulation.setCPUThrottlingRate`; 4 stands in for a
-// mid-range phone). For each size the cache holds N conversations of 50 messages each (the
-// stand-in's conversations, padded to 50 cached messages). Prints medians of the runs:
-//   - opening the app (from a blank page: the previous page is gone) to the first card;
-//   - tap on the first card to the chat page drawn (its bar and body), and to its first
-//     message row (the history reply is on that path);
-//   - the longest main-thread task in the 10 s after opening the chat (chat polls and syncs
-//     land there), and of those the longest that started after the first message row (the
-//     syncs' and polls' rather than the opening's); the longest in the 2 s after going back
-//     to the list; and the heap after start-up (one 1x start after the timed runs: the
-//     heap's measure, like the profiler of `--profile`, slows every later start of the page).
+// mid-range phone). The stand-in holds N conversations of 20 messages each, and its full sync
+// carries each one's 20 latest, as the service's does; the cache the first sync wrote is then
+// padded to 50 messages a conversation. Every start asks for the full sync, so each start below
+// takes in the whole reply. Prints medians of the runs:
+//   - opening the app (from a blank page: the previous page is gone) to the frame that shows
+//     the first card;
+//   - the longest main-thread task from the navigation until 10 s after the first card (the
+//     rest of the list, the opening full sync and the first presence land there), and each
+//     run's long tasks (start on the page's clock + duration);
+//   - a tap on the first card, sent as input through the DevTools protocol and timed from the
+//     press event's time stamp, to the frame that shows the chat page (its bar and body), and
+//     to the frame that shows its first message row (the history reply is on that path);
+//   - the longest task in the 5 s with the chat open (chat polls and syncs land there), and of
+//     those the longest that started after the first message row; the longest in the 3 s
+//     after tapping the chat's back button, and the heap after start-up (one 1x start after
+//     the timed runs: the heap's measure, like the profiler of `--profile`, slows every later
+//     start of the page).
 //
 //   node bench/start-open.mjs [--sizes 10,1000,5000] [--rates 1,4] [--runs 5] [--profile] [--dist dir]
-import { arg, benchHarness, distDir } from "./harness.mjs";
+import { arg, benchHarness, distDir, tap } from "./harness.mjs";
 import { padCache } from "./pad-cache.mjs";
 
 const { chromium, chromiumArgs, chromiumPath, openedOnce } = await benchHarness(import.meta.url);
@@ -22,7 +29,9 @@ const SIZES = arg("--sizes", "10,1000,5000").split(",").map(Number);
 const RATES = arg("--rates", "1,4").split(",").map(Number);
 const RUNS = Number(arg("--runs", "5"));
 const PROFILE = process.argv.includes("--profile");
-const AFTER_OPEN_MS = Number(arg("--watch", "10000"));
+const AFTER_OPEN_MS = Number(arg("--watch", "5000"));
+const START_WATCH_MS = 10_000;
+const BACK_WATCH_MS = 3000;
 const UID = "u1001";
 const CACHE_MSGS = 50;
 
@@ -62,74 +71,88 @@ async function measureSize(browser, n) {
   await padCache(page, UID, CACHE_MSGS);
   const cdp = await context.newCDPSession(page);
   // A cold start: the app's previous page is gone (its heap, its worker, its writes) before
-  // the app opens again, as when the app is launched anew.
+  // the app opens again, as when the app is launched anew. Watched from the navigation until
+  // `START_WATCH_MS` after the first card: the rest of the list, the opening full sync and the
+  // first presence land there.
   const coldStart = async () => {
     await page.goto(`${standIn.serviceUrl}/__test/blank`);
     await page.waitForTimeout(1000);
     await page.goto(`${standIn.serviceUrl}/`);
-    await page.waitForSelector(".vm-conv", { timeout: 120_000 });
-    return page.evaluate(() => window.__bench.firstCard);
-  };
-  // Taps the first card and watches `watchMs` with the chat open.
-  const openChat = () =>
-    page.evaluate(async (watchMs) => {
-      const card = document.querySelector(".vm-conv .vm-conv-row");
-      const at = { bar: 0, row: 0 };
-      const from = performance.now();
-      const done = new Promise((resolveDone) => {
-        const check = () => {
-          const chat = document.querySelector('[data-page="chat"]');
-          if (
-            at.bar === 0 &&
-            // The bar: the toolbar of earlier builds, the page's own bar since.
-            chat?.querySelector("ion-toolbar, .vm-chat-bar") &&
-            chat.querySelector("[data-chat-scroll]")
-          ) {
-            at.bar = performance.now();
-          }
-          if (at.row === 0 && chat?.querySelector("[data-message-id]")) at.row = performance.now();
-          if (at.bar !== 0 && at.row !== 0) {
-            mo.disconnect();
-            resolveDone();
-          }
-        };
-        const mo = new MutationObserver(check);
-        mo.observe(document.body, { childList: true, subtree: true });
-      });
-      card.click();
-      await done;
-      await new Promise((r) => setTimeout(r, watchMs));
-      // Back to the list: the chat page's back button, then 2 s on the list.
-      const back = performance.now();
-      document
-        .querySelector('[data-page="chat"] [data-chat-back], [data-page="chat"] ion-back-button')
-        ?.click();
-      await new Promise((r) => setTimeout(r, 2000));
-      const backTasks = window.__bench.longTasks.filter((t) => t.start >= back);
-      const tasks = window.__bench.longTasks.filter((t) => t.start >= from && t.start < back);
-      const openTasks = tasks.filter((t) => t.start <= at.row);
+    await page.waitForFunction(() => window.__bench.firstCard > 0, null, { timeout: 120_000 });
+    const firstCard = await page.evaluate(() => window.__bench.firstCard);
+    await page.waitForTimeout(START_WATCH_MS);
+    const start = await page.evaluate((until) => {
+      const tasks = window.__bench.longTasks.filter((t) => t.start <= until);
       return {
-        bar: at.bar - from,
-        row: at.row - from,
-        longestOpen: openTasks.reduce((m, t) => Math.max(m, t.duration), 0),
-        longestAfter: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
-        longestLater: tasks.filter((t) => t.start > at.row).reduce((m, t) => Math.max(m, t.duration), 0),
-        longAfter: tasks.length,
-        longestBack: backTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+        longestStart: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+        longStart: tasks.length,
+        startTasks: tasks.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(" "),
       };
-    }, AFTER_OPEN_MS);
+    }, firstCard + START_WATCH_MS);
+    return { firstCard, ...start };
+  };
+  // Taps the first card (a real input), watches `AFTER_OPEN_MS` with the chat open, taps the
+  // chat's back button and watches the list `BACK_WATCH_MS`. "Drawn" is the frame that shows it.
+  const openChat = async () => {
+    await page.evaluate(() => {
+      const b = window.__bench;
+      b.tapAt = 0;
+      const chat = () => document.querySelector('[data-page="chat"]');
+      b.opened = Promise.all([
+        b.drawnWhen(
+          () =>
+            // The bar: the toolbar of earlier builds, the page's own bar since.
+            chat()?.querySelector("ion-toolbar, .vm-chat-bar") && chat().querySelector("[data-chat-scroll]"),
+        ),
+        b.drawnWhen(() => chat()?.querySelector("[data-message-id]")),
+      ]);
+    });
+    await tap(page, cdp, ".vm-conv .vm-conv-row");
+    const at = await page.evaluate(async () => {
+      const [bar, row] = await window.__bench.opened;
+      return { from: window.__bench.tapAt, bar, row };
+    });
+    await page.waitForTimeout(AFTER_OPEN_MS);
+    const backAt = await page.evaluate(() => performance.now());
+    await tap(page, cdp, '[data-page="chat"] [data-chat-back], [data-page="chat"] ion-back-button');
+    await page.waitForTimeout(BACK_WATCH_MS);
+    return page.evaluate(
+      ({ at, backAt }) => {
+        const all = window.__bench.longTasks;
+        const backTasks = all.filter((t) => t.start >= backAt);
+        const tasks = all.filter((t) => t.start >= at.from && t.start < backAt);
+        const openTasks = tasks.filter((t) => t.start <= at.row);
+        return {
+          bar: at.bar - at.from,
+          row: at.row - at.from,
+          longestOpen: openTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+          longestAfter: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+          longestLater: tasks.filter((t) => t.start > at.row).reduce((m, t) => Math.max(m, t.duration), 0),
+          longAfter: tasks.length,
+          longestBack: backTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+          backTasks: backTasks
+            .map((t) => `+${Math.round(t.start - backAt)}:${Math.round(t.duration)}`)
+            .join(" "),
+        };
+      },
+      { at, backAt },
+    );
+  };
   const out = {};
   for (const rate of RATES) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const rows = [];
     for (let run = 0; run < RUNS; run++) {
-      const firstCard = await coldStart();
-      // Let the opening sync and the first frames settle, as a user would glance at the list.
-      await page.waitForTimeout(rate * 1500);
-      rows.push({ firstCard, ...(await openChat()) });
+      const started = await coldStart();
+      rows.push({ ...started, ...(await openChat()) });
     }
     out[rate] = {
       firstCard: median(rows.map((r) => r.firstCard)),
+      longestStart: median(rows.map((r) => r.longestStart)),
+      maxLongestStart: Math.max(...rows.map((r) => r.longestStart)),
+      longStart: median(rows.map((r) => r.longStart)),
+      startTasks: rows.map((r) => `[${r.startTasks}]`).join(" "),
+      backTasks: rows.map((r) => `[${r.backTasks}]`).join(" "),
       bar: median(rows.map((r) => r.bar)),
       row: median(rows.map((r) => r.row)),
       longestOpen: median(rows.map((r) => r.longestOpen)),
@@ -152,7 +175,6 @@ async function measureSize(browser, n) {
       await cdp.send("Profiler.start");
       await coldStart();
       const start = (await cdp.send("Profiler.stop")).profile;
-      await page.waitForTimeout(rate * 1500);
       await cdp.send("Profiler.start");
       await openChat();
       out[rate].profiles = { start, open: (await cdp.send("Profiler.stop")).profile };
@@ -160,7 +182,6 @@ async function measureSize(browser, n) {
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await coldStart();
-  await page.waitForTimeout(1500);
   await cdp.send("HeapProfiler.collectGarbage");
   out.heapMB = (await cdp.send("Runtime.getHeapUsage")).usedSize / 1e6;
   await context.close();
@@ -178,6 +199,10 @@ for (const n of SIZES) {
     const r = res[rate];
     console.log(`N=${n} cpu ${rate}x`);
     console.log(`  open to first card                   ${f(r.firstCard)}`);
+    console.log(
+      `  longest task, navigation to card + ${START_WATCH_MS / 1000} s ${f(r.longestStart)} (worst run ${f(r.maxLongestStart)}, ${r.longStart} over 50 ms)`,
+    );
+    console.log(`    its tasks (start+ms) by run       ${r.startTasks}`);
     console.log(`  tap to chat page drawn               ${f(r.bar)}`);
     console.log(`  tap to first message row             ${f(r.row)}`);
     console.log(`  longest task while opening           ${f(r.longestOpen)}`);
@@ -185,7 +210,8 @@ for (const n of SIZES) {
       `  longest task, ${AFTER_OPEN_MS / 1000} s with the chat open  ${f(r.longestAfter)} (worst run ${f(r.maxLongestAfter)}, ${r.longAfter} over 50 ms)`,
     );
     console.log(`  of those, after the first message row ${f(r.longestLater)}`);
-    console.log(`  longest task, 2 s after going back    ${f(r.longestBack)}`);
+    console.log(`  longest task, ${BACK_WATCH_MS / 1000} s after going back    ${f(r.longestBack)}`);
+    console.log(`    its tasks (+ms:ms) by run         ${r.backTasks}`);
     console.log(`  runs (card/bar/row ms)               ${r.all}`);
     if (r.profiles) {
       console.log("    profile, open to first card (self time):");

@@ -3,31 +3,66 @@
 // opened once under a DevTools timeline trace. Prints, from the navigation to the first card,
 // each thread's tasks over 5 ms (start, duration, the largest self-time events inside) and the
 // requests (start, end), so the serial waits on the way to the first card can be seen.
+// `--after ms` watches that long past the first card (200 ms) and `--profile` adds a JS
+// profile, printed for each main-thread task over 50 ms: with `--after 10000` the opening full
+// sync and the first presence are in the window. `--fresh` traces the account's first start
+// instead (no cache: the full sync brings the whole list).
 //
-//   node bench/start-trace.mjs [--size 5000] [--rate 4] [--dist dir]
-import { benchHarness, selfTimesIn, startTrace, TIMELINE } from "./harness.mjs";
+//   node bench/start-trace.mjs [--size 5000] [--rate 4] [--after 200] [--profile] [--fresh] [--dist dir]
+import {
+  arg,
+  benchHarness,
+  distDir,
+  printTask,
+  profileTimes,
+  selfTimesIn,
+  startTrace,
+  TIMELINE,
+} from "./harness.mjs";
 import { padCache } from "./pad-cache.mjs";
 
 const UID = "u1001";
-const { tracedSetup } = await benchHarness(import.meta.url);
-const { browser, standIn, context, page, size: SIZE, rate: RATE } = await tracedSetup(5000, UID);
-await page.goto(`${standIn.serviceUrl}/__test/blank`);
-await padCache(page, UID, 50);
-// One start that writes the cache as the app keeps it, then the traced one.
+const FRESH = process.argv.includes("--fresh");
+const { tracedSetup, signedInPage, chromium, chromiumArgs, chromiumPath } = await benchHarness(
+  import.meta.url,
+);
+const {
+  browser,
+  standIn,
+  context,
+  page,
+  size: SIZE,
+  rate: RATE,
+} = FRESH
+  ? await (async () => {
+      const b = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+      const size = Number(arg("--size", "5000"));
+      const opened = await signedInPage(b, { staticDir: distDir(), uid: UID, conversations: size });
+      return { browser: b, size, rate: Number(arg("--rate", "4")), ...opened };
+    })()
+  : await tracedSetup(5000, UID);
 const cdp = await context.newCDPSession(page);
-await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
-await page.goto(`${standIn.serviceUrl}/`);
-await page.waitForSelector(".vm-conv", { timeout: 120_000 });
-await page.waitForTimeout(RATE * 1500);
-await page.goto(`${standIn.serviceUrl}/__test/blank`);
-await page.waitForTimeout(1000);
+if (!FRESH) {
+  await page.goto(`${standIn.serviceUrl}/__test/blank`);
+  await padCache(page, UID, 50);
+  // One start that writes the cache as the app keeps it, then the traced one.
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+  await page.goto(`${standIn.serviceUrl}/`);
+  await page.waitForSelector(".vm-conv", { timeout: 120_000 });
+  await page.waitForTimeout(RATE * 1500);
+  await page.goto(`${standIn.serviceUrl}/__test/blank`);
+  await page.waitForTimeout(1000);
+} else await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
 
-const trace = await startTrace(cdp, `${TIMELINE},loading,IndexedDB`, 0);
+const AFTER_MS = Number(arg("--after", "200"));
+const PROFILE = process.argv.includes("--profile");
+const trace = await startTrace(cdp, `${TIMELINE},loading,IndexedDB`, PROFILE ? 200 : 0);
 await page.goto(`${standIn.serviceUrl}/`);
 await page.waitForSelector(".vm-conv", { timeout: 120_000 });
+await page.waitForFunction(() => window.__bench.firstCard > 0);
 const firstCard = await page.evaluate(() => window.__bench.firstCard);
-await page.waitForTimeout(500);
-const { events } = await trace.stop();
+await page.waitForTimeout(Math.max(500, AFTER_MS));
+const { events, profile } = await trace.stop();
 await context.close();
 standIn.close();
 await browser.close();
@@ -38,7 +73,7 @@ const nav = events.find((e) => e.name === "navigationStart" && e.args?.data?.isL
 const t0 = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
 const ms = (us) => (us / 1000).toFixed(0).padStart(5);
 console.log(`size ${SIZE}, ${RATE}x: first card at ${firstCard.toFixed(0)} ms (page clock)`);
-const end = t0 + (firstCard + 200) * 1000;
+const end = t0 + (firstCard + AFTER_MS) * 1000;
 
 const byThread = new Map();
 for (const e of events) {
@@ -69,6 +104,23 @@ for (const [k, list] of byThread) {
       .map(([n, us]) => `${n} ${ms(us).trim()}`)
       .join(", ");
     console.log(`  ${ms(task.ts - t0)} +${ms(task.dur)}  ${top}`);
+  }
+}
+if (profile) {
+  const times = profileTimes(profile);
+  const tracks = new Map();
+  for (const e of events) {
+    if (e.ph !== "X" || threadName.get(`${e.pid}:${e.tid}`) !== "CrRendererMain") continue;
+    const k = `${e.pid}:${e.tid}`;
+    if (!tracks.has(k)) tracks.set(k, []);
+    tracks.get(k).push(e);
+  }
+  for (const main of tracks.values()) {
+    for (const task of main.filter(
+      (e) => e.name === "RunTask" && e.ts >= t0 && e.ts <= end && e.dur >= 50_000,
+    )) {
+      printTask(main, task, t0, times);
+    }
   }
 }
 console.log("\nrequests");

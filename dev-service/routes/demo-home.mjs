@@ -2,8 +2,10 @@
 // alice (u1001) — one-to-one chats near and far, a bot, service-desk sessions in every state —
 // with presence and distances. Uses the messaging module's state as it keeps it.
 //
-// `addConversations(state, uid, n)` fills the list of one user with n conversations more
-// (the list benchmark uses it; the flows through the test control "messaging/conversations").
+// `addConversations(state, uid, n, messages)` fills the list of one user with n conversations
+// more, each with `messages` messages (the benchmarks use it, with as many as the service's
+// full sync carries of each conversation).
+// The flows reach it through the test control "messaging/conversations".
 
 import { AI_ANSWER, AI_RECEPTION } from "./send.mjs";
 
@@ -118,13 +120,20 @@ export function seed(state) {
   m.presence.set("u1003", { online: false, distance_km: 13.2 });
 }
 
-/** n more one-to-one conversations for `uid`, one message each, every tenth partner online. */
-export function addConversations(state, uid, n) {
+/**
+ * n more one-to-one conversations for `uid`, `messages` messages each (a minute apart, the
+ * partner's and `uid`'s in turn, the newest the partner's and unread), every tenth partner online.
+ */
+export function addConversations(state, uid, n, messages = 1) {
   const m = state.messaging;
   const now = nowS();
   for (let i = 0; i < n; i++) {
     const peer = `p${String(i).padStart(5, "0")}`;
     const ch = addChannel(m, { name: dmName(uid, peer), type: "dm", members: new Set([uid, peer]) });
+    for (let k = messages - 1; k >= 1; k--) {
+      const from = k % 2 === 0 ? peer : uid;
+      addMessage(m, ch, from, `第 ${i} 条会话的第 ${messages - k} 条消息`, now - i * 97 - k * 60, false);
+    }
     addMessage(m, ch, peer, `第 ${i} 条会话的最新消息`, now - i * 97);
     if (i % 10 === 0) m.presence.set(peer, { online: true, distance_km: (i % 70) / 3 });
   }

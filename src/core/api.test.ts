@@ -374,6 +374,51 @@ describe("a picked reply", () => {
   });
 });
 
+describe("postSync", () => {
+  const basis = { uid: "me", seen: {}, through: ["a#1"] };
+  const reply = { code: 0, data: [{ channel_id: "a" }, { channel_id: "b" }] };
+
+  it.each<[string, (() => Promise<unknown>) | null, unknown]>([
+    ["without a reader: read here, whole", null, reply],
+    [
+      "through the reader: its reply",
+      async () => ({ code: 0, data: [{ channel_id: "b" }] }),
+      { code: 0, data: [{ channel_id: "b" }] },
+    ],
+    [
+      "a reader that failed: read here, whole",
+      () => Promise.reject(new Error("the reply reader failed")),
+      reply,
+    ],
+  ])("%s", async (_label, read, expected) => {
+    const got: unknown[] = [];
+    if (read) {
+      p.replyReader = {
+        pick: () => Promise.reject(new Error("not this one")),
+        syncItems: (bytes, key, b) => {
+          got.push(new TextDecoder().decode(bytes), key, b);
+          return read();
+        },
+      };
+    }
+    answer({ json: reply });
+    await expect(
+      Api.postSync("/api/conversations/sync", { version: 0 }, "cache_v1:me:conversations", basis),
+    ).resolves.toEqual(expected);
+    if (read) expect(got).toEqual([JSON.stringify(reply), "cache_v1:me:conversations", basis]);
+  });
+
+  it("bytes the reader finds unreadable fail with -1 and the network text", async () => {
+    p.replyReader = {
+      pick: () => Promise.reject(new Error()),
+      syncItems: () => Promise.reject(new ReplyUnreadableError()),
+    };
+    answer({ text: "<html>502</html>" });
+    const e = await failure(Api.postSync("/api/conversations/sync", {}, "k", basis));
+    expect([e.code, e.msg]).toEqual([-1, t(NET)]);
+  });
+});
+
 describe("absUrl", () => {
   it.each([
     [undefined, ""],

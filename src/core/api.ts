@@ -10,6 +10,7 @@ import {
   HttpTimeoutError,
   platform,
   ReplyUnreadableError,
+  type SyncBasis,
 } from "../platform/ports";
 import { t } from "./i18n";
 import { isMap, type JsonMap, map, optReal, pickData, str } from "./read";
@@ -66,6 +67,8 @@ interface SendOptions {
   pick?: { field: string; value: string };
   /** The session the call belongs to (default: the one in use when it is made). */
   session?: SessionRef;
+  /** A conversations' sync reply, read by the platform's reader where it has one (`syncItems`). */
+  sync?: { key: string; basis: SyncBasis };
 }
 
 // The platform's one HTTP port serves every call, so connections to the service are reused.
@@ -159,6 +162,25 @@ async function readPicked(
   return pickData(JSON.parse(decodeUtf8(bytes)), field, value);
 }
 
+/**
+ * A sync reply read off this thread where the platform's reader can (its "data" then holds
+ * only the items that change the list cache's records), here and whole when it cannot.
+ */
+async function readSync(
+  bytes: Uint8Array,
+  { key, basis }: { key: string; basis: SyncBasis },
+): Promise<unknown> {
+  const reader = platform().replyReader;
+  if (reader?.syncItems) {
+    try {
+      return await reader.syncItems(bytes, key, basis);
+    } catch (e) {
+      if (e instanceof ReplyUnreadableError) throw e;
+    }
+  }
+  return JSON.parse(decodeUtf8(bytes));
+}
+
 async function send(
   method: Method,
   path: string,
@@ -178,7 +200,9 @@ async function send(
     const res = await sendWithin(req, HEAD_TIMEOUT_MS);
     const parsed = opts.pick
       ? await readPicked(await res.body(), opts.pick)
-      : JSON.parse(decodeUtf8(await res.body()));
+      : opts.sync
+        ? await readSync(await res.body(), opts.sync)
+        : JSON.parse(decodeUtf8(await res.body()));
     reply = isMap(parsed) ? parsed : {};
   } catch (e) {
     if (e instanceof SessionEndedError) throw e;
@@ -221,6 +245,15 @@ export const Api = {
    */
   getPicked(path: string, field: string, value: string): Promise<ApiReply> {
     return send("GET", path, undefined, { pick: { field, value } });
+  },
+
+  /**
+   * POST of the conversations' sync. Where the platform can, the reply is read off the
+   * interface thread, and of its "data" only the items that change the records the list cache
+   * holds under `key` are kept (the merge of the others would change nothing).
+   */
+  postSync(path: string, body: ApiBody, key: string, basis: SyncBasis): Promise<ApiReply> {
+    return send("POST", path, body, { sync: { key, basis } });
   },
 
   /** POST; without a body when none is given. Made for `session` when one is given. */

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { utf8Decode } from "./bytes";
+import { FetchHttp } from "./http-fetch";
 import { createNodeHttp } from "./http-node";
 import { HttpFileError, HttpTimeoutError } from "./ports";
 
@@ -183,5 +184,37 @@ describe("FetchHttp on Node", () => {
     const err = await http.send({ method: "GET", url: "http://127.0.0.1:1/" }).catch((e) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(HttpTimeoutError);
+  });
+});
+
+describe("FetchHttp reading a large body", () => {
+  it("takes it in over many turns of the thread, whole and in order", async () => {
+    // 6 MB in parts of 64 kB, all there at once (as a reply that arrived while the thread was busy).
+    const part = (i: number) => new Uint8Array(64 * 1024).fill(i % 251);
+    const count = 96;
+    const stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (let i = 0; i < count; i++) c.enqueue(part(i));
+        c.close();
+      },
+    });
+    const http = new FetchHttp({ fetch: async () => new Response(stream) });
+    const res = await http.send({ method: "GET", url: "https://svc.test/big" });
+    let turns = 0;
+    let reading = true;
+    const tick = () => {
+      if (!reading) return;
+      turns++;
+      setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const bytes = await res.body();
+    reading = false;
+    expect(bytes.length).toBe(count * 64 * 1024);
+    expect(Array.from({ length: count }, (_, i) => bytes[i * 64 * 1024 + 5])).toEqual(
+      Array.from({ length: count }, (_, i) => i % 251),
+    );
+    // Other tasks ran while it was read: a part per 256 kB, and while the parts were joined.
+    expect(turns).toBeGreaterThan(20);
   });
 });

@@ -21,6 +21,57 @@ export const urlFileReader: FileReaderFn = async (path) => {
   return new Uint8Array(await res.arrayBuffer());
 };
 
+/** Body bytes taken in per task: a large reply then arrives over many short tasks. */
+const BODY_TURN_BYTES = 256 * 1024;
+/** Body bytes joined into one buffer per task. */
+const JOIN_TURN_BYTES = 4 * 1024 * 1024;
+
+/** Lets the thread's other tasks (input, frames) run: `scheduler.yield` where there is one. */
+function yieldTurn(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return s?.yield ? s.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A reply's body, read from its stream a part at a time with a turn of the thread between
+ * parts: taken whole (`arrayBuffer`), tens of megabytes that arrived meanwhile are drained and
+ * copied in a single task.
+ */
+async function readBody(res: Response): Promise<Uint8Array> {
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(await res.arrayBuffer());
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let sinceTurn = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    size += value.length;
+    sinceTurn += value.length;
+    if (sinceTurn >= BODY_TURN_BYTES) {
+      sinceTurn = 0;
+      await yieldTurn();
+    }
+  }
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(size);
+  let at = 0;
+  let joined = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+    joined += part.length;
+    if (joined >= JOIN_TURN_BYTES) {
+      joined = 0;
+      await yieldTurn();
+    }
+  }
+  // The caller's own work on the bytes (a copy for a worker, a decoding) starts a task afresh.
+  if (size >= JOIN_TURN_BYTES) await yieldTurn();
+  return out;
+}
+
 /** Reads a file part's content, turning any failure into `HttpFileError`. */
 export async function readFilePart(reader: FileReaderFn, path: string): Promise<Uint8Array> {
   try {
@@ -124,7 +175,7 @@ export class FetchHttp implements HttpPort {
       status: res.status,
       headers: collectHeaders(res.headers),
       body: () => {
-        bytes ??= res.arrayBuffer().then((ab) => new Uint8Array(ab));
+        bytes ??= readBody(res);
         return bytes;
       },
     };

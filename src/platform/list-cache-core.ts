@@ -78,6 +78,11 @@ export class ListCacheCore {
     return this.order.slice(0, n).map((id) => this.items.get(id)!);
   }
 
+  /** The texts of every item held for `key`, in order; null when what is held is another key's. */
+  textsOf(key: string): string[] | null {
+    return key === this.key ? this.first(this.order.length) : null;
+  }
+
   /** The array text of what is held now. */
   text(): string {
     // Concatenation links the item texts; the one flat copy is made when the value is stored.

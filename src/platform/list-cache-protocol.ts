@@ -1,16 +1,28 @@
 // Messages between the interface thread and the list-cache worker.
+import type { SyncBasis } from "./ports";
 
 export type ListCacheRequest =
   | { op: "read"; seq: number; key: string; head: number }
   /** The interface thread is ready for the next batch of a read. */
   | { op: "more"; seq: number }
   | { op: "write"; seq: number; key: string; ids: number[]; changed: Array<[number, string]> }
+  /** Some of the changed texts of the write `seq`, sent ahead of it. */
+  | { op: "write-part"; seq: number; changed: Array<[number, string]> }
   /** A reply's bytes to decode, parse and pick from (`pickData`). */
-  | { op: "pick"; seq: number; bytes: ArrayBuffer; field: string; value: string };
+  | { op: "pick"; seq: number; bytes: ArrayBuffer; field: string; value: string }
+  /** A sync reply's bytes to read, keeping of its items those that change the records of `key`. */
+  | { op: "sync"; seq: number; bytes: ArrayBuffer; key: string; basis: SyncBasis };
 
 export type ListCacheReply =
   /** `restart`: the items handed out before were not the stored array's; these are its first. */
   | { seq: number; items: string[]; more: boolean; restart: boolean }
   | { seq: number; done: true; ok: boolean }
   /** `read`: whether the bytes were UTF-8 JSON; `reply` the picked reply when they were. */
-  | { seq: number; picked: true; read: boolean; reply?: unknown };
+  | { seq: number; picked: true; read: boolean; reply?: unknown }
+  /**
+   * Of a read sync reply: `part`, some of the items kept, in order, or at the end `read`
+   * (whether the bytes were UTF-8 JSON) and the reply, whose "data" the parts sent before it
+   * make up when it is a list.
+   */
+  | { seq: number; synced: true; part: unknown[] }
+  | { seq: number; synced: true; read: boolean; reply?: unknown };

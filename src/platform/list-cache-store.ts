@@ -10,13 +10,23 @@
 // read, and checks it against that text's first items once it is in: a head that does not
 // match (a write that stopped half-way, a text written by an older build) is deleted and the
 // read starts over from the whole text, so the list always ends as a whole read gives.
+//
+// It reads the conversations' sync reply too (`sync`), and hands on only the items that would
+// change a record of the cache it holds: at every start the full sync brings every
+// conversation with its latest messages, most of which the cache already says. A large write
+// comes in parts (`write-part`), held by its number until the write itself.
+import { itemsToMerge } from "../core/convstore/merge";
+import { isMap } from "../core/read";
 import { idbRequest, openStoreDb, writeOne } from "./idb";
 import { KV_DB_NAME, KV_STORE } from "./kv-idb";
 import { HEAD_DB_NAME, HEAD_STORE, isHead, ListCacheCore } from "./list-cache-core";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
+import type { SyncBasis } from "./ports";
 
 /** Items per batch after the first screen's: small enough to read in one short task. */
 const BATCH = 100;
+/** Sync items per message back: each message is taken in (copied out) by a task of its own. */
+const SYNC_PART = 100;
 /** Items kept in the head: the first screen's records. */
 const HEAD_ITEMS = 40;
 
@@ -40,6 +50,8 @@ export class ListCacheStore {
   // Keys whose head was deleted here and not seen since: a short list's writes then delete
   // nothing more. (Another tab's head written meanwhile is caught by the check at the next read.)
   private readonly headless = new Set<string>();
+  // The texts sent ahead of a write, by its number (a large write comes in parts).
+  private readonly partsAhead = new Map<number, Array<[number, string]>>();
   // Reads waiting for the other side to ask for their next batch.
   private readonly moreWanted = new Map<number, () => void>();
 
@@ -57,12 +69,23 @@ export class ListCacheStore {
   }
 
   handle(m: ListCacheStoreRequest): void {
-    if (m.op === "more") {
+    if (m.op === "write-part") {
+      const ahead = this.partsAhead.get(m.seq);
+      if (ahead) ahead.push(...m.changed);
+      else this.partsAhead.set(m.seq, m.changed);
+    } else if (m.op === "sync") {
+      this.queue = this.queue.then(() => this.syncRead(m.seq, m.bytes, m.key, m.basis));
+    } else if (m.op === "more") {
       const go = this.moreWanted.get(m.seq);
       this.moreWanted.delete(m.seq);
       go?.();
     } else if (m.op === "read") this.queue = this.queue.then(() => this.read(m.seq, m.key, m.head));
-    else this.queue = this.queue.then(() => this.write(m.seq, m.key, m.ids, m.changed));
+    else {
+      const ahead = this.partsAhead.get(m.seq);
+      this.partsAhead.delete(m.seq);
+      const changed = ahead ? [...ahead, ...m.changed] : m.changed;
+      this.queue = this.queue.then(() => this.write(m.seq, m.key, m.ids, changed));
+    }
   }
 
   private database(): Promise<IDBDatabase> {
@@ -158,6 +181,30 @@ export class ListCacheStore {
     }
     if (!headOk) await this.storeHead(key, null);
     this.post({ seq, done: true, ok });
+  }
+
+  /**
+   * A sync reply read for the other side, its items cut down to those that change the records
+   * held for `key` (`itemsToMerge`). In the queue: it compares with the texts every write sent
+   * before it left.
+   */
+  private syncRead(seq: number, bytes: ArrayBuffer, key: string, basis: SyncBasis): void {
+    let reply: unknown;
+    try {
+      reply = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    } catch {
+      this.post({ seq, synced: true, read: false });
+      return;
+    }
+    if (isMap(reply) && Array.isArray(reply.data)) {
+      const held = this.core.textsOf(key);
+      const items = held === null ? reply.data : itemsToMerge(reply.data, held, basis);
+      for (let i = 0; i < items.length; i += SYNC_PART) {
+        this.post({ seq, synced: true, part: items.slice(i, i + SYNC_PART) });
+      }
+      reply = { ...reply, data: [] };
+    }
+    this.post({ seq, synced: true, read: true, reply });
   }
 
   private write(seq: number, key: string, ids: number[], changed: Array<[number, string]>): void {

@@ -1,5 +1,6 @@
 // The conversation cache kept by the real worker in IndexedDB: the text it stores after a run
-// of changes is the text of the whole list, and the key-value store never loads that key.
+// of changes is the text of the whole list, and the key-value store never loads that key; the
+// replies it reads for the interface thread.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Config } from "../config";
 import { ConvStore, storageKey } from "../core/convstore";
@@ -58,8 +59,10 @@ const msg = (id: string, seq: number, timestamp: number) =>
 
 let cache: WorkerListCache;
 let kv: IdbKv;
+let fake: ReturnType<typeof installFakePlatform>;
 
-beforeEach(async () => {
+/** The databases emptied, the cache of 300 conversations stored, a worker and the store's platform. */
+async function fresh(): Promise<void> {
   Session._resetForTests();
   for (const [name, store] of [
     [KV_DB_NAME, KV_STORE],
@@ -71,7 +74,7 @@ beforeEach(async () => {
   }
   await put(KEY, `[${itemTexts(conversations(300)).join(",")}]`);
   await put("other", "kept");
-  const fake = installFakePlatform();
+  fake = installFakePlatform();
   cache = new WorkerListCache();
   kv = new IdbKv(indexedDB, KV_DB_NAME, (k) => cache.owns(k));
   installPlatform({ ...fake, kv, listCache: cache });
@@ -80,7 +83,9 @@ beforeEach(async () => {
   await fake.secure.set("jwt", "tok");
   await fake.secure.set("me", JSON.stringify({ uid: "me" }));
   fake.http.handler = () => ({ json: { code: 0, data: [] } });
-});
+}
+
+beforeEach(fresh);
 
 afterEach(() => {
   cache.close();
@@ -124,6 +129,33 @@ describe("the list cache worker", () => {
     for (const c of store.conversations.slice(30)) await store.removeConversation(c);
     await expect.poll(() => stored(KEY)).toBe(`[${itemTexts(store.conversations).join(",")}]`);
     await expect.poll(() => storedHead(KEY)).toBeUndefined();
+  });
+
+  it("takes a write of megabytes in parts, and what is sent meanwhile after it", async () => {
+    // A first read numbers the stored items 0-299; then 300 texts of 10,000 characters each.
+    await cache.read(KEY, 300, () => {});
+    const big = Array.from({ length: 300 }, (_, i) => `{"n":${i},"pad":"${"x".repeat(10_000)}"}`);
+    const ids = big.map((_, i) => 1000 + i);
+    const posted: string[] = [];
+    const worker = (
+      cache as unknown as { worker: { postMessage(m: { op: string }, t?: Transferable[]): void } }
+    ).worker;
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (m, t) => {
+      posted.push(m.op);
+      post(m, t ?? []);
+    };
+    const first = cache.write(
+      KEY,
+      ids,
+      big.map((t, i) => [ids[i]!, t] as const),
+    );
+    // Sent while the parts go out: the same items, the last 10 dropped.
+    const second = cache.write(KEY, ids.slice(0, 290), []);
+    await Promise.all([first, second]);
+    expect(posted.filter((op) => op === "write-part").length).toBeGreaterThan(1);
+    expect(posted.slice(-2)).toEqual(["write", "write"]);
+    await expect.poll(() => stored(KEY)).toBe(`[${big.slice(0, 290).join(",")}]`);
   });
 
   // Whatever the head holds, the list ends as a whole read of the stored text gives; a head
@@ -279,5 +311,85 @@ describe("replies read by the worker", () => {
       }),
     ).resolves.toBe(true);
     expect(items).toHaveLength(300);
+  });
+});
+
+describe("the sync reply read by the worker", () => {
+  const recents = (i: number, extra: number[] = []) =>
+    [1, ...extra].map((seq) => ({
+      id: seq === 1 ? `m${i}` : `m${i}-${seq}`,
+      message_seq: seq,
+      from_uid: `p${i}`,
+      timestamp: 90_000 - i + seq,
+      content: `text ${i}.${seq}`,
+    }));
+  const full = (over: (i: number) => Record<string, unknown> = () => ({})) =>
+    Array.from({ length: 300 }, (_, i) => ({
+      channel_id: `dm_me_p${i}`,
+      type: "dm",
+      channel_type: 1,
+      name: `P${i}`,
+      timestamp: 100_000 - i,
+      version: 2,
+      unread: 1,
+      recents: recents(i),
+      ...over(i),
+    }));
+
+  /**
+   * A start from the stored cache, a full sync, a deletion, a count cleared, then a second full
+   * sync that renames one, brings a message to another, the deleted one again and a new one:
+   * the list and the stored text after it, and how many items each reply handed on.
+   */
+  async function scenario(reader: boolean) {
+    await fresh();
+    if (!reader) installPlatform({ ...fake, kv, listCache: cache, replyReader: undefined });
+    else installPlatform({ ...fake, kv, listCache: cache, replyReader: cache });
+    const handed: number[] = [];
+    const syncItems = cache.syncItems.bind(cache);
+    cache.syncItems = async (...a) => {
+      const r = (await syncItems(...a)) as { data: unknown[] };
+      handed.push(r.data.length);
+      return r;
+    };
+    let data: unknown[] = full();
+    fake.http.handler = (req) =>
+      req.url.includes("/api/conversations/sync")
+        ? { json: { code: 0, data } }
+        : { json: { code: 0, data: [] } };
+    const store = new ConvStore();
+    await store.bootstrap();
+    store.readRest();
+    await expect.poll(() => store.conversations.length).toBe(300);
+    await store.syncAll({ full: true });
+    await store.removeConversation(store.getLocal("p3", 1)!);
+    await store.clearUnread(store.getLocal("p8", 1)!);
+    data = [
+      ...full((i) =>
+        i === 5 ? { name: "Five" } : i === 6 ? { timestamp: 200_000, recents: recents(6, [2]) } : {},
+      ),
+      { channel_id: "dm_me_p400", type: "dm", channel_type: 1, timestamp: 150_000, recents: recents(400) },
+    ];
+    await store.syncAll({ full: true });
+    const whole = JSON.stringify(store.conversations.map((c) => c.toJson()));
+    await expect.poll(() => stored(KEY)).toBe(whole);
+    Session._resetForTests();
+    return { whole, handed };
+  }
+
+  it("hands on only the items that change the cache, and ends as the interface thread's reading does", async () => {
+    const worker = await scenario(true);
+    const here = await scenario(false);
+    expect(worker.whole).toBe(here.whole);
+    // The first sync changes every record (their channels are new to the cache); of the
+    // second only the renamed one, the one with a message, the new one and the deleted one
+    // go through (the cleared count was written before it, and a sync item's count is not
+    // taken over a record's).
+    expect(worker.handed).toEqual([300, 4]);
+    expect(here.handed).toEqual([]);
+    const list = JSON.parse(here.whole) as Array<{ channel_id: string; name: string }>;
+    expect(list.slice(0, 2).map((c) => c.channel_id)).toEqual(["p6", "p400"]);
+    expect(list.find((c) => c.channel_id === "p5")!.name).toBe("Five");
+    expect(list.some((c) => c.channel_id === "p3")).toBe(false);
   });
 });

@@ -29,6 +29,10 @@ class FakeWorker implements WorkerLike {
   private readonly errorListeners: Array<(ev: Event) => void> = [];
   private readonly store: ListCacheStore;
   private dead = false;
+  /** How it reads a sync reply: as the store does, dying on it, or dying after its first part. */
+  syncFault: "none" | "dies on it" | "dies after a part" = "none";
+  /** The lengths of the sync parts it handed out. */
+  readonly syncParts: number[] = [];
 
   constructor(
     idb: IDBFactory,
@@ -40,6 +44,10 @@ class FakeWorker implements WorkerLike {
   private answer(m: ListCacheReply): void {
     if (this.dead) return;
     if (this.behaviour === "dies after its first batch" && "items" in m) this.dead = true;
+    if ("synced" in m && "part" in m) {
+      this.syncParts.push(m.part.length);
+      if (this.syncFault === "dies after a part") this.dead = true;
+    }
     setImmediate(() => this.onmessage?.({ data: m } as MessageEvent<ListCacheReply>));
   }
 
@@ -64,6 +72,10 @@ class FakeWorker implements WorkerLike {
     if (m.op === "pick") {
       const reply = pickData(JSON.parse(new TextDecoder().decode(m.bytes)), m.field, m.value);
       this.answer({ seq: m.seq, picked: true, read: true, reply });
+      return;
+    }
+    if (m.op === "sync" && this.syncFault === "dies on it") {
+      this.dead = true;
       return;
     }
     // Gone before its write landed.
@@ -229,6 +241,94 @@ describe("a list cache worker that fails", () => {
     );
     expect(kept).toEqual(["p1", "p0"]);
   });
+
+  it.each<Behaviour>(["dies while writing", "throws on its first message"])(
+    "that %s while a write goes out in parts: the write is answered as not stored, a read sent meanwhile is answered, and the cache goes on here",
+    async (behaviour) => {
+      await seed();
+      const { cache, worker } = await device(behaviour);
+      // Two parts of about a megabyte: the read waits on this side for the last one.
+      const big = (c: string) => JSON.stringify(c.repeat(600_000));
+      const t0 = Date.now();
+      const texts: Array<[number, string]> = ["a", "b", "c"].map((c, i) => [i, big(c)]);
+      const wrote = cache.write(KEY, [0, 1, 2], texts);
+      const items: string[] = [];
+      const read = cache.read(KEY, 5, (batch) => {
+        items.push(...batch);
+      });
+      expect(await settled(wrote)).toBe(false);
+      expect(await settled(read)).toBe(true);
+      expect(Date.now() - t0).toBeLessThanOrEqual(ANSWER_WITHIN_MS + 100);
+      expect(worker.terminated).toBe(true);
+      expect(items).toEqual(SEED.map((c) => JSON.stringify(c.toJson())));
+      // The cache sends its whole list again, and the store run here keeps it.
+      expect(await settled(cache.write(KEY, [0, 1], texts.slice(0, 2)))).toBe(true);
+      expect(await stored(idb)).toBe(`[${big("a")},${big("b")}]`);
+    },
+  );
+});
+
+describe("a list cache worker that fails while it reads a full sync's reply", () => {
+  /** 60 sync items, one for each record of SEED, as the service's full sync sends them. */
+  const reply = (over: Record<number, Record<string, unknown>> = {}, extra: unknown[] = []) => ({
+    data: [
+      ...SEED.map((_, i) => ({
+        channel_id: `dm_me_p${i}`,
+        type: "dm",
+        channel_type: 1,
+        timestamp: 10_000 - i,
+        version: 2,
+        last_msg: `last ${i}`,
+        ...over[i],
+      })),
+      ...extra,
+    ],
+  });
+
+  /** A full sync of what the cache holds, then one that changes a record and adds one. */
+  async function syncs(fault: FakeWorker["syncFault"]) {
+    await seed();
+    const { h, worker } = await device("works");
+    await settled(h.store.bootstrap());
+    h.store.readRest();
+    await settled(h.parts.cache.whole("me"));
+    h.routes.set("GET /api/conversations", () => ok({ data: [] }));
+    h.routes.set("POST /api/conversations/sync", () => ok(reply()));
+    await settled(h.store.syncAll({ full: true }));
+    worker.syncParts.length = 0;
+    worker.syncFault = fault;
+    h.routes.set("POST /api/conversations/sync", () =>
+      ok(
+        reply({ 5: { timestamp: 30_000, last_msg: "news" } }, [
+          { channel_id: "dm_me_new", type: "dm", channel_type: 1, timestamp: 20_000 },
+        ]),
+      ),
+    );
+    const t0 = Date.now();
+    await settled(h.store.syncAll({ full: true }));
+    return {
+      took: Date.now() - t0,
+      terminated: worker.terminated,
+      parts: worker.syncParts,
+      shown: h.store.conversations.map((c) => JSON.stringify(c.toJson())),
+      stored: await stored(idb),
+    };
+  }
+
+  it.each<Exclude<FakeWorker["syncFault"], "none">>(["dies on it", "dies after a part"])(
+    "that %s: the sync still ends within the bound, with what a working worker gives",
+    async (fault) => {
+      const works = await syncs("none");
+      // The working worker handed on only the two items that change the list.
+      expect([works.terminated, works.parts]).toEqual([false, [2]]);
+      expect(works.shown.slice(0, 2).map((t) => JSON.parse(t).channel_id)).toEqual(["p5", "new"]);
+      idb = new IDBFactory();
+      const failed = await syncs(fault);
+      expect(failed.took).toBeLessThanOrEqual(ANSWER_WITHIN_MS + 200);
+      expect(failed.terminated).toBe(true);
+      expect([failed.shown, failed.stored]).toEqual([works.shown, works.stored]);
+    },
+  );
 });
 
 describe("the store behind the worker", () => {

@@ -1,13 +1,15 @@
 // The list cache on the web and in Android's web view: a worker owns the conversation cache
-// texts (see list-cache-store.ts); this side only sends and receives texts. The same worker
-// reads large replies (`pick`).
+// texts (see list-cache-store.ts); this side only sends and receives texts, a write of
+// megabytes a part per task. The same worker reads large replies (`pick`, and the sync reply
+// cut down to what changes the cache, `syncItems`).
 //
 // Every request is answered. A worker that reports an error, or that leaves a request
 // unanswered for `ANSWER_WITHIN_MS` while it is not waiting on this side, is taken for failed
 // (it never started, it threw, it died): it is stopped and the cache is kept on this thread
 // from then on, by the same store run here. Reads under way start over here, writes under way
 // are answered as not stored (the cache then sends its whole list again), and replies being
-// read are handed back to their callers to read themselves.
+// read are handed back to their callers to read themselves (a sync reply then whole).
+import { isMap } from "../core/read";
 import { ListCacheStore, type ListCacheStoreRequest } from "./list-cache-store";
 import { isListKey } from "./list-cache-core";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
@@ -16,6 +18,7 @@ import {
   type ListItemsHandler,
   type ReplyReaderPort,
   ReplyUnreadableError,
+  type SyncBasis,
 } from "./ports";
 
 /** How long the worker may leave a request unanswered (while it waits on nothing of ours). */
@@ -48,7 +51,28 @@ type Waiter = {
   /** A read that waits for this side to ask for its next batch (the worker's queue waits too). */
   parked: boolean;
 };
-type Picker = { resolve: (reply: unknown) => void; reject: (e: Error) => void };
+type Picker = { resolve: (reply: unknown) => void; reject: (e: Error) => void; parts?: unknown[][] };
+
+/** Characters of item texts per message of a write. */
+const PART_CHARS = 1 << 20;
+
+/** The changed texts of a write cut into runs of about `PART_CHARS` characters, in order. */
+function partsOf(changed: Array<[number, string]>): Array<Array<[number, string]>> {
+  const parts: Array<Array<[number, string]>> = [];
+  let part: Array<[number, string]> = [];
+  let chars = 0;
+  for (const item of changed) {
+    part.push(item);
+    chars += item[1].length;
+    if (chars >= PART_CHARS) {
+      parts.push(part);
+      part = [];
+      chars = 0;
+    }
+  }
+  if (part.length > 0 || parts.length === 0) parts.push(part);
+  return parts;
+}
 
 export class WorkerListCache implements ListCachePort, ReplyReaderPort {
   onError?: (key: string) => void;
@@ -62,6 +86,8 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
   private readonly awaited = new Set<number>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private seq = 0;
+  // Messages held back while a write goes out in parts, with what they hand over.
+  private held: Array<[ListCacheRequest, Transferable[]]> | null = null;
   private readonly idb: () => IDBFactory;
 
   constructor(opts: { start?: () => WorkerLike; idb?: () => IDBFactory } = {}) {
@@ -89,6 +115,24 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
   }
 
   private receive(m: ListCacheReply): void {
+    if ("synced" in m) {
+      const p = this.picking.get(m.seq);
+      if ("part" in m) {
+        if (p) {
+          p.parts ??= [];
+          p.parts.push(m.part);
+        }
+      } else {
+        this.awaited.delete(m.seq);
+        this.picking.delete(m.seq);
+        if (!m.read) p?.reject(new ReplyUnreadableError());
+        else if (isMap(m.reply) && Array.isArray(m.reply.data)) {
+          p?.resolve({ ...m.reply, data: (p.parts ?? []).flat() });
+        } else p?.resolve(m.reply);
+      }
+      this.watch();
+      return;
+    }
     if ("picked" in m) {
       this.awaited.delete(m.seq);
       const p = this.picking.get(m.seq);
@@ -137,16 +181,24 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
       this.local.handle(m);
       return;
     }
-    const w = this.worker;
-    if (w === null) {
+    if (this.worker === null) {
       // Stopped: nothing is read or stored any more.
       const waiter = this.waiting.get(m.seq);
       this.waiting.delete(m.seq);
       waiter?.done(false);
       return;
     }
+    this.post(m);
+  }
+
+  /** Posts to the running worker, after the last part of a write going out in parts. */
+  private post(m: ListCacheRequest, transfer: Transferable[] = []): void {
+    if (this.held) {
+      this.held.push([m, transfer]);
+      return;
+    }
     this.awaited.add(m.seq);
-    w.postMessage(m);
+    this.worker?.postMessage(m, transfer);
     this.watch();
   }
 
@@ -177,6 +229,8 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
     const local = new ListCacheStore(this.idb(), (m) => this.receive(m));
     this.local = local;
     this.awaited.clear();
+    // What was held behind a write in parts is among the waiters and readers answered here.
+    this.held = null;
     this.dropPicks(new Error("the reply reader failed"));
     for (const [seq, w] of [...this.waiting]) {
       this.waiting.delete(seq);
@@ -207,25 +261,35 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
     this.stopWatch();
     this.worker?.terminate();
     this.worker = null;
+    this.held = null;
     for (const w of this.waiting.values()) w.done(false);
     this.waiting.clear();
     this.dropPicks(new Error("the worker was stopped"));
   }
 
   pick(bytes: Uint8Array, field: string, value: string): Promise<unknown> {
-    const worker = this.worker;
-    // Without the worker, the caller reads the reply itself.
-    if (worker === null) return Promise.reject(new Error("the reply reader failed"));
+    return this.readOff(bytes, (seq, buffer) => ({ op: "pick", seq, bytes: buffer, field, value }));
+  }
+
+  syncItems(bytes: Uint8Array, key: string, basis: SyncBasis): Promise<unknown> {
+    return this.readOff(bytes, (seq, buffer) => ({ op: "sync", seq, bytes: buffer, key, basis }));
+  }
+
+  /** Hands the worker a copy of `bytes` to read as `request` says, and waits for its reply. */
+  private readOff(
+    bytes: Uint8Array,
+    request: (seq: number, buffer: ArrayBuffer) => ListCacheRequest,
+  ): Promise<unknown> {
+    // Without the worker, the caller reads the reply itself (a sync reply whole, as the
+    // merge then leaves what changes nothing as it is).
+    if (this.worker === null) return Promise.reject(new Error("the reply reader failed"));
     return new Promise((resolve, reject) => {
       const seq = ++this.seq;
       this.picking.set(seq, { resolve, reject });
-      this.awaited.add(seq);
       // A copy, handed over: the caller keeps its bytes, to read them itself if this fails.
       const buffer = bytes.slice().buffer as ArrayBuffer;
-      worker.postMessage({ op: "pick", seq, bytes: buffer, field, value } satisfies ListCacheRequest, [
-        buffer,
-      ]);
-      this.watch();
+      // After the writes sent before it: the worker compares a sync reply with their texts.
+      this.post(request(seq, buffer), [buffer]);
     });
   }
 
@@ -260,7 +324,33 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
         },
         parked: false,
       });
-      this.request({ op: "write", seq, key, ids: [...ids], changed: changed.map(([id, t]) => [id, t]) });
+      const texts = changed.map(([id, t]) => [id, t] as [number, string]);
+      const parts = partsOf(texts);
+      // The store run here takes the write as it is: there is no message to copy it into.
+      if (parts.length <= 1 || this.held !== null || this.worker === null) {
+        this.request({ op: "write", seq, key, ids: [...ids], changed: texts });
+        return;
+      }
+      // Tens of megabytes of texts (a first sync's thousands of records) copied into one
+      // message would be one long task: they go out a part per task, the order with the last,
+      // and whatever is sent meanwhile waits for it, so the worker sees everything in order.
+      // The worker owes its answer once the last part is out; if it fails before, the write
+      // is answered as not stored with the others under way.
+      const held: Array<[ListCacheRequest, Transferable[]]> = [];
+      this.held = held;
+      const order = [...ids];
+      const next = (i: number) => {
+        if (this.held !== held) return;
+        if (i < parts.length - 1) {
+          this.worker?.postMessage({ op: "write-part", seq, changed: parts[i]! } satisfies ListCacheRequest);
+          setTimeout(() => next(i + 1), 0);
+          return;
+        }
+        this.held = null;
+        this.post({ op: "write", seq, key, ids: order, changed: parts[i]! });
+        for (const [m, transfer] of held) this.post(m, transfer);
+      };
+      next(0);
     });
   }
 }

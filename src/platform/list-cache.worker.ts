@@ -3,7 +3,9 @@
 // this worker fails.
 //
 // It also reads large replies for the interface thread (`pick`): decoding and parsing a list
-// of thousands of conversations to keep a few of them would be one long task there.
+// of thousands of conversations to keep a few of them would be one long task there. The
+// conversations' sync reply (`sync`) it reads too, in the store's queue, which hands on only
+// the items that would change a record of the cache it holds.
 import { pickData } from "../core/read";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
 import { ListCacheStore } from "./list-cache-store";

@@ -81,6 +81,22 @@ export interface ReplyReaderPort {
    * error when the reader itself failed (the caller can then read the bytes, left as they are).
    */
   pick(bytes: Uint8Array, field: string, value: string): Promise<unknown>;
+  /**
+   * The conversations' sync reply in `bytes`, its "data" left with only the items that would
+   * change the records the list cache holds under `key` (all of them when it holds none
+   * there): `itemsToMerge` of the conversation store. Rejects as `pick` does.
+   */
+  syncItems?(bytes: Uint8Array, key: string, basis: SyncBasis): Promise<unknown>;
+}
+
+/** What the interface thread knows of the conversations that the list cache's texts may not say. */
+export interface SyncBasis {
+  /** The signed-in account's uid, with which the sync items are read. */
+  uid: string;
+  /** The seen times by channel id. */
+  seen: Readonly<Record<string, number>>;
+  /** Conversation keys whose items always go through: tombstones, records changed since their last write. */
+  through: readonly string[];
 }
 
 /**

@@ -29,6 +29,8 @@ export const TOMB_TTL_S = 2_592_000;
 
 /** Records read first at start-up: more than the first screen shows. */
 const HEAD_RECORDS = 40;
+/** Record texts made per task ahead of a write. */
+const PREMADE_PER_TASK = 200;
 /** The rest of the cache is read at the latest this long after its first records. */
 const REST_AFTER_MS = 1000;
 
@@ -345,6 +347,35 @@ export class AccountCache {
     }
     this.stale.clear();
     return true;
+  }
+
+  /**
+   * The keys of the records of `list` whose text the list cache may not hold as they are now
+   * (changed since their last write, or never sent to it); null when there is no list cache
+   * or what it holds is not the account's.
+   */
+  unsentKeys(list: readonly Conversation[], uid: string): string[] | null {
+    if (!this.worker || this.sentKey !== accountKey("conversations", uid)) return null;
+    const out: string[] = [];
+    for (const c of list) {
+      const sent = this.sent.get(c);
+      if (sent === undefined || this.stale.has(c) || sent !== this.json.get(c)) out.push(c.conversationKey);
+    }
+    return out;
+  }
+
+  /**
+   * Makes the cache texts of records about to join a list, a part per task, so that the write
+   * that first stores them has them ready (a first sync adds thousands). A record changed
+   * after this must be marked `changed`, as any record of the list.
+   */
+  async premake(records: readonly Conversation[]): Promise<void> {
+    for (let i = 0; i < records.length; i += PREMADE_PER_TASK) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const c of records.slice(i, i + PREMADE_PER_TASK)) {
+        if (!this.json.has(c)) this.json.set(c, JSON.stringify(c.toJson()));
+      }
+    }
   }
 
   /** Marks a record as changed, so the next write serialises it afresh. */

@@ -18,26 +18,15 @@
 // version first, and one broken listener does not keep the others from hearing of it.
 import { Api } from "../api";
 import { t } from "../i18n";
-import { type Conversation, conversationKey, MAX_MSGS } from "../models/conversation";
-import { type ChatMessage, sortMessages } from "../models/message";
+import { type Conversation, conversationKey } from "../models/conversation";
+import type { ChatMessage } from "../models/message";
 import { ReadError } from "../read";
 import { Session } from "../session";
 import { type AccountCache, ignore, nowS, type TimeMap, timeOf } from "./account-cache";
+import { mergeMsgs } from "./merge";
 
-/** Both lists' messages with an id, the first list's copy winning; sorted; the newest 50. */
-export function mergeMsgs(first: readonly ChatMessage[], second: readonly ChatMessage[]): ChatMessage[] {
-  const ids = new Set<string>();
-  const out: ChatMessage[] = [];
-  for (const list of [first, second]) {
-    for (const m of list) {
-      if (m.id === "" || ids.has(m.id)) continue;
-      ids.add(m.id);
-      out.push(m);
-    }
-  }
-  sortMessages(out);
-  return out.length > MAX_MSGS ? out.slice(out.length - MAX_MSGS) : out;
-}
+// The merge of two message lists is the sync's too; it lives with the sync's merge.
+export { mergeMsgs };
 
 export class ConvList {
   private records: Conversation[] = [];

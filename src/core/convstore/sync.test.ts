@@ -823,3 +823,172 @@ describe("what a sync costs", () => {
     expect([asked(), h.notified() - before]).toEqual([true, 1]);
   });
 });
+
+describe("a full sync of what the cache already holds", () => {
+  const recents = (name: string, n: number) =>
+    Array.from({ length: n }, (_, k) => ({
+      id: `${name}-m${k + 1}`,
+      message_seq: k + 1,
+      timestamp: 1000 + k,
+      from_uid: name,
+      content: `text ${k + 1}`,
+    }));
+  const full = (over: Record<string, Record<string, unknown>> = {}) =>
+    ["amy", "bob", "carol"].map((name, i) =>
+      item(name, {
+        name: name.toUpperCase(),
+        timestamp: 2000 - i,
+        version: 5,
+        last_msg_seq: 3,
+        unread: 1,
+        recents: recents(name, 3),
+        ...over[name],
+      }),
+    );
+
+  // The cache as the first full sync wrote it; the store then holds those records.
+  async function synced(listCache: boolean) {
+    const h = await ready([], { listCache });
+    syncReply(h, { data: full() });
+    await h.store.syncAll({ full: true });
+    await flush();
+    return h;
+  }
+
+  it.each([
+    ["a worker", true],
+    ["the key-value store", false],
+  ])(
+    "with the cache kept by %s, marks nothing changed, serialises nothing and writes nothing",
+    async (_, lc) => {
+      const h = await synced(lc);
+      const before = JSON.stringify(h.store.conversations.map((c) => c.toJson()));
+      const writes = h.writesOf("conversations").length;
+      const texts = vi.spyOn(Conversation.prototype, "toJson");
+      const marked = vi.spyOn(h.parts.cache, "changed");
+      syncReply(h, { data: full() });
+      await h.store.syncAll({ full: true });
+      await flush();
+      expect([marked.mock.calls.length, texts.mock.calls.length]).toEqual([0, 0]);
+      expect(h.writesOf("conversations").length).toBe(writes);
+      expect(JSON.stringify(h.store.conversations.map((c) => c.toJson()))).toBe(before);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>, (c: Conversation) => unknown, unknown]>([
+    ["a new name", { name: "Bobby" }, (c) => c.name, "Bobby"],
+    ["a later time", { timestamp: 3000 }, (c) => c.timestamp, 3000],
+    ["a higher version", { version: 6 }, (c) => c.version, 6],
+    ["a higher sequence", { last_msg_seq: 4 }, (c) => c.lastMsgSeq, 4],
+    ["another channel type", { channel_type: 3 }, (c) => c.wkChannelType, 3],
+    [
+      "a message it lacks",
+      { recents: [...recents("bob", 3), { id: "bob-m4", message_seq: 4, timestamp: 1004, content: "new" }] },
+      (c) => c.msgs.map((m) => m.id),
+      ["bob-m1", "bob-m2", "bob-m3", "bob-m4"],
+    ],
+    ["a preview of another message", { recents: recents("bob", 2) }, (c) => c.lastMsg, "text 2"],
+  ])("marks the one record that %s changes, and writes the list's text", async (_, over, read, want) => {
+    const h = await synced(false);
+    const marked = vi.spyOn(h.parts.cache, "changed");
+    const texts = vi.spyOn(Conversation.prototype, "toJson");
+    syncReply(h, { data: full({ bob: over }) });
+    await h.store.syncAll({ full: true });
+    await flush();
+    const bob = h.store.conversations.find((c) => c.channelId === "bob")!;
+    expect(read(bob)).toEqual(want);
+    expect(marked.mock.calls.map(([c]) => c.channelId)).toEqual(["bob"]);
+    texts.mockRestore();
+    expect(h.p.kv.get(storageKey("me", "conversations"))).toBe(
+      JSON.stringify(h.store.conversations.map((c) => c.toJson())),
+    );
+  });
+
+  it("puts a record's messages back in order when they were stored out of it", async () => {
+    const h = await ready([
+      conv("bob", {
+        timestamp: 2000,
+        msgs: [message("b2", { messageSeq: 2 }), message("b1", { messageSeq: 1 })],
+      }),
+    ]);
+    syncReply(h, { data: [item("bob", { timestamp: 2000, recents: [{ id: "b2", message_seq: 2 }] })] });
+    await h.store.syncAll({ full: true });
+    expect(h.store.getLocal("bob", 1)!.msgs.map((m) => m.id)).toEqual(["b1", "b2"]);
+  });
+});
+
+describe("a first sync of thousands", () => {
+  it.each([
+    ["a worker", true],
+    ["the key-value store", false],
+  ])("with the cache kept by %s, reads its items and makes their texts a part per task", async (_, lc) => {
+    const h = await ready([], { listCache: lc });
+    syncReply(h, {
+      data: Array.from({ length: 900 }, (_, i) =>
+        item(`p${i}`, {
+          timestamp: 10_000 - i,
+          version: 1,
+          unread: 2,
+          recents: [{ id: `m${i}`, message_seq: 1 }],
+        }),
+      ),
+    });
+    // Which turn of timers each item's reading and each text's making falls in.
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const perTurn = new Map<string, number>();
+    const count = (what: string) => perTurn.set(`${what} ${turn}`, (perTurn.get(`${what} ${turn}`) ?? 0) + 1);
+    const read = Conversation.fromSyncItem;
+    vi.spyOn(Conversation, "fromSyncItem").mockImplementation((...a) => {
+      count("read");
+      return read(...a);
+    });
+    const toJson = Conversation.prototype.toJson;
+    vi.spyOn(Conversation.prototype, "toJson").mockImplementation(function (this: Conversation) {
+      count("text");
+      return toJson.call(this);
+    });
+    await h.store.syncAll({ full: true });
+    await flush();
+    ticking = false;
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(250);
+    vi.restoreAllMocks();
+    // The merge zeroed their counts after their texts were made: the stored text says so.
+    expect(h.store.conversations.map((c) => c.unread)).toEqual(Array(900).fill(0));
+    expect(h.p.kv.get(storageKey("me", "conversations"))).toBe(
+      JSON.stringify(h.store.conversations.map((c) => c.toJson())),
+    );
+  });
+});
+
+describe("who reads the sync reply", () => {
+  it("gives the platform's reader a full sync, with what the cache may not say, and reads an incremental one here", async () => {
+    const h = await ready([
+      conv("bob", { timestamp: 100, version: 3, wkChannel: "dm_me_bob", lastMsgSeq: 7 }),
+      conv("amy", { timestamp: 90, version: 3 }),
+    ]);
+    const asked: unknown[] = [];
+    h.p.replyReader = {
+      pick: () => Promise.reject(new Error("not this one")),
+      syncItems: async (bytes, key, basis) => {
+        asked.push([key, basis]);
+        return JSON.parse(new TextDecoder().decode(bytes));
+      },
+    };
+    await h.store.clearUnread(h.store.getLocal("amy", 1)!);
+    await h.store.removeConversation(h.store.getLocal("bob", 1)!);
+    h.p.kv.data.set(storageKey("me", "chat_seen"), JSON.stringify({ amy: 95 }));
+    syncReply(h, { data: [item("amy", { timestamp: 99 })] });
+    await h.store.syncAll();
+    expect(asked).toEqual([]);
+    await h.store.syncAll({ full: true });
+    expect(asked).toEqual([
+      [storageKey("me", "conversations"), { uid: "me", seen: { amy: 95 }, through: ["bob#1"] }],
+    ]);
+  });
+});

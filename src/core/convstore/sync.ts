@@ -14,7 +14,11 @@
 // were out (a deletion, a cleared count, a folded message, a recall) survives it. Each sync
 // that merges ends with a write of the list (none when its text stands) and one notification,
 // then asks for presence in a task of its own; reading the replies and merging them are two
-// tasks too, so that a sync at thousands of conversations makes no single long task.
+// tasks too, so that a sync at thousands of conversations makes no single long task. Where the
+// list-cache worker holds the account's cache, it reads the sync reply and hands on only the
+// items that would change a record (the others merge into nothing); a record is marked changed
+// only when its merge changed it; the items of a first sync are read, and the texts of the
+// records they add made, a part per task.
 //
 // What callers rely on: the body of an incremental sync describes the account's cache (its
 // highest version and each messaging channel's last sequence, in cached order).
@@ -26,8 +30,10 @@ import { query } from "../path";
 import { flagUnlessFalse, type JsonMap, maps, ReadError, str } from "../read";
 import { msgOr, replyOk } from "../reply";
 import { Session } from "../session";
-import { type AccountCache, ignore, type TimeMap, timeOf } from "./account-cache";
-import { type ConvList, mergeMsgs } from "./conv-list";
+import type { SyncBasis } from "../../platform/ports";
+import { type AccountCache, ignore, storageKey, type TimeMap } from "./account-cache";
+import type { ConvList } from "./conv-list";
+import { mergeRecord, settleNewCount } from "./merge";
 import type { Presence, Running } from "./presence";
 
 /** The outcome of one sync. */
@@ -60,6 +66,19 @@ function readable(data: unknown, read: (item: JsonMap) => Conversation): Convers
     } catch (e) {
       if (!(e instanceof ReadError)) throw e;
     }
+  }
+  return out;
+}
+
+/** Sync items read per task. */
+const ITEMS_PER_TASK = 250;
+
+/** The reply's items as conversations, a part per task: a first sync brings thousands. */
+async function conversationsOf(list: readonly JsonMap[], uid: string): Promise<Conversation[]> {
+  const out: Conversation[] = [];
+  for (let i = 0; i < list.length; i += ITEMS_PER_TASK) {
+    if (i > 0) await nextTask();
+    out.push(...readable(list.slice(i, i + ITEMS_PER_TASK), (it) => Conversation.fromSyncItem(it, uid)));
   }
   return out;
 }
@@ -146,7 +165,9 @@ export class Sync {
           msg_count: INCREMENTAL_MSG_COUNT,
         };
 
-    const { reply, error } = await this.conversationsSync(body);
+    // A full sync is read by the worker, which leaves out what the cache already says; an
+    // incremental one brings only what changed, and is read here.
+    const { reply, error } = await this.conversationsSync(body, isFull ? this.basisOf(cached, uid) : null);
     if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
     let items: Conversation[] = [];
     let noticeText = "";
@@ -160,7 +181,19 @@ export class Sync {
         throw new ReadError("sync data is not a list");
       }
       noticeText = notice ?? "";
-      items = readable(reply.data, (it) => Conversation.fromSyncItem(it, uid));
+      items = await conversationsOf(maps(reply.data), uid);
+      if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
+      // The texts of the records it adds (a first sync's thousands) are made now, a part per
+      // task, rather than all at the write; while the list is the account's, its index (the
+      // merge's too) says which are new.
+      if (this.list.recordsOf(uid) === this.list.all) {
+        const index = this.list.byKey();
+        const added = items.filter((n) => !index.has(n.conversationKey));
+        const seen = this.cache.seen(uid);
+        for (const n of added) settleNewCount(n, seen, isFull);
+        await this.cache.premake(added);
+      }
+      if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
       wkEnabled = flagUnlessFalse(reply.wk_enabled);
     }
 
@@ -195,9 +228,26 @@ export class Sync {
     return { loggedOut: false, message };
   }
 
-  private async conversationsSync(body: JsonMap): Promise<{ reply: ApiReply | null; error: string }> {
+  /**
+   * What the reply's reader needs to leave out the items that would change nothing: the
+   * records the list cache may not hold as they are (changed since their last write, or
+   * deleted) go through whatever it holds. Null where nothing can be left out.
+   */
+  private basisOf(cached: readonly Conversation[], uid: string): SyncBasis | null {
+    const unsent = this.cache.unsentKeys(this.list.recordsOf(uid) ?? cached, uid);
+    if (unsent === null) return null;
+    return { uid, seen: this.cache.seen(uid), through: [...unsent, ...Object.keys(this.cache.tombs(uid))] };
+  }
+
+  private async conversationsSync(
+    body: JsonMap,
+    basis: SyncBasis | null,
+  ): Promise<{ reply: ApiReply | null; error: string }> {
+    const path = "/api/conversations/sync";
     try {
-      const reply = await Api.post("/api/conversations/sync", body);
+      const reply = basis
+        ? await Api.postSync(path, body, storageKey(basis.uid, "conversations"), basis)
+        : await Api.post(path, body);
       return { reply, error: replyOk(reply) ? "" : msgOr(reply, t("加载失败")) };
     } catch (e) {
       return { reply: null, error: e instanceof ApiException ? e.msg : t("加载失败") };
@@ -323,43 +373,16 @@ export class Sync {
       }
       const e = index.get(key);
       if (!e) {
-        const seenAt = timeOf(seen, n.channelId);
-        if (n.authoritative && n.timestamp > seenAt) {
-          if (!full && n.unread < 1) n.unread = 0;
-        } else {
-          n.unread = 0;
-        }
+        const unread = n.unread;
+        settleNewCount(n, seen, full);
+        // Its text may have been made before the merge (with the seen times of then).
+        if (n.unread !== unread) this.cache.changed(n);
         this.list.add(n);
         continue;
       }
-      this.cache.changed(e);
-      if (n.name !== "" && n.name !== n.channelId) e.name = n.name;
-      if (e.name === "") e.name = n.name;
-      if (n.type !== "unknown") e.type = n.type;
-      e.timestamp = Math.max(e.timestamp, n.timestamp);
-      e.version = Math.max(e.version, n.version);
-      e.lastMsgSeq = Math.max(e.lastMsgSeq, n.lastMsgSeq);
-      if (n.lastMsg !== "") {
-        e.lastMsg = n.lastMsg;
-        if (n.lastFrom !== "") e.lastFrom = n.lastFrom;
-      }
-      if (n.wkChannel !== "") {
-        e.wkChannel = n.wkChannel;
-        e.wkChannelType = n.wkChannelType;
-      }
-      if (n.convType !== "") e.convType = n.convType;
-      if (n.siteId !== "") e.siteId = n.siteId;
-      if (n.siteName !== "") e.siteName = n.siteName;
-      if (n.sourceUrl !== "") e.sourceUrl = n.sourceUrl;
-      if (n.firstUrl !== "") e.firstUrl = n.firstUrl;
-      if (n.csSessionId !== "") e.csSessionId = n.csSessionId;
-      if (n.csStatus !== "") e.csStatus = n.csStatus;
-      if (n.agentUid !== "") e.agentUid = n.agentUid;
-      if (n.msgs.length > 0) e.msgs = mergeMsgs(e.msgs, n.msgs);
-      const r = Math.max(e.readAt, timeOf(seen, n.channelId));
-      if (n.authoritative) e.unread = n.unread;
-      else if (r >= n.timestamp) e.unread = 0;
-      if (e.unread === 0 && e.timestamp > 0 && r >= e.timestamp) e.readAt = r;
+      // A record the item changes nothing of stays as it is, unmarked: its text is not made
+      // again for the write, and a sync that brings nothing new writes nothing.
+      if (mergeRecord(e, n, seen)) this.cache.changed(e);
     }
     if (tombChanged) this.cache.saveTombs(tomb, uid).catch(ignore);
   }
