@@ -23,6 +23,8 @@ for (const [name, file] of [
   ["conversation list", "bench/home-list.mjs"],
   ["chat page poll", "bench/chat-poll.mjs"],
   ["cold start and tap-to-chat", "bench/start-open.mjs"],
+  ["first start of an account", "bench/fresh-start.mjs"],
+  ["contacts, groups and bots lists", "bench/long-lists.mjs"],
 ]) {
   if (existsSync(file)) ok = run(name, "node", [file]) && ok;
 }
