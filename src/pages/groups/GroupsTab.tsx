@@ -47,7 +47,7 @@ import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useAlive } from "../common/use-alive";
-import { openGroupRequests } from "../extra/open-extra";
+import { openGroupRequests } from "../requests/open-requests";
 import { GroupDetailPage } from "./GroupDetailPage";
 import {
   FoundGroup,

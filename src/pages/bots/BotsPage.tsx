@@ -18,9 +18,9 @@ import { Separated } from "../common/Separated";
 import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, LEVEL_VIOLET } from "./bot-level";
-import { openBotDetail } from "./open-extra";
+import { openBotDetail } from "./open-bots";
 import { numOr0, wholeOr0 } from "./bots-read";
-import { ListPageFrame, ListPanel, SearchRow } from "./list-frame";
+import { ListPageFrame, ListPanel, SearchRow } from "../common/list-frame";
 import "./bots.css";
 
 /** A bot row's height before it has been drawn and measured. */

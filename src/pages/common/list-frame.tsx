@@ -1,6 +1,6 @@
-// The frame shared by the list pages of this folder: a header with a back button and a title,
-// a skeleton column while the first load runs (its failure with a retry when it failed), then
-// a pull-to-refresh and the page's column;
+// The frame shared by the list pages of the bots and the public accounts: a header with a back
+// button and a title, a skeleton column while the first load runs (its failure with a retry when
+// it failed), then a pull-to-refresh and the page's column;
 // plus the search row and the card that holds one list section.
 import {
   IonBackButton,
@@ -20,9 +20,9 @@ import {
 } from "@ionic/react";
 import type { ReactNode, RefObject } from "react";
 import { t } from "../../core/i18n";
-import { LoadFailedView } from "../common/LoadFailed";
-import type { LoadState } from "../common/load-state";
-import { SkeletonRow } from "../common/SkeletonRow";
+import { LoadFailedView } from "./LoadFailed";
+import type { LoadState } from "./load-state";
+import { SkeletonRow } from "./SkeletonRow";
 
 interface ListPageFrameProps {
   /** The page's `data-page` value. */

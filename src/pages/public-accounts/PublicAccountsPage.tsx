@@ -18,9 +18,9 @@ import { GradientAvatar } from "../common/GradientAvatar";
 import { useOneEffect } from "../common/one-effect";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
-import { openPaApply, openPaManage } from "./open-extra";
-import { ListPageFrame, ListPanel, SearchRow } from "./list-frame";
-import "./bots.css";
+import { openPaApply, openPaManage } from "./open-public-accounts";
+import { ListPageFrame, ListPanel, SearchRow } from "../common/list-frame";
+import "../bots/bots.css";
 
 const searchPath = (input: string) => `/api/public-accounts${query({ keyword: input.trim() })}`;
 
