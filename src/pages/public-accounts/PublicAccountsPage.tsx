@@ -1,25 +1,23 @@
 // The user's hub for public accounts: the ones the user runs (each leads to its console), the
 // ones the user follows (chat, unfollow), and offered or matching ones (follow and land in
 // the chat at once), with the entry to apply for an account of one's own.
-import { IonButton, IonCard, IonIcon, IonItem, type RefresherEventDetail } from "@ionic/react";
+import { IonCard, IonIcon, IonItem } from "@ionic/react";
 import { chevronForward, megaphoneOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback } from "react";
 import { Api, type ApiReply } from "../../core/api";
-import { failureText, loadFailureText } from "../../core/failure";
+import { failureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { query, seg } from "../../core/path";
 import { flag, type JsonMap, maps, str } from "../../core/read";
-import { msgOr, okOrThrow, replyOk } from "../../core/reply";
+import { msgOr, replyOk } from "../../core/reply";
 import { openChatWith } from "../chat/open-chat";
 import { confirmDialog } from "../common/confirm";
-import { EmptyView } from "../common/EmptyView";
-import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { useOneEffect } from "../common/one-effect";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { openPaApply, openPaManage } from "./open-public-accounts";
-import { ListPageFrame, ListPanel, SearchRow } from "../common/list-frame";
+import { FoundListPage, RowButton, useFoundLists } from "../common/list-frame";
 import "../bots/bots.css";
 
 const searchPath = (input: string) => `/api/public-accounts${query({ keyword: input.trim() })}`;
@@ -69,69 +67,21 @@ function PaRow({ account, last, label, ghost = false, onButton, onTap, kind }: P
         <div className="vm-bots-sub vm-bots-ellipsis">{intro}</div>
       </div>
       <div className="vm-bots-trailing" slot="end">
-        <IonButton
-          fill="clear"
-          size="small"
-          className={ghost ? "vm-bots-ghost" : undefined}
-          onClick={(e) => {
-            e.stopPropagation();
-            onButton(account);
-          }}
-        >
+        <RowButton className={ghost ? "vm-bots-ghost" : undefined} onTap={() => onButton(account)}>
           {label}
-        </IonButton>
+        </RowButton>
       </div>
     </IonItem>
   );
 }
 
+const OWN_PATHS = ["/api/public-accounts?followed=1", "/api/public-accounts?mine=1"] as const;
+
 export function PublicAccountsPage() {
   const alive = useAlive();
-  const [followed, setFollowed] = useState<JsonMap[]>([]);
-  const [mine, setMine] = useState<JsonMap[]>([]);
-  const [found, setFound] = useState<JsonMap[]>([]);
-  const [loadState, setLoadState] = useState<LoadState>(LOADING);
-  const [foundApplied, setFoundApplied] = useState(false);
-  // The search input's content: typing alone does not redraw the page.
-  const input = useRef("");
-  // Overlapping loads: only the reply of the one started last is applied.
-  const loadSeq = useRef(0);
-
-  const applyFound = useCallback((reply: ApiReply) => {
-    setFound(foundOf(reply));
-    setFoundApplied(true);
-  }, []);
-
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const [f, m, s] = await Promise.all([
-        Api.get("/api/public-accounts?followed=1"),
-        Api.get("/api/public-accounts?mine=1"),
-        Api.get(searchPath(input.current)),
-      ]);
-      if (!alive() || seq !== loadSeq.current) return;
-      setFollowed(maps(okOrThrow(f).data));
-      setMine(maps(okOrThrow(m).data));
-      applyFound(s);
-      setLoadState(READY);
-    } catch (e) {
-      if (alive() && seq === loadSeq.current) setLoadState((prev) => afterFailure(prev, loadFailureText(e)));
-    }
-  }, [alive, applyFound]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const search = useCallback(async () => {
-    try {
-      const reply = await Api.get(searchPath(input.current));
-      if (alive() && replyOk(reply)) applyFound(reply);
-    } catch {
-      // Silent: the found list keeps what it shows.
-    }
-  }, [alive, applyFound]);
+  const lists = useFoundLists(OWN_PATHS, searchPath, foundOf);
+  const [followed, mine] = lists.own;
+  const { found, reload: load } = lists;
 
   // An account without a uid names no chat, no console and nothing to follow: it is shown
   // but not acted on.
@@ -210,106 +160,56 @@ export function PublicAccountsPage() {
     if (alive()) void load();
   }, [alive, load]);
 
-  const onRefresh = (ev: CustomEvent<RefresherEventDetail>) => {
-    load().finally(() => ev.detail.complete());
-  };
-
-  const searching = input.current.trim() !== "";
+  const rowsOf = (items: JsonMap[], kind: string, row: Omit<PaRowProps, "account" | "last" | "kind">) =>
+    items.map((a, i) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the service's items carry no key that is sure to be unique
+      <PaRow key={i} kind={kind} account={a} last={i === items.length - 1} {...row} />
+    ));
+  const follow = (x: JsonMap) => once(`follow:${str(x.uid)}`, () => followThenChat(x));
 
   return (
-    <ListPageFrame
+    <FoundListPage
       page="public-accounts"
       title={t("公众号")}
-      load={loadState}
-      onRetry={() => {
-        setLoadState(LOADING);
-        void load();
+      placeholder={t("搜索公众号（名称 / 简介）")}
+      lists={lists}
+      own={[
+        {
+          section: "mine",
+          title: t("我运营的公众号（{n}）", { n: mine.length }),
+          count: mine.length,
+          rows: rowsOf(mine, "mine", {
+            label: t("进入运营"),
+            onButton: (x) => void openManage(x),
+            onTap: (x) => void openManage(x),
+          }),
+        },
+        {
+          section: "followed",
+          title: t("我关注的公众号（{n}）", { n: followed.length }),
+          count: followed.length,
+          rows: rowsOf(followed, "followed", {
+            label: t("取消关注"),
+            ghost: true,
+            onButton: (x) => once(`unfollow:${str(x.uid)}`, () => unfollow(x)),
+            onTap: chat,
+          }),
+        },
+      ]}
+      offeredTitle={t("发现公众号")}
+      foundRows={rowsOf(found, "found", { label: t("关注"), onButton: follow, onTap: follow })}
+      emptyIcon={megaphoneOutline}
+      emptyText={{
+        nothing: t("还没有公众号，搜索或从下方列表挑一个吧"),
+        noMore: t("没有更多匹配的公众号"),
       }}
-      columnClass="vm-bots-column"
-      onRefresh={onRefresh}
     >
-      <SearchRow
-        placeholder={t("搜索公众号（名称 / 简介）")}
-        inputRef={input}
-        onSearch={() => void search()}
-        className="vm-bots-search"
-        buttonClass="vm-bots-tonal"
-      />
-      {mine.length > 0 ? (
-        <>
-          <div className="vm-bots-section">{t("我运营的公众号（{n}）", { n: mine.length })}</div>
-          <ListPanel className="vm-bots-panel" section="mine">
-            {mine.map((a, i) => (
-              <PaRow
-                // biome-ignore lint/suspicious/noArrayIndexKey: the service's items carry no key that is sure to be unique
-                key={i}
-                kind="mine"
-                account={a}
-                last={i === mine.length - 1}
-                label={t("进入运营")}
-                onButton={(x) => void openManage(x)}
-                onTap={(x) => void openManage(x)}
-              />
-            ))}
-          </ListPanel>
-        </>
-      ) : null}
-      {followed.length > 0 ? (
-        <>
-          <div className="vm-bots-section">{t("我关注的公众号（{n}）", { n: followed.length })}</div>
-          <ListPanel className="vm-bots-panel" section="followed">
-            {followed.map((a, i) => (
-              <PaRow
-                // biome-ignore lint/suspicious/noArrayIndexKey: as above
-                key={i}
-                kind="followed"
-                account={a}
-                last={i === followed.length - 1}
-                label={t("取消关注")}
-                ghost
-                onButton={(x) => once(`unfollow:${str(x.uid)}`, () => unfollow(x))}
-                onTap={chat}
-              />
-            ))}
-          </ListPanel>
-        </>
-      ) : null}
-      <div className="vm-bots-section" data-section-title="found">
-        {searching ? t("搜索结果") : t("发现公众号")}
-      </div>
-      {found.length > 0 ? (
-        <ListPanel className="vm-bots-panel" section="found">
-          {found.map((a, i) => (
-            <PaRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: as above
-              key={i}
-              kind="found"
-              account={a}
-              last={i === found.length - 1}
-              label={t("关注")}
-              onButton={(x) => once(`follow:${str(x.uid)}`, () => followThenChat(x))}
-              onTap={(x) => once(`follow:${str(x.uid)}`, () => followThenChat(x))}
-            />
-          ))}
-        </ListPanel>
-      ) : (
-        <div className="vm-bots-empty">
-          <EmptyView
-            icon={megaphoneOutline}
-            text={
-              foundApplied && followed.length === 0 && mine.length === 0
-                ? t("还没有公众号，搜索或从下方列表挑一个吧")
-                : t("没有更多匹配的公众号")
-            }
-          />
-        </div>
-      )}
       <IonCard button className="vm-bots-apply-card" onClick={() => void openApply()} data-apply>
         <div className="vm-bots-apply">
           <span>{t("申请开通公众号")}</span>
           <IonIcon icon={chevronForward} aria-hidden="true" />
         </div>
       </IonCard>
-    </ListPageFrame>
+    </FoundListPage>
   );
 }
