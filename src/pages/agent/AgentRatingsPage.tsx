@@ -53,9 +53,7 @@ export function AgentRatingsPage() {
       title={t("⭐ 收到的评价")}
       titleClass="vm-agent-title"
       contentClass="vm-agent-content"
-      state={page.state}
-      onRetry={page.retry}
-      onRefresh={page.onRefresh}
+      load={page}
       skeleton={{ "data-loading": "true", rows: 2 }}
     >
       <div className="vm-agent-ratings">

@@ -2,7 +2,7 @@
 // (`load-page.tsx`) with the skeleton and the content in one column; plus the search row and the card that holds one list section; and the page these make: the
 // user's own lists, then what the service offers or a search found (`FoundListPage`, loaded by
 // `useFoundLists`).
-import { IonButton, IonCard, IonList, IonSearchbar, type RefresherEventDetail } from "@ionic/react";
+import { IonButton, IonCard, IonList, IonSearchbar } from "@ionic/react";
 import { Fragment, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { Api, type ApiReply } from "../../core/api";
 import { loadFailureText } from "../../core/failure";
@@ -10,7 +10,7 @@ import { t } from "../../core/i18n";
 import { type JsonMap, maps } from "../../core/read";
 import { okOrThrow, replyOk } from "../../core/reply";
 import { EmptyView } from "./EmptyView";
-import { LoadPage } from "./load-page";
+import { LoadPage, type PageLoad } from "./load-page";
 import { afterFailure, LOADING, type LoadState, READY } from "./load-state";
 import { useAlive } from "./use-alive";
 
@@ -19,11 +19,9 @@ interface ListPageFrameProps {
   page: string;
   title: string;
   /** Skeleton rows while the first load runs; its failure, with a retry, when it failed. */
-  state: LoadState;
-  onRetry: () => void;
+  load: Omit<PageLoad, "load">;
   /** The class of the column that holds the skeleton rows and, once loaded, the children. */
   columnClass: string;
-  onRefresh: (ev: CustomEvent<RefresherEventDetail>) => void;
   /** Given the scrolling content, for a windowed list inside it (`useScrollElement`). */
   contentRef?: (el: HTMLIonContentElement | null) => void;
   children: ReactNode;
@@ -241,12 +239,14 @@ export function FoundListPage({
     <ListPageFrame
       page={page}
       title={title}
-      state={lists.load}
-      onRetry={lists.retry}
-      columnClass="vm-bots-column"
-      onRefresh={(ev) => {
-        lists.reload().finally(() => ev.detail.complete());
+      load={{
+        state: lists.load,
+        retry: lists.retry,
+        onRefresh: (ev) => {
+          lists.reload().finally(() => ev.detail.complete());
+        },
       }}
+      columnClass="vm-bots-column"
       contentRef={contentRef}
     >
       <SearchRow

@@ -80,9 +80,8 @@ interface LoadPageProps {
   contentClass?: string;
   /** Given the scrolling content, for a windowed list inside it (`useScrollElement`). */
   contentRef?: (el: HTMLIonContentElement | null) => void;
-  state: LoadState;
-  onRetry: () => void;
-  onRefresh: (ev: CustomEvent<RefresherEventDetail>) => void;
+  /** The load's state, its retry and its refresh (`usePageLoad`). */
+  load: Omit<PageLoad, "load">;
   /** The attributes of the box of skeleton rows, and how many. */
   skeleton?: HTMLAttributes<HTMLDivElement> & { rows?: number; [data: `data-${string}`]: string };
   /** The content, once loaded. */
@@ -95,9 +94,7 @@ export function LoadPage({
   titleClass,
   contentClass,
   contentRef,
-  state,
-  onRetry,
-  onRefresh,
+  load: { state, retry, onRefresh },
   skeleton = {},
   children,
 }: LoadPageProps) {
@@ -121,7 +118,7 @@ export function LoadPage({
             ))}
           </div>
         ) : state.kind === "failed" ? (
-          <LoadFailedView text={state.text} onRetry={onRetry} />
+          <LoadFailedView text={state.text} onRetry={retry} />
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>

@@ -301,26 +301,24 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
           ) : null
         }
       >
-        <>
-          <Card>
-            {/* Both lists draw only the rows in view: there may be thousands. */}
-            <ItemList
-              scrollEl={scrollEl}
-              items={s.mine}
-              rowHeight={ROW_HEIGHT}
-              keyOf={(g, i) => `${g.groupId}#${i}`}
-              renderRow={(g) => (
-                <MyGroupRow
-                  group={g}
-                  onOpen={openChat}
-                  onLeave={leave}
-                  onSettings={(x) => void openSettings(x)}
-                />
-              )}
-            />
-          </Card>
-          <div className="vm-groups-hint">{t("点击群直接进入群聊 · 齿轮进群设置 · 长按群可退群")}</div>
-        </>
+        <Card>
+          {/* Both lists draw only the rows in view: there may be thousands. */}
+          <ItemList
+            scrollEl={scrollEl}
+            items={s.mine}
+            rowHeight={ROW_HEIGHT}
+            keyOf={(g, i) => `${g.groupId}#${i}`}
+            renderRow={(g) => (
+              <MyGroupRow
+                group={g}
+                onOpen={openChat}
+                onLeave={leave}
+                onSettings={(x) => void openSettings(x)}
+              />
+            )}
+          />
+        </Card>
+        <div className="vm-groups-hint">{t("点击群直接进入群聊 · 齿轮进群设置 · 长按群可退群")}</div>
       </TabSection>
 
       <SectionTitle text={t("可加入的群")} />

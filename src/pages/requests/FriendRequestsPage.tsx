@@ -60,9 +60,7 @@ export function FriendRequestsPage() {
       title={t("新的朋友")}
       titleClass="vm-freq-title"
       contentClass="vm-freq-content"
-      state={page.state}
-      onRetry={page.retry}
-      onRefresh={page.onRefresh}
+      load={page}
       skeleton={{ className: "vm-freq-skeleton", rows: 2 }}
     >
       {requests.length === 0 ? (

@@ -68,9 +68,7 @@ export function GroupRequestsPage() {
       page="group-requests"
       title={t("进群审核")}
       titleClass="vm-groups-title"
-      state={page.state}
-      onRetry={page.retry}
-      onRefresh={page.onRefresh}
+      load={page}
       skeleton={{ className: "vm-groups-column" }}
     >
       <div className="vm-groups-column">
