@@ -6,8 +6,7 @@ import { Api } from "../../core/api";
 import { t } from "../../core/i18n";
 import { query } from "../../core/path";
 import type { JsonMap } from "../../core/read";
-import { EmptyView } from "../common/EmptyView";
-import { LoadPage, usePageLoad } from "../common/load-page";
+import { LoadPage, RowsOrEmpty, usePageLoad } from "../common/load-page";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { toast } from "../common/toast";
 import {
@@ -74,20 +73,18 @@ export function AgentRatingsPage() {
           </div>
         </div>
         <div className="vm-agent-recent-title">{t("最近的评价")}</div>
-        {items.length === 0 ? (
-          <div className="vm-agent-empty-240">
-            <EmptyView icon={starOutline} text={t("暂无评价")} />
-          </div>
-        ) : (
-          <div className="vm-agent-panel">
-            {items.map((item, i) => (
-              <Fragment key={keys[i]}>
-                {i > 0 ? <div className="vm-agent-divider vm-agent-divider-62" /> : null}
-                <ItemTile item={item} />
-              </Fragment>
-            ))}
-          </div>
-        )}
+        <RowsOrEmpty
+          count={items.length}
+          className="vm-agent-panel"
+          empty={{ className: "vm-agent-empty-240", icon: starOutline, text: t("暂无评价") }}
+        >
+          {items.map((item, i) => (
+            <Fragment key={keys[i]}>
+              {i > 0 ? <div className="vm-agent-divider vm-agent-divider-62" /> : null}
+              <ItemTile item={item} />
+            </Fragment>
+          ))}
+        </RowsOrEmpty>
       </div>
     </LoadPage>
   );

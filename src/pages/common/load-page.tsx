@@ -15,6 +15,7 @@ import {
 } from "@ionic/react";
 import { type HTMLAttributes, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { loadFailureText } from "../../core/failure";
+import { EmptyView } from "./EmptyView";
 import { LoadFailedView } from "./LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "./load-state";
 import { SkeletonRow } from "./SkeletonRow";
@@ -129,5 +130,25 @@ export function LoadPage({
         )}
       </IonContent>
     </IonPage>
+  );
+}
+
+interface RowsOrEmptyProps {
+  count: number;
+  /** The class of the rows' box. */
+  className: string;
+  /** The empty view's box class, icon and text, drawn instead when there are no rows. */
+  empty: { className: string; icon: string; text: string };
+  children: ReactNode;
+}
+
+/** A loaded list: its rows in their box, or the empty view in its own when there are none. */
+export function RowsOrEmpty({ count, className, empty, children }: RowsOrEmptyProps) {
+  return count === 0 ? (
+    <div className={empty.className}>
+      <EmptyView icon={empty.icon} text={empty.text} />
+    </div>
+  ) : (
+    <div className={className}>{children}</div>
   );
 }

@@ -9,9 +9,8 @@ import { t } from "../../core/i18n";
 import { seg, usableId } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
 import { replyOk } from "../../core/reply";
-import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
-import { LoadPage, usePageLoad } from "../common/load-page";
+import { LoadPage, RowsOrEmpty, usePageLoad } from "../common/load-page";
 import { toast } from "../common/toast";
 import { useOneEffect } from "../common/one-effect";
 import { useAlive } from "../common/use-alive";
@@ -63,19 +62,17 @@ export function FriendRequestsPage() {
       load={page}
       skeleton={{ className: "vm-freq-skeleton", rows: 2 }}
     >
-      {requests.length === 0 ? (
-        <div className="vm-freq-empty">
-          <EmptyView icon={personAdd} text={t("申请与添加好友")} />
-        </div>
-      ) : (
-        <div className="vm-freq-list">
-          {requests.map((r, i) => (
-            // The reply's order is kept; ids may be missing or repeat, so the position keys.
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
-            <RequestCard key={i} request={r} onAnswer={(accept) => act(r, accept)} />
-          ))}
-        </div>
-      )}
+      <RowsOrEmpty
+        count={requests.length}
+        className="vm-freq-list"
+        empty={{ className: "vm-freq-empty", icon: personAdd, text: t("申请与添加好友") }}
+      >
+        {requests.map((r, i) => (
+          // The reply's order is kept; ids may be missing or repeat, so the position keys.
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
+          <RequestCard key={i} request={r} onAnswer={(accept) => act(r, accept)} />
+        ))}
+      </RowsOrEmpty>
     </LoadPage>
   );
 }
