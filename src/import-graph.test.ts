@@ -127,8 +127,13 @@ describe("the import graph of src/", () => {
   const graph = graphOf(resolve(__dirname));
 
   it("reads the modules of every area", () => {
-    expect(graph.has("pages/chat/ChatPage.tsx")).toBe(true);
+    const areas = new Set([...graph.keys()].map(areaOf).filter((a) => a !== undefined));
+    for (const area of ["account", "bots", "chat", "public-accounts", "requests", "search"])
+      expect(areas).toContain(area);
     expect(graph.get("pages/chat/ChatPage.tsx")?.static.length).toBeGreaterThan(0);
+    expect(graph.get("pages/public-accounts/PaManagePage.tsx")?.static).toContain(
+      "pages/public-accounts/console/ConsoleParts.tsx",
+    );
   });
 
   it("has no circle of static imports", () => {
@@ -167,17 +172,23 @@ describe("the checks themselves", () => {
 
   it("flags pages opened other than through their area's opener", () => {
     const pages = graphOf(root, {
-      "pages/chat/ChatPage.tsx": 'import { openBot } from "../extra/open-extra";',
+      "pages/chat/ChatPage.tsx": 'import { openBot } from "../bots/open-bots";',
       "pages/chat/open-chat.tsx": 'export const open = () => import("./ChatPage");',
-      "pages/extra/BotPage.tsx": 'import { open } from "../chat/open-chat";',
-      "pages/extra/open-extra.tsx": 'import { BotPage } from "./BotPage";',
-      "pages/extra/SearchPage.tsx": 'import { ChatPage } from "../chat/ChatPage";',
-      "pages/home/Shell.tsx": 'const m = () => import("../extra/BotPage");',
+      "pages/bots/BotPage.tsx": 'import { open } from "../chat/open-chat";',
+      "pages/bots/open-bots.tsx": 'import { BotPage } from "./BotPage";',
+      "pages/search/SearchPage.tsx": 'import { ChatPage } from "../chat/ChatPage";',
+      "pages/account/AccountPage.tsx": 'import { PasswordPage } from "./PasswordPage";',
+      "pages/account/PasswordPage.tsx": "export const PasswordPage = () => null;",
+      "pages/requests/RequestsPage.tsx": 'import { PasswordPage } from "../account/PasswordPage";',
+      "pages/public-accounts/console/Parts.tsx": 'import { BotPage } from "../../bots/BotPage";',
+      "pages/home/Shell.tsx": 'const m = () => import("../bots/BotPage");',
     });
     expect(pageRuleBreaks(pages)).toEqual([
-      "pages/extra/open-extra.tsx imports pages/extra/BotPage.tsx at once",
-      "pages/extra/SearchPage.tsx imports pages/chat/ChatPage.tsx",
-      "pages/home/Shell.tsx loads pages/extra/BotPage.tsx",
+      "pages/bots/open-bots.tsx imports pages/bots/BotPage.tsx at once",
+      "pages/search/SearchPage.tsx imports pages/chat/ChatPage.tsx",
+      "pages/requests/RequestsPage.tsx imports pages/account/PasswordPage.tsx",
+      "pages/public-accounts/console/Parts.tsx imports pages/bots/BotPage.tsx",
+      "pages/home/Shell.tsx loads pages/bots/BotPage.tsx",
     ]);
   });
 });

@@ -1,31 +1,14 @@
 // How visitors rated the sessions the agent served: a summary card and the newest 50
 // ratings. Loads when it opens and on pull-to-refresh; it only reads.
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from "@ionic/react";
 import { starOutline } from "ionicons/icons";
-import { Fragment, useCallback, useEffect, useState } from "react";
+import { Fragment, useState } from "react";
 import { Api } from "../../core/api";
-import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { query } from "../../core/path";
 import type { JsonMap } from "../../core/read";
-import { EmptyView } from "../common/EmptyView";
-import { LoadFailedView } from "../common/LoadFailed";
-import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
+import { LoadPage, RowsOrEmpty, usePageLoad } from "../common/load-page";
 import { GradientAvatar } from "../common/GradientAvatar";
-import { SkeletonRow } from "../common/SkeletonRow";
 import { toast } from "../common/toast";
-import { useAlive } from "../common/use-alive";
 import {
   averageStars,
   averageText,
@@ -43,108 +26,67 @@ import "./agent.css";
 
 export const RATINGS_LIMIT = 50;
 
+const readRatings = () => Api.get(`/api/cs/agent/ratings${query({ limit: RATINGS_LIMIT })}`);
+
 export function AgentRatingsPage() {
-  const alive = useAlive();
   const [summary, setSummary] = useState<JsonMap>(ZERO_SUMMARY);
   const [items, setItems] = useState<RatingItem[]>([]);
-  const [loadState, setLoadState] = useState<LoadState>(LOADING);
-
-  const load = useCallback(async () => {
-    try {
-      const reply = await Api.get(`/api/cs/agent/ratings${query({ limit: RATINGS_LIMIT })}`);
-      if (!alive()) return;
-      const o = ratingsOutcome(reply);
-      if (o.kind === "refused") {
-        toast(o.text);
-        setLoadState((prev) => afterFailure(prev, o.text));
-        return;
-      }
-      if (o.summary !== null) setSummary(o.summary);
-      setItems(o.items);
-      setLoadState(READY);
-    } catch (e) {
-      // Zeros and 暂无评价 would claim a load that did not happen.
-      if (alive()) setLoadState((prev) => afterFailure(prev, loadFailureText(e)));
+  // Zeros and 暂无评价 would claim a load that did not happen: a failure shows as one.
+  const page = usePageLoad(readRatings, (reply) => {
+    const o = ratingsOutcome(reply);
+    if (o.kind === "refused") {
+      toast(o.text);
+      return o.text;
     }
-  }, [alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const onRefresh = (ev: CustomEvent<RefresherEventDetail>) => {
-    load().finally(() => ev.detail.complete());
-  };
+    if (o.summary !== null) setSummary(o.summary);
+    setItems(o.items);
+    return undefined;
+  });
 
   const n = summaryNumbers(summary);
   const keys = rowKeys(items.map((x) => x.id));
 
   return (
-    <IonPage data-page="agent-ratings">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <IonTitle className="vm-agent-title">{t("⭐ 收到的评价")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="vm-agent-content">
-        {loadState.kind === "loading" ? (
-          <div data-loading="true">
-            <SkeletonRow />
-            <SkeletonRow />
-          </div>
-        ) : loadState.kind === "failed" ? (
-          <LoadFailedView
-            text={loadState.text}
-            onRetry={() => {
-              setLoadState(LOADING);
-              void load();
-            }}
-          />
-        ) : (
-          <>
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
-            <div className="vm-agent-ratings">
-              <div className="vm-agent-summary" data-summary="true">
-                <div className="vm-agent-summary-avg">
-                  <div className="vm-agent-avg" data-avg="true">
-                    {averageText(n.count, n.avg)}
-                  </div>
-                  <div className="vm-agent-stars" data-avg-stars="true">
-                    {averageStars(n.avg)}
-                  </div>
-                  <div className="vm-agent-avg-label">{t("平均分")}</div>
-                </div>
-                <div className="vm-agent-vline" />
-                <div className="vm-agent-summary-kv">
-                  <Kv label={t("评价数")} value={String(n.count)} name="count" />
-                  <Kv label={t("好评率")} value={goodRateText(n.goodRate)} name="good_rate" />
-                </div>
-              </div>
-              <div className="vm-agent-recent-title">{t("最近的评价")}</div>
-              {items.length === 0 ? (
-                <div className="vm-agent-empty-240">
-                  <EmptyView icon={starOutline} text={t("暂无评价")} />
-                </div>
-              ) : (
-                <div className="vm-agent-panel">
-                  {items.map((item, i) => (
-                    <Fragment key={keys[i]}>
-                      {i > 0 ? <div className="vm-agent-divider vm-agent-divider-62" /> : null}
-                      <ItemTile item={item} />
-                    </Fragment>
-                  ))}
-                </div>
-              )}
+    <LoadPage
+      page="agent-ratings"
+      title={t("⭐ 收到的评价")}
+      titleClass="vm-agent-title"
+      contentClass="vm-agent-content"
+      load={page}
+      skeleton={{ "data-loading": "true", rows: 2 }}
+    >
+      <div className="vm-agent-ratings">
+        <div className="vm-agent-summary" data-summary="true">
+          <div className="vm-agent-summary-avg">
+            <div className="vm-agent-avg" data-avg="true">
+              {averageText(n.count, n.avg)}
             </div>
-          </>
-        )}
-      </IonContent>
-    </IonPage>
+            <div className="vm-agent-stars" data-avg-stars="true">
+              {averageStars(n.avg)}
+            </div>
+            <div className="vm-agent-avg-label">{t("平均分")}</div>
+          </div>
+          <div className="vm-agent-vline" />
+          <div className="vm-agent-summary-kv">
+            <Kv label={t("评价数")} value={String(n.count)} name="count" />
+            <Kv label={t("好评率")} value={goodRateText(n.goodRate)} name="good_rate" />
+          </div>
+        </div>
+        <div className="vm-agent-recent-title">{t("最近的评价")}</div>
+        <RowsOrEmpty
+          count={items.length}
+          className="vm-agent-panel"
+          empty={{ className: "vm-agent-empty-240", icon: starOutline, text: t("暂无评价") }}
+        >
+          {items.map((item, i) => (
+            <Fragment key={keys[i]}>
+              {i > 0 ? <div className="vm-agent-divider vm-agent-divider-62" /> : null}
+              <ItemTile item={item} />
+            </Fragment>
+          ))}
+        </RowsOrEmpty>
+      </div>
+    </LoadPage>
   );
 }
 

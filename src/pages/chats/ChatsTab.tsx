@@ -28,7 +28,7 @@ import { t } from "../../core/i18n";
 import type { Conversation } from "../../core/models";
 import { isMap, type JsonMap } from "../../core/read";
 import { openAgentWorkspace } from "../agent/open-agent";
-import { openSearch } from "../extra/open-extra";
+import { openSearch } from "../search/open-search";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreVersioned } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";

@@ -7,7 +7,7 @@ import { Config } from "../../config";
 import { I18n } from "../../core/i18n";
 import { installFakePlatform } from "../../platform/testing/fakes";
 import { type InAppBrowserLike, installWebView, NativeWebView, type ViewFrame } from "../../platform/webview";
-import { PasswordWebviewPage } from "../extra/PasswordWebviewPage";
+import { PasswordWebviewPage } from "../account/PasswordWebviewPage";
 import { UcWebviewPage } from "../login/UcWebviewPage";
 import { NavHost, pushPage } from "./navigation";
 import { mount, unmountAll } from "./testing/mount";

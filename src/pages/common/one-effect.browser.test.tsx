@@ -14,10 +14,10 @@ import { type FakePlatform, type FakeReply, installFakePlatform } from "../../pl
 import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
 import { Accounts, SavedAccount } from "../../core/accounts";
-import { AccountPage } from "../extra/AccountPage";
-import { AccountsPage } from "../extra/AccountsPage";
-import { FriendRequestsPage } from "../extra/FriendRequestsPage";
-import { GroupRequestsPage } from "../extra/GroupRequestsPage";
+import { AccountPage } from "../account/AccountPage";
+import { AccountsPage } from "../account/AccountsPage";
+import { FriendRequestsPage } from "../requests/FriendRequestsPage";
+import { GroupRequestsPage } from "../requests/GroupRequestsPage";
 import { GroupDetailPage } from "../groups/GroupDetailPage";
 import { GroupsTab } from "../groups/GroupsTab";
 import { ConvStoreProvider } from "./conv-store-context";

@@ -3,13 +3,10 @@
 // presence and distance. A tap opens the one-to-one chat; a long press on a friend offers a
 // remark and the deletion.
 import {
-  IonContent,
   IonHeader,
   IonIcon,
   IonItem,
   IonList,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
@@ -25,16 +22,17 @@ import { useLongPress } from "../chats/long-press";
 import { ItemList, useScrollElement } from "../chats/VirtualList";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
-import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { useOneEffect } from "../common/one-effect";
 import { promptText } from "../common/prompt";
 import { SectionTitle } from "../common/SectionTitle";
-import { SkeletonRow } from "../common/SkeletonRow";
+import { TabFrame, TabSection } from "../common/tab-frame";
 import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useAlive } from "../common/use-alive";
-import { openBots, openFriendRequests, openPublicAccounts } from "../extra/open-extra";
+import { openBots } from "../bots/open-bots";
+import { openFriendRequests } from "../requests/open-requests";
+import { openPublicAccounts } from "../public-accounts/open-public-accounts";
 import { type Friend, type Pa, fetchContacts, presenceText, replyText, requestsSubtitle } from "./contacts";
 import { askDelete, askFriendOp } from "./friend-ops";
 import "./contacts.css";
@@ -232,124 +230,114 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
     [load],
   );
 
-  if (state.kind === "loading") {
-    return (
-      <IonContent className="vm-contacts-content">
-        <div className="vm-contacts-skeleton">
-          <SkeletonRow />
-          <SkeletonRow />
-          <SkeletonRow />
-          <SkeletonRow />
-        </div>
-      </IonContent>
-    );
-  }
+  const retry = () => {
+    setState(LOADING);
+    void load();
+  };
 
   return (
-    <IonContent ref={contentRef} className="vm-contacts-content">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="vm-contacts-column">
+    <TabFrame
+      loading={state.kind === "loading"}
+      onRefresh={onRefresh}
+      contentRef={contentRef}
+      contentClass={{ ready: "vm-contacts-content", loading: "vm-contacts-content" }}
+      skeletonClass="vm-contacts-skeleton"
+      columnClass="vm-contacts-column"
+    >
+      <EntryCard>
+        <EntryRow
+          rowId="bots"
+          icon={hardwareChip}
+          iconColor={VIOLET}
+          title={t("AI 伙伴")}
+          subtitle={t("发现并养成你的专属 AI 陪伴")}
+          onTap={() => void openBots()}
+        />
+        <EntryRow
+          rowId="public-accounts"
+          icon={logoRss}
+          iconColor={PINK}
+          title={t("公众号")}
+          subtitle={t("关注公众号，接收它们的推送消息")}
+          onTap={() => void openPublicAccounts()}
+        />
+        <EntryRow
+          rowId="requests"
+          icon={personAdd}
+          iconColor={AMBER}
+          title={t("新的朋友")}
+          subtitle={requestsSubtitle(pending)}
+          count={pending}
+          onTap={() => void openRequests()}
+        />
+        <EntryRow
+          rowId="groups"
+          icon={people}
+          iconColor={PRIMARY}
+          title={t("群聊")}
+          subtitle={t("我加入的群组")}
+          onTap={() => onSwitchTab(GROUPS_TAB)}
+        />
+      </EntryCard>
+
+      {accounts.length > 0 ? (
+        <>
+          <SectionTitle text={t("我关注的公众号（{n}）", { n: accounts.length })} />
+          <EntryCard>
+            {accounts.map((a, i) => (
+              <EntryRow
+                // Uids may repeat in a faulty reply; the position keeps keys unique.
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
+                key={`${i}:${a.uid}`}
+                rowId={`pa:${a.uid}`}
+                icon={logoRss}
+                iconColor={PINK}
+                title={a.name}
+                subtitle={a.intro}
+                disabled={!usableId(a.uid)}
+                onTap={() => openDm(a.uid, a.name)}
+              />
+            ))}
+          </EntryCard>
+        </>
+      ) : null}
+
+      <TabSection
+        state={state}
+        onRetry={retry}
+        title={t("好友（{n}）", { n: friends.length })}
+        empty={
+          friends.length === 0 ? (
+            <div className="vm-contacts-empty">
+              <EmptyView icon={peopleOutline} text={t("暂无好友，去「新的朋友」添加")} />
+            </div>
+          ) : null
+        }
+      >
         <EntryCard>
-          <EntryRow
-            rowId="bots"
-            icon={hardwareChip}
-            iconColor={VIOLET}
-            title={t("AI 伙伴")}
-            subtitle={t("发现并养成你的专属 AI 陪伴")}
-            onTap={() => void openBots()}
-          />
-          <EntryRow
-            rowId="public-accounts"
-            icon={logoRss}
-            iconColor={PINK}
-            title={t("公众号")}
-            subtitle={t("关注公众号，接收它们的推送消息")}
-            onTap={() => void openPublicAccounts()}
-          />
-          <EntryRow
-            rowId="requests"
-            icon={personAdd}
-            iconColor={AMBER}
-            title={t("新的朋友")}
-            subtitle={requestsSubtitle(pending)}
-            count={pending}
-            onTap={() => void openRequests()}
-          />
-          <EntryRow
-            rowId="groups"
-            icon={people}
-            iconColor={PRIMARY}
-            title={t("群聊")}
-            subtitle={t("我加入的群组")}
-            onTap={() => onSwitchTab(GROUPS_TAB)}
+          {/* Only the friends in view are drawn: there may be thousands. */}
+          <ItemList
+            scrollEl={scrollEl}
+            items={friends}
+            rowHeight={FRIEND_ROW_HEIGHT}
+            // Uids may repeat in a faulty reply; the position keeps keys unique.
+            keyOf={(f, i) => `${i}:${f.uid}`}
+            renderRow={(f) => (
+              <EntryRow
+                rowId={`friend:${f.uid}`}
+                avatarName={f.display}
+                onlineDot={f.online}
+                title={f.display}
+                subtitle={presenceText(f)}
+                subtitleColor={f.online ? GREEN : undefined}
+                disabled={!usableId(f.uid)}
+                onTap={() => openDm(f.uid, f.display)}
+                onLongPress={() => void friendOps(f).catch(() => {})}
+              />
+            )}
           />
         </EntryCard>
-
-        {accounts.length > 0 ? (
-          <>
-            <SectionTitle text={t("我关注的公众号（{n}）", { n: accounts.length })} />
-            <EntryCard>
-              {accounts.map((a, i) => (
-                <EntryRow
-                  // Uids may repeat in a faulty reply; the position keeps keys unique.
-                  // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
-                  key={`${i}:${a.uid}`}
-                  rowId={`pa:${a.uid}`}
-                  icon={logoRss}
-                  iconColor={PINK}
-                  title={a.name}
-                  subtitle={a.intro}
-                  disabled={!usableId(a.uid)}
-                  onTap={() => openDm(a.uid, a.name)}
-                />
-              ))}
-            </EntryCard>
-          </>
-        ) : null}
-
-        {state.kind === "failed" ? (
-          <LoadFailedView
-            text={state.text}
-            onRetry={() => {
-              setState(LOADING);
-              void load();
-            }}
-          />
-        ) : (
-          <SectionTitle text={t("好友（{n}）", { n: friends.length })} />
-        )}
-        {state.kind === "failed" ? null : friends.length === 0 ? (
-          <div className="vm-contacts-empty">
-            <EmptyView icon={peopleOutline} text={t("暂无好友，去「新的朋友」添加")} />
-          </div>
-        ) : (
-          <EntryCard>
-            {/* Only the friends in view are drawn: there may be thousands. */}
-            <ItemList
-              scrollEl={scrollEl}
-              items={friends}
-              rowHeight={FRIEND_ROW_HEIGHT}
-              // Uids may repeat in a faulty reply; the position keeps keys unique.
-              keyOf={(f, i) => `${i}:${f.uid}`}
-              renderRow={(f) => (
-                <EntryRow
-                  rowId={`friend:${f.uid}`}
-                  avatarName={f.display}
-                  onlineDot={f.online}
-                  title={f.display}
-                  subtitle={presenceText(f)}
-                  subtitleColor={f.online ? GREEN : undefined}
-                  disabled={!usableId(f.uid)}
-                  onTap={() => openDm(f.uid, f.display)}
-                  onLongPress={() => void friendOps(f).catch(() => {})}
-                />
-              )}
-            />
-          </EntryCard>
-        )}
-      </div>
-    </IonContent>
+      </TabSection>
+    </TabFrame>
   );
 }

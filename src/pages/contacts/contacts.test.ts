@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ReadError } from "../../core/read";
-import { readRequests, requestStatus } from "../extra/friend-requests";
+import { readRequests, requestStatus } from "../requests/friend-requests";
 import { Friend, pendingCount } from "./contacts";
 
 describe("Friend.fromJson", () => {

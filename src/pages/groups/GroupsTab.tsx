@@ -3,13 +3,10 @@
 // the user can join at once or apply to. Every action that changed something reloads.
 import {
   IonButton,
-  IonContent,
   IonHeader,
   IonIcon,
   IonItem,
   IonList,
-  IonRefresher,
-  IonRefresherContent,
   IonSearchbar,
   IonTitle,
   IonToolbar,
@@ -36,18 +33,17 @@ import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
-import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { useOneEffect } from "../common/one-effect";
 import { promptText } from "../common/prompt";
 import { SectionTitle } from "../common/SectionTitle";
-import { SkeletonRow } from "../common/SkeletonRow";
+import { TabFrame, TabSection } from "../common/tab-frame";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useAlive } from "../common/use-alive";
-import { openGroupRequests } from "../extra/open-extra";
+import { openGroupRequests } from "../requests/open-requests";
 import { GroupDetailPage } from "./GroupDetailPage";
 import {
   FoundGroup,
@@ -256,121 +252,109 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
     [load],
   );
 
-  if (s.load.kind === "loading") {
-    return (
-      <IonContent>
-        <div className="vm-groups-column">
-          <SkeletonRow />
-          <SkeletonRow />
-          <SkeletonRow />
-          <SkeletonRow />
-        </div>
-      </IonContent>
-    );
-  }
+  const retry = () => {
+    setS((p) => ({ ...p, load: LOADING }));
+    void load();
+  };
 
   return (
-    <IonContent ref={contentRef} className="vm-groups-content">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="vm-groups-column">
+    <TabFrame
+      loading={s.load.kind === "loading"}
+      onRefresh={onRefresh}
+      contentRef={contentRef}
+      contentClass={{ ready: "vm-groups-content" }}
+      skeletonClass="vm-groups-column"
+      columnClass="vm-groups-column"
+    >
+      <Card>
+        <IonItem button detail={false} data-entry="create" onClick={createGroup}>
+          <SqIcon icon={addCircleOutline} color={VIOLET} />
+          <div className="vm-grow-main">
+            <div className="vm-grow-name">{t("创建群聊")}</div>
+          </div>
+        </IonItem>
+        <IonItem button detail={false} data-entry="requests" onClick={() => void openRequests()}>
+          <SqIcon icon={checkmarkDoneOutline} color={AMBER} />
+          <div className="vm-grow-main">
+            <div className="vm-grow-name">{t("进群审核")}</div>
+            <div className="vm-grow-sub">
+              {s.pending === 0 ? t("进群审核") : t("{n} 条待处理申请", { n: s.pending })}
+            </div>
+          </div>
+          {s.pending >= 1 ? (
+            <div slot="end">
+              <UnreadBadge count={s.pending} />
+            </div>
+          ) : null}
+        </IonItem>
+      </Card>
+
+      <TabSection
+        state={s.load}
+        onRetry={retry}
+        title={t("我加入的群（{n}）", { n: s.mine.length })}
+        empty={
+          s.mine.length === 0 ? (
+            <div className="vm-gcard vm-box-200">
+              <EmptyView icon={peopleOutline} text={t("还没加入任何群")} />
+            </div>
+          ) : null
+        }
+      >
         <Card>
-          <IonItem button detail={false} data-entry="create" onClick={createGroup}>
-            <SqIcon icon={addCircleOutline} color={VIOLET} />
-            <div className="vm-grow-main">
-              <div className="vm-grow-name">{t("创建群聊")}</div>
-            </div>
-          </IonItem>
-          <IonItem button detail={false} data-entry="requests" onClick={() => void openRequests()}>
-            <SqIcon icon={checkmarkDoneOutline} color={AMBER} />
-            <div className="vm-grow-main">
-              <div className="vm-grow-name">{t("进群审核")}</div>
-              <div className="vm-grow-sub">
-                {s.pending === 0 ? t("进群审核") : t("{n} 条待处理申请", { n: s.pending })}
-              </div>
-            </div>
-            {s.pending >= 1 ? (
-              <div slot="end">
-                <UnreadBadge count={s.pending} />
-              </div>
-            ) : null}
-          </IonItem>
-        </Card>
-
-        {s.load.kind === "failed" ? (
-          <LoadFailedView
-            text={s.load.text}
-            onRetry={() => {
-              setS((p) => ({ ...p, load: LOADING }));
-              void load();
-            }}
-          />
-        ) : (
-          <SectionTitle text={t("我加入的群（{n}）", { n: s.mine.length })} />
-        )}
-        {s.load.kind === "failed" ? null : s.mine.length === 0 ? (
-          <div className="vm-gcard vm-box-200">
-            <EmptyView icon={peopleOutline} text={t("还没加入任何群")} />
-          </div>
-        ) : (
-          <>
-            <Card>
-              {/* Both lists draw only the rows in view: there may be thousands. */}
-              <ItemList
-                scrollEl={scrollEl}
-                items={s.mine}
-                rowHeight={ROW_HEIGHT}
-                keyOf={(g, i) => `${g.groupId}#${i}`}
-                renderRow={(g) => (
-                  <MyGroupRow
-                    group={g}
-                    onOpen={openChat}
-                    onLeave={leave}
-                    onSettings={(x) => void openSettings(x)}
-                  />
-                )}
+          {/* Both lists draw only the rows in view: there may be thousands. */}
+          <ItemList
+            scrollEl={scrollEl}
+            items={s.mine}
+            rowHeight={ROW_HEIGHT}
+            keyOf={(g, i) => `${g.groupId}#${i}`}
+            renderRow={(g) => (
+              <MyGroupRow
+                group={g}
+                onOpen={openChat}
+                onLeave={leave}
+                onSettings={(x) => void openSettings(x)}
               />
-            </Card>
-            <div className="vm-groups-hint">{t("点击群直接进入群聊 · 齿轮进群设置 · 长按群可退群")}</div>
-          </>
-        )}
-
-        <SectionTitle text={t("可加入的群")} />
-        <div className="vm-gsearch">
-          <IonSearchbar
-            className="vm-gsearch-input"
-            value={keyword}
-            placeholder={t("按群名搜索可加入的群")}
-            enterkeyhint="search"
-            showClearButton="never"
-            searchIcon={searchOutline}
-            onIonInput={(ev) => setKeyword(ev.detail.value ?? "")}
-            onKeyDown={(ev) => {
-              if (ev.key === "Enter") void search();
-            }}
+            )}
           />
-          <IonButton className="vm-tonal" onClick={() => void search()}>
-            {t("搜索")}
-          </IonButton>
-        </div>
-        {s.load.kind === "failed" && s.shown.length === 0 ? null : s.shown.length === 0 ? (
-          <div className="vm-gcard vm-box-160">
-            <EmptyView icon={searchOutline} text={t("没有可加入的群")} />
-          </div>
-        ) : (
-          <Card>
-            <ItemList
-              scrollEl={scrollEl}
-              items={s.shown}
-              rowHeight={ROW_HEIGHT}
-              keyOf={(g, i) => `${g.groupId}#${i}`}
-              renderRow={(g) => <FoundRow group={g} onJoin={join} />}
-            />
-          </Card>
-        )}
+        </Card>
+        <div className="vm-groups-hint">{t("点击群直接进入群聊 · 齿轮进群设置 · 长按群可退群")}</div>
+      </TabSection>
+
+      <SectionTitle text={t("可加入的群")} />
+      <div className="vm-gsearch">
+        <IonSearchbar
+          className="vm-gsearch-input"
+          value={keyword}
+          placeholder={t("按群名搜索可加入的群")}
+          enterkeyhint="search"
+          showClearButton="never"
+          searchIcon={searchOutline}
+          onIonInput={(ev) => setKeyword(ev.detail.value ?? "")}
+          onKeyDown={(ev) => {
+            if (ev.key === "Enter") void search();
+          }}
+        />
+        <IonButton className="vm-tonal" onClick={() => void search()}>
+          {t("搜索")}
+        </IonButton>
       </div>
-    </IonContent>
+      {s.load.kind === "failed" && s.shown.length === 0 ? null : s.shown.length === 0 ? (
+        <div className="vm-gcard vm-box-160">
+          <EmptyView icon={searchOutline} text={t("没有可加入的群")} />
+        </div>
+      ) : (
+        <Card>
+          <ItemList
+            scrollEl={scrollEl}
+            items={s.shown}
+            rowHeight={ROW_HEIGHT}
+            keyOf={(g, i) => `${g.groupId}#${i}`}
+            renderRow={(g) => <FoundRow group={g} onJoin={join} />}
+          />
+        </Card>
+      )}
+    </TabFrame>
   );
 }
 

@@ -15,7 +15,7 @@ import { ThemeController } from "../../theme/theme-controller";
 import { ConvStoreProvider } from "../common/conv-store-context";
 import { NavHost, pushPage } from "../common/navigation";
 import { mount, unmountAll } from "../common/testing/mount";
-import { GroupRequestsPage } from "../extra/GroupRequestsPage";
+import { GroupRequestsPage } from "../requests/GroupRequestsPage";
 import { GroupDetailPage } from "./GroupDetailPage";
 import { GroupsTab } from "./GroupsTab";
 

@@ -25,7 +25,16 @@ import {
   refreshOutline,
   shieldCheckmarkOutline,
 } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import {
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { Accounts } from "../../core/accounts";
 import { Api } from "../../core/api";
 import { AppNav } from "../../core/app-nav";
@@ -239,19 +248,16 @@ export function LoginPage() {
 
   const captchaRow = (form: FormKey, value: string, onChange: (v: string) => void): ReactNode => (
     <div className="vm-login-captcha-row">
-      <IonInput
-        className="vm-login-input"
-        aria-label={t("图形验证码")}
-        placeholder={t("图形验证码")}
+      <Field
+        field={`${form}-captcha`}
+        label={t("图形验证码")}
+        icon={shieldCheckmarkOutline}
         value={value}
+        onChange={onChange}
         maxlength={8}
         enterkeyhint="done"
         autocomplete="off"
-        onIonInput={(e) => onChange(String(e.detail.value ?? ""))}
-        data-field={`${form}-captcha`}
-      >
-        <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
-      </IonInput>
+      />
       <div className="vm-login-captcha-box" data-captcha={form} onClick={() => void loadCaptcha(form)}>
         {captchas[form].image !== "" ? (
           <CaptchaImage picture={captchas[form].image} onReload={() => void loadCaptcha(form)} />
@@ -262,106 +268,73 @@ export function LoginPage() {
     </div>
   );
 
-  const submitButton = (form: FormKey, label: string, onClick: () => void): ReactNode => (
-    <IonButton
-      className="vm-login-submit"
-      expand="block"
-      disabled={busy[form]}
-      onClick={onClick}
-      data-submit={form}
-    >
-      {busy[form] ? <IonSpinner className="vm-login-submit-spinner" name="circular" /> : t(label)}
-    </IonButton>
-  );
-
-  const eyeButton = (hidden: boolean, flip: () => void): ReactNode => (
-    <IonButton
-      slot="end"
-      fill="clear"
-      className="vm-login-eye"
-      aria-label={t("密码")}
-      aria-pressed={!hidden}
-      onClick={flip}
-    >
-      <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-    </IonButton>
-  );
-
-  const loginForm = (): ReactNode => (
+  /** A form: the account and the password, any field more, the captcha, the error and the button. */
+  const form = (key: FormKey, f: FormFields): ReactNode => (
     <div className="vm-login-form">
-      <IonInput
-        className="vm-login-input"
-        aria-label={t("账号 / 邮箱")}
-        placeholder={t("账号 / 邮箱")}
-        value={loginAccount}
+      <Field
+        field={`${key}-account`}
+        label={f.account[0]}
+        icon={personOutline}
+        value={f.account[1]}
+        onChange={f.account[2]}
         autocomplete="username"
-        onIonInput={(e) => setLoginAccount(String(e.detail.value ?? ""))}
-        data-field="login-account"
+      />
+      <PasswordField
+        field={`${key}-password`}
+        label={f.password[0]}
+        value={f.password[1]}
+        onChange={f.password[2]}
+        autocomplete={f.passwordKind}
+        hidden={f.hidden[0]}
+        onFlip={() => f.hidden[1]((h) => !h)}
+      />
+      {f.more}
+      {captchaRow(key, ...f.code)}
+      {errorText(key)}
+      <IonButton
+        className="vm-login-submit"
+        expand="block"
+        disabled={busy[key]}
+        onClick={f.submit}
+        data-submit={key}
       >
-        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-      </IonInput>
-      <IonInput
-        className="vm-login-input"
-        aria-label={t("密码")}
-        placeholder={t("密码")}
-        type={loginHidden ? "password" : "text"}
-        value={loginPassword}
-        autocomplete="current-password"
-        onIonInput={(e) => setLoginPassword(String(e.detail.value ?? ""))}
-        data-field="login-password"
-      >
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-        {eyeButton(loginHidden, () => setLoginHidden((h) => !h))}
-      </IonInput>
-      {captchaRow("login", loginCode, setLoginCode)}
-      {errorText("login")}
-      {submitButton("login", "登 录", submitLogin)}
+        {busy[key] ? <IonSpinner className="vm-login-submit-spinner" name="circular" /> : t(f.submitLabel)}
+      </IonButton>
     </div>
   );
 
-  const registerForm = (): ReactNode => (
-    <div className="vm-login-form">
-      <IonInput
-        className="vm-login-input"
-        aria-label={t("设置账号")}
-        placeholder={t("设置账号")}
-        value={regAccount}
-        autocomplete="username"
-        onIonInput={(e) => setRegAccount(String(e.detail.value ?? ""))}
-        data-field="register-account"
-      >
-        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-      </IonInput>
-      <IonInput
-        className="vm-login-input"
-        aria-label={t("设置密码")}
-        placeholder={t("设置密码")}
-        type={regHidden ? "password" : "text"}
-        value={regPassword}
-        autocomplete="new-password"
-        onIonInput={(e) => setRegPassword(String(e.detail.value ?? ""))}
-        data-field="register-password"
-      >
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-        {eyeButton(regHidden, () => setRegHidden((h) => !h))}
-      </IonInput>
-      <IonInput
-        className="vm-login-input"
-        aria-label={t("确认密码")}
-        placeholder={t("确认密码")}
-        type="password"
-        value={regConfirm}
-        autocomplete="new-password"
-        onIonInput={(e) => setRegConfirm(String(e.detail.value ?? ""))}
-        data-field="register-confirm"
-      >
-        <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
-      </IonInput>
-      {captchaRow("register", regCode, setRegCode)}
-      {errorText("register")}
-      {submitButton("register", "注 册", submitRegister)}
-    </div>
-  );
+  const loginForm = (): ReactNode =>
+    form("login", {
+      account: [t("账号 / 邮箱"), loginAccount, setLoginAccount],
+      password: [t("密码"), loginPassword, setLoginPassword],
+      passwordKind: "current-password",
+      hidden: [loginHidden, setLoginHidden],
+      code: [loginCode, setLoginCode],
+      submitLabel: "登 录",
+      submit: submitLogin,
+    });
+
+  const registerForm = (): ReactNode =>
+    form("register", {
+      account: [t("设置账号"), regAccount, setRegAccount],
+      password: [t("设置密码"), regPassword, setRegPassword],
+      passwordKind: "new-password",
+      hidden: [regHidden, setRegHidden],
+      more: (
+        <Field
+          field="register-confirm"
+          label={t("确认密码")}
+          icon={keyOutline}
+          value={regConfirm}
+          onChange={setRegConfirm}
+          type="password"
+          autocomplete="new-password"
+        />
+      ),
+      code: [regCode, setRegCode],
+      submitLabel: "注 册",
+      submit: submitRegister,
+    });
 
   const loginId = `${uid}-login`;
   const registerId = `${uid}-register`;
@@ -431,6 +404,78 @@ export function LoginPage() {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** A text field: its label, its value and what sets it. */
+type TextOf = [label: string, value: string, set: (v: string) => void];
+
+interface FormFields {
+  account: TextOf;
+  password: TextOf;
+  passwordKind: "current-password" | "new-password";
+  /** Whether the password is hidden, and what flips it. */
+  hidden: [boolean, Dispatch<SetStateAction<boolean>>];
+  /** Fields after the password. */
+  more?: ReactNode;
+  /** The captcha's answer and what sets it. */
+  code: [string, (v: string) => void];
+  /** The button's text, translated when drawn. */
+  submitLabel: string;
+  submit: () => void;
+}
+
+interface FieldProps {
+  /** The input's `data-field` value. */
+  field: string;
+  /** Its accessible name and placeholder. */
+  label: string;
+  icon: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: "password" | "text";
+  autocomplete?: "username" | "current-password" | "new-password" | "off";
+  maxlength?: number;
+  enterkeyhint?: "done";
+  /** Drawn at the field's end. */
+  children?: ReactNode;
+}
+
+function Field({ field, label, icon, onChange, children, ...input }: FieldProps) {
+  return (
+    <IonInput
+      className="vm-login-input"
+      aria-label={label}
+      placeholder={label}
+      {...input}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ""))}
+      data-field={field}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      {children}
+    </IonInput>
+  );
+}
+
+/** A password field with the button that shows or hides what was typed. */
+function PasswordField({
+  hidden,
+  onFlip,
+  ...field
+}: Omit<FieldProps, "icon" | "type" | "children"> & { hidden: boolean; onFlip: () => void }) {
+  return (
+    <Field {...field} icon={lockClosedOutline} type={hidden ? "password" : "text"}>
+      <IonButton
+        slot="end"
+        fill="clear"
+        className="vm-login-eye"
+        aria-label={t("密码")}
+        aria-pressed={!hidden}
+        onClick={onFlip}
+      >
+        <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+      </IonButton>
+    </Field>
   );
 }
 

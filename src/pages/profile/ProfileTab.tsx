@@ -37,7 +37,7 @@ import { haptics } from "../../platform/haptics";
 import { useThemeController } from "../../theme/context";
 import { SKINS } from "../../theme/skins";
 import { openAgentRatings, openAgentStatus, openAgentWorkspace } from "../agent/open-agent";
-import { openAccount, openAccounts } from "../extra/open-extra";
+import { openAccount, openAccounts } from "../account/open-account";
 import { chooseFromSheet } from "../chat/actions/overlay";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";

@@ -24,7 +24,7 @@ import { copyText } from "../actions/copy";
 import { presentModal } from "../actions/overlay";
 import { confirmDialog } from "../../common/confirm";
 import { GradientAvatar } from "../../common/GradientAvatar";
-import { openBotDetail } from "../../extra/open-extra";
+import { openBotDetail } from "../../bots/open-bots";
 import { useOneEffect } from "../../common/one-effect";
 import { TagChip } from "../../common/TagChip";
 import { toast as showToast } from "../../common/toast";

@@ -1,26 +1,22 @@
 // The user's AI companions (bots added as friends) with their levels and growth figures, and
 // below them the bots the service offers or that match a search.
-import { IonButton, IonIcon, IonItem, type RefresherEventDetail } from "@ionic/react";
+import { IonIcon, IonItem } from "@ionic/react";
 import { chatbubbleOutline, hardwareChipOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
-import { Api, type ApiReply } from "../../core/api";
-import { loadFailureText } from "../../core/failure";
+import { useCallback } from "react";
+import type { ApiReply } from "../../core/api";
 import { t } from "../../core/i18n";
 import { query } from "../../core/path";
 import { flag, isMap, type JsonMap, maps, str } from "../../core/read";
-import { okOrThrow, replyOk } from "../../core/reply";
 import { openChatWith } from "../chat/open-chat";
 import { ItemList, useScrollElement } from "../chats/VirtualList";
-import { EmptyView } from "../common/EmptyView";
-import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { Separated } from "../common/Separated";
 import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, LEVEL_VIOLET } from "./bot-level";
-import { openBotDetail } from "./open-extra";
+import { openBotDetail } from "./open-bots";
 import { numOr0, wholeOr0 } from "./bots-read";
-import { ListPageFrame, ListPanel, SearchRow } from "./list-frame";
+import { FoundListPage, RowButton, useFoundLists } from "../common/list-frame";
 import "./bots.css";
 
 /** A bot row's height before it has been drawn and measured. */
@@ -91,27 +87,10 @@ function MineRow({ bot, last, onChat, onDetail }: RowProps) {
         </div>
       </div>
       <div className="vm-bots-trailing" slot="end">
-        <IonButton
-          fill="clear"
-          size="small"
-          onClick={(e) => {
-            e.stopPropagation();
-            onDetail(bot);
-          }}
-        >
-          {t("档案")}
-        </IonButton>
-        <IonButton
-          fill="clear"
-          size="small"
-          aria-label={t("开始聊天")}
-          onClick={(e) => {
-            e.stopPropagation();
-            onChat(bot);
-          }}
-        >
+        <RowButton onTap={() => onDetail(bot)}>{t("档案")}</RowButton>
+        <RowButton onTap={() => onChat(bot)} label={t("开始聊天")}>
           <IonIcon slot="icon-only" icon={chatbubbleOutline} />
-        </IonButton>
+        </RowButton>
       </div>
     </IonItem>
   );
@@ -137,64 +116,20 @@ function FoundRow({ bot, last, onDetail }: Omit<RowProps, "onChat">) {
         <div className="vm-bots-sub vm-bots-sub2">{second}</div>
       </div>
       <div className="vm-bots-trailing" slot="end">
-        <IonButton
-          fill="clear"
-          size="small"
-          onClick={(e) => {
-            e.stopPropagation();
-            onDetail(bot);
-          }}
-        >
-          {t("认识一下")}
-        </IonButton>
+        <RowButton onTap={() => onDetail(bot)}>{t("认识一下")}</RowButton>
       </div>
     </IonItem>
   );
 }
 
+const OWN_PATHS = ["/api/bots/mine"] as const;
+
 export function BotsPage() {
   const alive = useAlive();
-  const [mine, setMine] = useState<JsonMap[]>([]);
-  const [found, setFound] = useState<JsonMap[]>([]);
-  const [loadState, setLoadState] = useState<LoadState>(LOADING);
-  const [searched, setSearched] = useState(false);
-  // The search input's content: typing alone does not redraw the page.
-  const input = useRef("");
-  // Overlapping loads: only the reply of the one started last is applied.
-  const loadSeq = useRef(0);
+  const lists = useFoundLists(OWN_PATHS, searchPath, notFriends);
+  const [mine] = lists.own;
+  const { found, reload } = lists;
   const [contentRef, scrollEl] = useScrollElement();
-
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const [mineReply, foundReply] = await Promise.all([
-        Api.get("/api/bots/mine"),
-        Api.get(searchPath(input.current)),
-      ]);
-      if (!alive() || seq !== loadSeq.current) return;
-      setMine(maps(okOrThrow(mineReply).data));
-      setFound(notFriends(foundReply));
-      setSearched(true);
-      setLoadState(READY);
-    } catch (e) {
-      if (alive() && seq === loadSeq.current) setLoadState((prev) => afterFailure(prev, loadFailureText(e)));
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const search = useCallback(async () => {
-    try {
-      const reply = await Api.get(searchPath(input.current));
-      if (!alive() || !replyOk(reply)) return;
-      setFound(notFriends(reply));
-      setSearched(true);
-    } catch {
-      // Silent: the found list keeps what it shows.
-    }
-  }, [alive]);
 
   const onChat = useCallback((bot: JsonMap) => {
     void openChatWith(str(bot.uid), 1, str(bot.name));
@@ -206,42 +141,25 @@ export function BotsPage() {
       if (id === 0) return;
       await openBotDetail(id, str(bot.name));
       // A bot added on its profile moves into mine.
-      if (alive()) void load();
+      if (alive()) void reload();
     },
-    [alive, load],
+    [alive, reload],
   );
 
-  const onRefresh = (ev: CustomEvent<RefresherEventDetail>) => {
-    load().finally(() => ev.detail.complete());
-  };
-
-  const searching = input.current.trim() !== "";
-
   return (
-    <ListPageFrame
+    <FoundListPage
       page="bots"
       title={t("AI 伙伴")}
-      load={loadState}
-      onRetry={() => {
-        setLoadState(LOADING);
-        void load();
-      }}
-      columnClass="vm-bots-column"
-      onRefresh={onRefresh}
+      placeholder={t("搜索 AI 伙伴（名称 / 性格 / 爱好）")}
+      lists={lists}
       contentRef={contentRef}
-    >
-      <SearchRow
-        placeholder={t("搜索 AI 伙伴（名称 / 性格 / 爱好）")}
-        inputRef={input}
-        onSearch={() => void search()}
-        className="vm-bots-search"
-        buttonClass="vm-bots-tonal"
-      />
-      {mine.length > 0 ? (
-        <>
-          <div className="vm-bots-section">{t("我的 AI 伙伴（{n}）", { n: mine.length })}</div>
-          <ListPanel className="vm-bots-panel" section="mine">
-            {/* Both lists draw only the rows in view: there may be thousands. */}
+      own={[
+        {
+          section: "mine",
+          title: t("我的 AI 伙伴（{n}）", { n: mine.length }),
+          count: mine.length,
+          rows: (
+            // Both lists draw only the rows in view: there may be thousands.
             <ItemList
               scrollEl={scrollEl}
               items={mine}
@@ -256,36 +174,26 @@ export function BotsPage() {
                 />
               )}
             />
-          </ListPanel>
-        </>
-      ) : null}
-      <div className="vm-bots-section" data-section-title="found">
-        {searching ? t("搜索结果") : t("发现更多 AI 伙伴")}
-      </div>
-      {found.length > 0 ? (
-        <ListPanel className="vm-bots-panel" section="found">
-          <ItemList
-            scrollEl={scrollEl}
-            items={found}
-            rowHeight={ROW_HEIGHT}
-            keyOf={byPlace}
-            renderRow={(b, i) => (
-              <FoundRow bot={b} last={i === found.length - 1} onDetail={(x) => void onDetail(x)} />
-            )}
-          />
-        </ListPanel>
-      ) : (
-        <div className="vm-bots-empty">
-          <EmptyView
-            icon={hardwareChipOutline}
-            text={
-              searched && mine.length === 0
-                ? t("没有找到匹配的 AI 伙伴，换个关键词试试")
-                : t("没有更多匹配的 AI 伙伴")
-            }
-          />
-        </div>
-      )}
-    </ListPageFrame>
+          ),
+        },
+      ]}
+      offeredTitle={t("发现更多 AI 伙伴")}
+      foundRows={
+        <ItemList
+          scrollEl={scrollEl}
+          items={found}
+          rowHeight={ROW_HEIGHT}
+          keyOf={byPlace}
+          renderRow={(b, i) => (
+            <FoundRow bot={b} last={i === found.length - 1} onDetail={(x) => void onDetail(x)} />
+          )}
+        />
+      }
+      emptyIcon={hardwareChipOutline}
+      emptyText={{
+        nothing: t("没有找到匹配的 AI 伙伴，换个关键词试试"),
+        noMore: t("没有更多匹配的 AI 伙伴"),
+      }}
+    />
   );
 }

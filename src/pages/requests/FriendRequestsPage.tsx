@@ -1,59 +1,33 @@
 // The friend requests that other users sent to the user, each answered with one tap. Every
 // answer that the service takes reloads the list, so the answered request shows its new state.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonButton, IonCard } from "@ionic/react";
 import { personAdd } from "ionicons/icons";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { Api } from "../../core/api";
-import { failureText, loadFailureText } from "../../core/failure";
+import { failureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg, usableId } from "../../core/path";
 import { type JsonMap, str } from "../../core/read";
 import { replyOk } from "../../core/reply";
-import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
-import { LoadFailedView } from "../common/LoadFailed";
-import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
-import { SkeletonRow } from "../common/SkeletonRow";
+import { LoadPage, RowsOrEmpty, usePageLoad } from "../common/load-page";
 import { toast } from "../common/toast";
 import { useOneEffect } from "../common/one-effect";
 import { useAlive } from "../common/use-alive";
 import { readRequests, requestStatus, requestTitle } from "./friend-requests";
 import "./friend-requests.css";
 
+const readFriendRequests = () => Api.get("/api/friends/requests");
+
 export function FriendRequestsPage() {
   const alive = useAlive();
-  const [state, setState] = useState<LoadState>(LOADING);
   const [requests, setRequests] = useState<JsonMap[]>([]);
-
   // A refresh keeps the list on screen; a failed or unreadable load keeps the previous one.
-  const load = useCallback(async () => {
-    try {
-      const reply = await Api.get("/api/friends/requests");
-      if (!alive()) return;
-      setRequests(readRequests(reply));
-      setState(READY);
-    } catch (e) {
-      // A list once shown stays; a first load that failed says so, with a retry.
-      if (alive()) setState((prev) => afterFailure(prev, loadFailureText(e)));
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const page = usePageLoad(readFriendRequests, (reply) => {
+    setRequests(readRequests(reply));
+    return undefined;
+  });
+  const { load } = page;
 
   const once = useOneEffect();
   // An answered request changes its row on the reload: the gate stays shut until the list is
@@ -79,59 +53,27 @@ export function FriendRequestsPage() {
     [alive, load, once],
   );
 
-  const onRefresh = useCallback(
-    (ev: CustomEvent<RefresherEventDetail>) => {
-      void load().finally(() => ev.detail.complete());
-    },
-    [load],
-  );
-
   return (
-    <IonPage data-page="friend-requests">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <IonTitle className="vm-freq-title">{t("新的朋友")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="vm-freq-content">
-        {state.kind === "failed" ? (
-          <LoadFailedView
-            text={state.text}
-            onRetry={() => {
-              setState(LOADING);
-              void load();
-            }}
-          />
-        ) : state.kind === "loading" ? (
-          <div className="vm-freq-skeleton">
-            <SkeletonRow />
-            <SkeletonRow />
-          </div>
-        ) : (
-          <>
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
-            {requests.length === 0 ? (
-              <div className="vm-freq-empty">
-                <EmptyView icon={personAdd} text={t("申请与添加好友")} />
-              </div>
-            ) : (
-              <div className="vm-freq-list">
-                {requests.map((r, i) => (
-                  // The reply's order is kept; ids may be missing or repeat, so the position keys.
-                  // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
-                  <RequestCard key={i} request={r} onAnswer={(accept) => act(r, accept)} />
-                ))}
-              </div>
-            )}
-          </>
-        )}
-      </IonContent>
-    </IonPage>
+    <LoadPage
+      page="friend-requests"
+      title={t("新的朋友")}
+      titleClass="vm-freq-title"
+      contentClass="vm-freq-content"
+      load={page}
+      skeleton={{ className: "vm-freq-skeleton", rows: 2 }}
+    >
+      <RowsOrEmpty
+        count={requests.length}
+        className="vm-freq-list"
+        empty={{ className: "vm-freq-empty", icon: personAdd, text: t("申请与添加好友") }}
+      >
+        {requests.map((r, i) => (
+          // The reply's order is kept; ids may be missing or repeat, so the position keys.
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
+          <RequestCard key={i} request={r} onAnswer={(accept) => act(r, accept)} />
+        ))}
+      </RowsOrEmpty>
+    </LoadPage>
   );
 }
 

@@ -3,7 +3,7 @@
 // open-interface credentials and the latest deliveries. The service decides who may run the
 // account: an overview without an account shows the not-found view. The first inbox page and
 // the overview are polled every 30 s for as long as the console exists. What each section
-// holds comes from its hook in pa-console/console-state; the page owns the actions.
+// holds comes from its hook in console/console-state; the page owns the actions.
 import {
   IonBackButton,
   IonButtons,
@@ -29,7 +29,7 @@ import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
-import { Hero, InboxPanel, PushesPanel } from "./pa-console/ConsoleParts";
+import { Hero, InboxPanel, PushesPanel } from "./console/ConsoleParts";
 import {
   useBusy,
   useCredentials,
@@ -37,11 +37,11 @@ import {
   useOverview,
   usePushes,
   useSettingsInputs,
-} from "./pa-console/console-state";
-import { BroadcastSection, ReplySection } from "./pa-console/OutboxParts";
-import { broadcastText, count, paPath, switchSaved, testCallbackText } from "./pa-console/pa-logic";
-import { CallbackSection, CredentialsSection, ProfileSection } from "./pa-console/SettingsParts";
-import "./pa-console/pa.css";
+} from "./console/console-state";
+import { BroadcastSection, ReplySection } from "./console/OutboxParts";
+import { broadcastText, count, paPath, switchSaved, testCallbackText } from "./console/pa-logic";
+import { CallbackSection, CredentialsSection, ProfileSection } from "./console/SettingsParts";
+import "./console/pa.css";
 
 export const POLL_MS = 30_000;
 

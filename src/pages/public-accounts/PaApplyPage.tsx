@@ -23,10 +23,10 @@ import { afterFailure, LOADING, type LoadState, READY } from "../common/load-sta
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
-import { PaField } from "./pa-console/PaField";
-import { applyStatus, applyTime, canManage } from "./pa-console/pa-logic";
-import { openPaManage } from "./open-extra";
-import "./pa-console/pa.css";
+import { PaField } from "./console/PaField";
+import { applyStatus, applyTime, canManage } from "./console/pa-logic";
+import { openPaManage } from "./open-public-accounts";
+import "./console/pa.css";
 
 const APPLICATIONS = "/api/public-account-applications";
 

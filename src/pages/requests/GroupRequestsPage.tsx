@@ -1,34 +1,17 @@
 // The requests to join the groups that the user manages, pending ones first shown; each is
 // answered with one tap and the list is loaded again, so an answered request shows its new
 // status (and leaves the list while only pending requests are shown).
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonLabel,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonButton, IonLabel, IonSegment, IonSegmentButton } from "@ionic/react";
 import { fileTrayOutline } from "ionicons/icons";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { Api } from "../../core/api";
-import { failureText, loadFailureText } from "../../core/failure";
+import { failureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { seg } from "../../core/path";
 import { str } from "../../core/read";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
-import { LoadFailedView } from "../common/LoadFailed";
-import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
-import { SkeletonRow } from "../common/SkeletonRow";
+import { LoadPage, usePageLoad } from "../common/load-page";
 import { toast } from "../common/toast";
 import { useOneEffect } from "../common/one-effect";
 import { useAlive } from "../common/use-alive";
@@ -44,27 +27,18 @@ export function filtered(list: readonly GroupRequestItem[], filter: RequestFilte
   return filter === -1 ? [...list] : list.filter((r) => r.status === filter);
 }
 
+const readGroupRequests = () => Api.get("/api/groups/requests");
+
 export function GroupRequestsPage() {
   const alive = useAlive();
   const [filter, setFilter] = useState<RequestFilter>(0);
-  const [state, setState] = useState<LoadState>(LOADING);
   const [items, setItems] = useState<GroupRequestItem[]>([]);
-
-  const load = useCallback(async () => {
-    try {
-      const reply = await Api.get("/api/groups/requests");
-      if (!alive()) return;
-      setItems(requestsOf(reply));
-      setState(READY);
-    } catch (e) {
-      // The previous list stays; a first load that failed says so, with a retry.
-      if (alive()) setState((prev) => afterFailure(prev, loadFailureText(e)));
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // The previous list stays on a failed reload.
+  const page = usePageLoad(readGroupRequests, (reply) => {
+    setItems(requestsOf(reply));
+    return undefined;
+  });
+  const { load } = page;
 
   const once = useOneEffect();
   // The answered row leaves the pending list and the next one slides up: the gate stays shut
@@ -87,72 +61,37 @@ export function GroupRequestsPage() {
     [alive, load, once],
   );
 
-  const onRefresh = useCallback(
-    (ev: CustomEvent<RefresherEventDetail>) => {
-      void load().finally(() => ev.detail.complete());
-    },
-    [load],
-  );
-
   const list = filtered(items, filter);
 
   return (
-    <IonPage data-page="group-requests">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <IonTitle className="vm-groups-title">{t("进群审核")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {state.kind === "failed" ? (
-          <LoadFailedView
-            text={state.text}
-            onRetry={() => {
-              setState(LOADING);
-              void load();
-            }}
-          />
-        ) : state.kind === "loading" ? (
-          <div className="vm-groups-column">
-            <SkeletonRow />
-            <SkeletonRow />
-            <SkeletonRow />
+    <LoadPage
+      page="group-requests"
+      title={t("进群审核")}
+      titleClass="vm-groups-title"
+      load={page}
+      skeleton={{ className: "vm-groups-column" }}
+    >
+      <div className="vm-groups-column">
+        <IonSegment value={String(filter)} onIonChange={(ev) => setFilter(ev.detail.value === "-1" ? -1 : 0)}>
+          <IonSegmentButton value="0">
+            <IonLabel>{t("待处理")}</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="-1">
+            <IonLabel>{t("全部")}</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+        {list.length === 0 ? (
+          <div className="vm-box-260">
+            <EmptyView icon={fileTrayOutline} text={t("暂无申请")} />
           </div>
         ) : (
-          <>
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
-            <div className="vm-groups-column">
-              <IonSegment
-                value={String(filter)}
-                onIonChange={(ev) => setFilter(ev.detail.value === "-1" ? -1 : 0)}
-              >
-                <IonSegmentButton value="0">
-                  <IonLabel>{t("待处理")}</IonLabel>
-                </IonSegmentButton>
-                <IonSegmentButton value="-1">
-                  <IonLabel>{t("全部")}</IonLabel>
-                </IonSegmentButton>
-              </IonSegment>
-              {list.length === 0 ? (
-                <div className="vm-box-260">
-                  <EmptyView icon={fileTrayOutline} text={t("暂无申请")} />
-                </div>
-              ) : (
-                list.map((r, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each load
-                  <RequestCard key={`${r.id}#${i}`} item={r} onAnswer={(a) => handle(r, a)} />
-                ))
-              )}
-            </div>
-          </>
+          list.map((r, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole on each load
+            <RequestCard key={`${r.id}#${i}`} item={r} onAnswer={(a) => handle(r, a)} />
+          ))
         )}
-      </IonContent>
-    </IonPage>
+      </div>
+    </LoadPage>
   );
 }
 

@@ -10,16 +10,16 @@ import { toast } from "../common/toast";
 import { BotDetailPage } from "./BotDetailPage";
 import { BotsPage } from "./BotsPage";
 import { openChatWith } from "../chat/open-chat";
-import { openBotDetail } from "./open-extra";
-import { PublicAccountsPage } from "./PublicAccountsPage";
+import { openBotDetail } from "./open-bots";
+import { PublicAccountsPage } from "../public-accounts/PublicAccountsPage";
 
 vi.mock("../../core/api", async (orig) => ({
   ...(await orig<typeof import("../../core/api")>()),
   Api: { get: vi.fn(), post: vi.fn(), del: vi.fn() },
 }));
 vi.mock("../chat/open-chat", () => ({ openChatWith: vi.fn(async () => {}) }));
-vi.mock("./open-extra", () => ({
-  openBotDetail: vi.fn(async () => {}),
+vi.mock("./open-bots", () => ({ openBotDetail: vi.fn(async () => {}) }));
+vi.mock("../public-accounts/open-public-accounts", () => ({
   openPaManage: vi.fn(async () => {}),
   openPaApply: vi.fn(async () => {}),
 }));

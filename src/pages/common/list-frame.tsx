@@ -1,0 +1,287 @@
+// The frame shared by the list pages of the bots and the public accounts: the load page's frame
+// (`load-page.tsx`) with the skeleton and the content in one column; plus the search row and the card that holds one list section; and the page these make: the
+// user's own lists, then what the service offers or a search found (`FoundListPage`, loaded by
+// `useFoundLists`).
+import { IonButton, IonCard, IonList, IonSearchbar } from "@ionic/react";
+import { Fragment, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { Api, type ApiReply } from "../../core/api";
+import { loadFailureText } from "../../core/failure";
+import { t } from "../../core/i18n";
+import { type JsonMap, maps } from "../../core/read";
+import { okOrThrow, replyOk } from "../../core/reply";
+import { EmptyView } from "./EmptyView";
+import { LoadPage, type PageLoad } from "./load-page";
+import { afterFailure, LOADING, type LoadState, READY } from "./load-state";
+import { useAlive } from "./use-alive";
+
+interface ListPageFrameProps {
+  /** The page's `data-page` value. */
+  page: string;
+  title: string;
+  /** Skeleton rows while the first load runs; its failure, with a retry, when it failed. */
+  load: Omit<PageLoad, "load">;
+  /** The class of the column that holds the skeleton rows and, once loaded, the children. */
+  columnClass: string;
+  /** Given the scrolling content, for a windowed list inside it (`useScrollElement`). */
+  contentRef?: (el: HTMLIonContentElement | null) => void;
+  children: ReactNode;
+}
+
+export function ListPageFrame({ columnClass, children, ...page }: ListPageFrameProps) {
+  return (
+    <LoadPage {...page} skeleton={{ className: columnClass }}>
+      <div className={columnClass}>{children}</div>
+    </LoadPage>
+  );
+}
+
+interface SearchRowProps {
+  placeholder: string;
+  /** Holds the input's text: typing alone does not redraw the page. */
+  inputRef: RefObject<string>;
+  /** Run on Enter and on the button. */
+  onSearch: () => void;
+  /** The class of the row. */
+  className: string;
+  /** The class of the search button. */
+  buttonClass: string;
+}
+
+export function SearchRow({ placeholder, inputRef, onSearch, className, buttonClass }: SearchRowProps) {
+  return (
+    <div className={className}>
+      {/* The hint is drawn over the empty field, where it may wrap: a placeholder is cut at one line. */}
+      <div className="vm-search-hinted">
+        <IonSearchbar
+          placeholder={placeholder}
+          enterkeyhint="search"
+          showClearButton="never"
+          value={inputRef.current}
+          onIonInput={(e) => {
+            inputRef.current = String(e.detail.value ?? "");
+          }}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") onSearch();
+          }}
+        />
+        <span className="vm-search-hint" aria-hidden="true">
+          {placeholder}
+        </span>
+      </div>
+      <IonButton className={buttonClass} onClick={onSearch}>
+        {t("搜索")}
+      </IonButton>
+    </div>
+  );
+}
+
+interface ListPanelProps {
+  className: string;
+  /** The card's `data-section` value. */
+  section: string;
+  children: ReactNode;
+}
+
+/** A card holding one list section. */
+export function ListPanel({ className, section, children }: ListPanelProps) {
+  return (
+    <IonCard className={className} data-section={section}>
+      <IonList lines="full">{children}</IonList>
+    </IonCard>
+  );
+}
+
+interface RowButtonProps {
+  onTap: () => void;
+  className?: string;
+  label?: string;
+  children: ReactNode;
+}
+
+/** A small button at a row's end: its tap is its own, not the row's. */
+export function RowButton({ onTap, className, label, children }: RowButtonProps) {
+  return (
+    <IonButton
+      fill="clear"
+      size="small"
+      className={className}
+      aria-label={label}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      {children}
+    </IonButton>
+  );
+}
+
+/** The lists of a found-list page and what loads them. */
+export interface FoundLists {
+  /** The user's own lists, in the order of their paths. */
+  own: JsonMap[][];
+  found: JsonMap[];
+  load: LoadState;
+  /** Whether a found list has been applied (from the first load or a search). */
+  searched: boolean;
+  /** The search input's content: typing alone does not redraw the page. */
+  input: RefObject<string>;
+  /** Loads every list again; settles when the replies are applied. */
+  reload: () => Promise<void>;
+  /** After a failed first load: the skeleton again, and the load. */
+  retry: () => void;
+  search: () => Promise<void>;
+}
+
+/**
+ * Loads the user's own lists (`ownPaths`, each must succeed) together with the found list
+ * (`searchPath` of the input, read by `foundOf`); a search replaces the found list alone, and a
+ * failed one leaves it as it is. The paths and readers must not change between draws.
+ */
+export function useFoundLists(
+  ownPaths: readonly string[],
+  searchPath: (input: string) => string,
+  foundOf: (reply: ApiReply) => JsonMap[],
+): FoundLists {
+  const alive = useAlive();
+  const [own, setOwn] = useState<JsonMap[][]>(() => ownPaths.map(() => []));
+  const [found, setFound] = useState<JsonMap[]>([]);
+  const [load, setLoad] = useState<LoadState>(LOADING);
+  const [searched, setSearched] = useState(false);
+  const input = useRef("");
+  // Overlapping loads: only the reply of the one started last is applied.
+  const loadSeq = useRef(0);
+
+  const reload = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    try {
+      const replies = await Promise.all([
+        ...ownPaths.map((p) => Api.get(p)),
+        Api.get(searchPath(input.current)),
+      ]);
+      if (!alive() || seq !== loadSeq.current) return;
+      const foundReply = replies.pop() as ApiReply;
+      setOwn(replies.map((r) => maps(okOrThrow(r).data)));
+      setFound(foundOf(foundReply));
+      setSearched(true);
+      setLoad(READY);
+    } catch (e) {
+      if (alive() && seq === loadSeq.current) setLoad((prev) => afterFailure(prev, loadFailureText(e)));
+    }
+  }, [alive, ownPaths, searchPath, foundOf]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const search = useCallback(async () => {
+    try {
+      const reply = await Api.get(searchPath(input.current));
+      if (!alive() || !replyOk(reply)) return;
+      setFound(foundOf(reply));
+      setSearched(true);
+    } catch {
+      // Silent: the found list keeps what it shows.
+    }
+  }, [alive, searchPath, foundOf]);
+
+  const retry = useCallback(() => {
+    setLoad(LOADING);
+    void reload();
+  }, [reload]);
+
+  return { own, found, load, searched, input, reload, retry, search };
+}
+
+/** One of the user's own lists on a found-list page, drawn only when it holds any. */
+export interface OwnSection {
+  /** The card's `data-section` value. */
+  section: string;
+  title: string;
+  count: number;
+  rows: ReactNode;
+}
+
+interface FoundListPageProps {
+  page: string;
+  title: string;
+  placeholder: string;
+  lists: FoundLists;
+  contentRef?: (el: HTMLIonContentElement | null) => void;
+  own: OwnSection[];
+  /** The found section's title while no search text is given. */
+  offeredTitle: string;
+  foundRows: ReactNode;
+  emptyIcon: string;
+  /** The empty found list's text once loaded with nothing of the user's own, and otherwise. */
+  emptyText: { nothing: string; noMore: string };
+  /** Drawn below the found list. */
+  children?: ReactNode;
+}
+
+/** A page of the user's own lists above the offered or found ones, with the search row on top. */
+export function FoundListPage({
+  page,
+  title,
+  placeholder,
+  lists,
+  contentRef,
+  own,
+  offeredTitle,
+  foundRows,
+  emptyIcon,
+  emptyText,
+  children,
+}: FoundListPageProps) {
+  const searching = lists.input.current.trim() !== "";
+  const nothingOwn = own.every((s) => s.count === 0);
+  return (
+    <ListPageFrame
+      page={page}
+      title={title}
+      load={{
+        state: lists.load,
+        retry: lists.retry,
+        onRefresh: (ev) => {
+          lists.reload().finally(() => ev.detail.complete());
+        },
+      }}
+      columnClass="vm-bots-column"
+      contentRef={contentRef}
+    >
+      <SearchRow
+        placeholder={placeholder}
+        inputRef={lists.input}
+        onSearch={() => void lists.search()}
+        className="vm-bots-search"
+        buttonClass="vm-bots-tonal"
+      />
+      {own.map((s) =>
+        s.count > 0 ? (
+          <Fragment key={s.section}>
+            <div className="vm-bots-section">{s.title}</div>
+            <ListPanel className="vm-bots-panel" section={s.section}>
+              {s.rows}
+            </ListPanel>
+          </Fragment>
+        ) : null,
+      )}
+      <div className="vm-bots-section" data-section-title="found">
+        {searching ? t("搜索结果") : offeredTitle}
+      </div>
+      {lists.found.length > 0 ? (
+        <ListPanel className="vm-bots-panel" section="found">
+          {foundRows}
+        </ListPanel>
+      ) : (
+        <div className="vm-bots-empty">
+          <EmptyView
+            icon={emptyIcon}
+            text={lists.searched && nothingOwn ? emptyText.nothing : emptyText.noMore}
+          />
+        </div>
+      )}
+      {children}
+    </ListPageFrame>
+  );
+}
