@@ -9,7 +9,7 @@ import { conv, type Harness, ok, setup } from "../core/convstore/test-support";
 import { pickData } from "../core/read";
 import { idbRequest, openStoreDb, writeOne } from "./idb";
 import { KV_DB_NAME, KV_STORE } from "./kv-idb";
-import { ANSWER_WITHIN_MS, WorkerListCache, type WorkerLike } from "./list-cache";
+import { ANSWER_WITHIN_MS, READ_WITHIN_MS, WorkerListCache, type WorkerLike } from "./list-cache";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
 import { ListCacheStore } from "./list-cache-store";
 
@@ -29,8 +29,11 @@ class FakeWorker implements WorkerLike {
   private readonly errorListeners: Array<(ev: Event) => void> = [];
   private readonly store: ListCacheStore;
   private dead = false;
-  /** How it reads a sync reply: as the store does, dying on it, or dying after its first part. */
-  syncFault: "none" | "dies on it" | "dies after a part" = "none";
+  /**
+   * How it reads a sync reply: as the store does, dying on it, dying after its first part, or
+   * taking twice a plain answer's bound over it (a slow phone parsing megabytes).
+   */
+  syncFault: "none" | "dies on it" | "dies after a part" | "slow" = "none";
   /** The lengths of the sync parts it handed out. */
   readonly syncParts: number[] = [];
 
@@ -72,6 +75,10 @@ class FakeWorker implements WorkerLike {
     if (m.op === "pick") {
       const reply = pickData(JSON.parse(new TextDecoder().decode(m.bytes)), m.field, m.value);
       this.answer({ seq: m.seq, picked: true, read: true, reply });
+      return;
+    }
+    if (m.op === "sync" && this.syncFault === "slow") {
+      setTimeout(() => this.store.handle(m), 2 * ANSWER_WITHIN_MS);
       return;
     }
     if (m.op === "sync" && this.syncFault === "dies on it") {
@@ -315,7 +322,16 @@ describe("a list cache worker that fails while it reads a full sync's reply", ()
     };
   }
 
-  it.each<Exclude<FakeWorker["syncFault"], "none">>(["dies on it", "dies after a part"])(
+  it("that reads it for longer than a plain answer's bound: it is not taken for failed", async () => {
+    const works = await syncs("none");
+    idb = new IDBFactory();
+    const slow = await syncs("slow");
+    expect(slow.took).toBeGreaterThanOrEqual(2 * ANSWER_WITHIN_MS);
+    expect([slow.terminated, slow.parts]).toEqual([false, [2]]);
+    expect([slow.shown, slow.stored]).toEqual([works.shown, works.stored]);
+  });
+
+  it.each<Exclude<FakeWorker["syncFault"], "none" | "slow">>(["dies on it", "dies after a part"])(
     "that %s: the sync still ends within the bound, with what a working worker gives",
     async (fault) => {
       const works = await syncs("none");
@@ -324,7 +340,8 @@ describe("a list cache worker that fails while it reads a full sync's reply", ()
       expect(works.shown.slice(0, 2).map((t) => JSON.parse(t).channel_id)).toEqual(["p5", "new"]);
       idb = new IDBFactory();
       const failed = await syncs(fault);
-      expect(failed.took).toBeLessThanOrEqual(ANSWER_WITHIN_MS + 200);
+      // A reply being read has the longer bound: parsing one of megabytes takes a slow phone seconds.
+      expect(failed.took).toBeLessThanOrEqual(READ_WITHIN_MS + 200);
       expect(failed.terminated).toBe(true);
       expect([failed.shown, failed.stored]).toEqual([works.shown, works.stored]);
     },

@@ -23,6 +23,12 @@ import {
 
 /** How long the worker may leave a request unanswered (while it waits on nothing of ours). */
 export const ANSWER_WITHIN_MS = 4000;
+/**
+ * The same while it reads a reply for us: it answers a full sync's reply (tens of megabytes at
+ * thousands of conversations) only once it is parsed and filtered, which a slow phone can take
+ * seconds over, and a worker taken for failed then would leave the cache on this thread.
+ */
+export const READ_WITHIN_MS = 15_000;
 
 /** What this side needs of a worker (the Node tests hand in a fake one). */
 export interface WorkerLike {
@@ -207,7 +213,14 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
     let parked = false;
     for (const w of this.waiting.values()) parked ||= w.parked;
     if (this.worker === null || this.awaited.size === 0 || parked) this.stopWatch();
-    else this.timer ??= setTimeout(() => this.fail(), ANSWER_WITHIN_MS);
+    else
+      this.timer ??= setTimeout(() => this.fail(), this.readingReply() ? READ_WITHIN_MS : ANSWER_WITHIN_MS);
+  }
+
+  /** A reply the worker reads for us is among what it owes. */
+  private readingReply(): boolean {
+    for (const seq of this.awaited) if (this.picking.has(seq)) return true;
+    return false;
   }
 
   private stopWatch(): void {
