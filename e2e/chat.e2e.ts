@@ -60,13 +60,24 @@ test.describe("history and paging", () => {
       el.scrollTop = -(el.scrollHeight - el.clientHeight - 100);
     });
     await page.waitForTimeout(150);
-    const before = await page.evaluate(() => {
-      const el = document.querySelector("[data-chat-scroll]") as HTMLElement;
-      const box = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      const rowEl = hit?.closest("[data-message-id]") as HTMLElement;
-      return { id: rowEl.dataset.messageId!, top: rowEl.getBoundingClientRect().top };
-    });
+    // The row nearest the middle of the view, once the list has drawn the rows there: the
+    // middle itself may fall in the gap between two rows.
+    const nearMiddle = () =>
+      page.evaluate(() => {
+        const el = document.querySelector("[data-chat-scroll]") as HTMLElement;
+        const box = el.getBoundingClientRect();
+        const mid = box.top + box.height / 2;
+        let best: { id: string; top: number; gap: number } | null = null;
+        for (const r of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
+          const b = r.getBoundingClientRect();
+          const gap =
+            b.top <= mid && mid <= b.bottom ? 0 : Math.min(Math.abs(b.top - mid), Math.abs(b.bottom - mid));
+          if (best === null || gap < best.gap) best = { id: r.dataset.messageId!, top: b.top, gap };
+        }
+        return best !== null && best.gap <= 40 ? best : null;
+      });
+    await expect.poll(nearMiddle).not.toBeNull();
+    const before = (await nearMiddle())!;
     expect((await older).url()).toContain("before_seq=");
     await expect(area).toHaveAttribute("data-loaded-messages", "60");
     await page.waitForTimeout(300);
