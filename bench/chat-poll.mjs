@@ -11,7 +11,10 @@
 // `--rate 4` throttles the CPU through the DevTools protocol for the traced loads (4 stands in
 // for a mid-range phone).
 //
-//   node bench/chat-poll.mjs [--messages 1000] [--rate 1] [--dist dir]
+// `--polls 5` traces that many polls bringing one message and prints their median and range
+// (one traced poll is noisy at 4x).
+//
+//   node bench/chat-poll.mjs [--messages 1000] [--rate 1] [--polls 1] [--dist dir]
 import { chromium } from "playwright";
 import { startStandIn } from "../dev-service/server.mjs";
 import { profileOf } from "../dev-service/state.mjs";
@@ -23,6 +26,8 @@ const argN = process.argv.indexOf("--messages");
 const N = argN > 0 ? Number(process.argv[argN + 1]) : 1000;
 const argRate = process.argv.indexOf("--rate");
 const RATE = argRate > 0 ? Number(process.argv[argRate + 1]) : 1;
+const argPolls = process.argv.indexOf("--polls");
+const POLLS = argPolls > 0 ? Math.max(1, Number(process.argv[argPolls + 1])) : 1;
 const UID = "u1001";
 const PEER = "u1002";
 const BUDGET_MS = 16;
@@ -283,6 +288,9 @@ if (process.env.BENCH_PROFILE) {
 const idle = await tracedLoad(false, false);
 const fresh = await tracedLoad(true, false);
 if (process.env.BENCH_PROFILE) ({ profile } = await cdp.send("Profiler.stop"));
+// More polls bringing one message, for the median.
+const freshRuns = [fresh];
+while (freshRuns.length < POLLS) freshRuns.push(await tracedLoad(true, false));
 // Renders are counted in a run of their own, untimed.
 const counted = await tracedLoad(true, true);
 const idleCounted = await tracedLoad(false, true);
@@ -322,6 +330,13 @@ for (const [label, r] of [
         : r.attempt > 1
           ? `  (attempt ${r.attempt})`
           : ""),
+  );
+}
+if (POLLS > 1) {
+  const works = freshRuns.map((r) => r.applyWork).sort((a, b) => a - b);
+  const median = works[Math.floor(works.length / 2)];
+  console.log(
+    `  ${POLLS} polls bringing 1 new message, reply to first paint: median ${ms(median)} (range ${ms(works[0])}–${ms(works.at(-1))}; ${works.map((w) => w.toFixed(1)).join(", ")})`,
   );
 }
 const ok = fresh.applyWork < BUDGET_MS && fresh.rendered.length === 0;

@@ -6,7 +6,7 @@
 // began after the last sync's reply.
 //
 //   node bench/list-scroll-trace.mjs [--size 5000] [--rate 4] [--over 50] [--dist dir]
-import { arg, benchHarness, printTask, profileTimes, startTrace } from "./harness.mjs";
+import { arg, benchHarness, printTask, profileTimes, selfTimesIn, startTrace } from "./harness.mjs";
 
 const UID = "u1001";
 const { tracedSetup } = await benchHarness(import.meta.url);
@@ -68,5 +68,30 @@ for (const task of tasks) {
   printTask(main, task, start.ts, times);
 }
 if (tasks.length === 0) console.log(`no task over ${OVER_MS} ms`);
+// Every task of the scroll together: how long they run, and what their time goes to (self time
+// by trace event and by JS function), per frame drawn.
+const all = main.filter((e) => e.name === "RunTask" && e.ts >= start.ts && e.ts <= end.ts);
+// The scroll moves once in each animation frame.
+const frames = main.filter(
+  (e) => e.name === "FireAnimationFrame" && e.ts >= start.ts && e.ts <= end.ts,
+).length;
+const perFrame = (us) => `${(us / 1000 / Math.max(1, frames)).toFixed(2)} ms a frame`;
+const durs = all.map((e) => e.dur / 1000).sort((a, b) => a - b);
+console.log(
+  `${all.length} tasks, ${frames} frames; task 50th/90th percentile/longest ${durs[Math.floor(durs.length / 2)]?.toFixed(1)} / ${durs[Math.floor(durs.length * 0.9)]?.toFixed(1)} / ${durs.at(-1)?.toFixed(1)} ms`,
+);
+const selfAll = new Map();
+for (const task of all) {
+  for (const [name, us] of selfTimesIn(main, task).self) selfAll.set(name, (selfAll.get(name) ?? 0) + us);
+}
+console.log("all tasks, self time by event:");
+for (const [name, us] of [...selfAll].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
+  console.log(`  ${perFrame(us).padStart(18)}  ${name}`);
+}
+const js = times.profileBetween(start.ts, end.ts);
+console.log("all tasks, JS self time:");
+console.log(times.top(js.self, times.notIdle, 15));
+console.log("all tasks, JS total time:");
+console.log(times.top(js.total, times.notIdle, 25));
 await browser.close();
 standIn.close();
