@@ -116,7 +116,7 @@ test.describe("conversation list", () => {
     await expect(waiting.locator(".vm-tag")).toHaveText("待客服接入");
     await expect(waiting.locator(".vm-tag")).toHaveCSS("color", "rgb(217, 119, 6)");
     await expect(waiting.locator(".vm-conv-sub")).toHaveText("官网 · https://shop.example/pricing");
-    await expect(waiting.locator("ion-badge")).toHaveText("1");
+    await expect(waiting.locator(".vm-conv-unread")).toHaveText("1");
     await expect(card(page, "v6003#1").locator(".vm-conv-sub")).toHaveText("官网 · 来源未知");
     await expect(card(page, "v6004#1").locator(".vm-conv-sub")).toHaveText(
       "客服会话 · https://mall.example/item/42",
@@ -134,7 +134,7 @@ test.describe("conversation list", () => {
     const closed = card(page, "v6005#1");
     await expect(closed.locator(".vm-tag")).toHaveText("已结束");
     await expect(closed.locator(".vm-tag")).not.toHaveCSS("color", "rgb(217, 119, 6)");
-    await expect(closed.locator("ion-badge")).toHaveCount(0);
+    await expect(closed.locator(".vm-conv-unread")).toHaveCount(0);
     await expect(closed.locator(".vm-avatar-dot")).toHaveCount(0);
 
     // The agent bar of an agent for two sites.
@@ -153,7 +153,7 @@ test.describe("conversation list", () => {
       await inject(request, { from: "v6002", cs: "cs-v6002-site2-u1001", content: `b${i}` });
     await openHome(page, request);
     await expect(tabBadge(page)).toHaveText("99+");
-    await expect(card(page, "v6001#1").locator("ion-badge")).toHaveText("60");
+    await expect(card(page, "v6001#1").locator(".vm-conv-unread")).toHaveText("60");
   });
 
   test("a new message appears after one 8-s tick, without a sound", async ({ page, request }) => {
@@ -177,7 +177,7 @@ test.describe("conversation list", () => {
     await chat.locator("[data-chat-back]").click();
     await expect(chat).toHaveCount(0);
     await expect(tabBadge(page)).toHaveText("4");
-    await expect(card(page, "v6001#1").locator("ion-badge")).toHaveCount(0);
+    await expect(card(page, "v6001#1").locator(".vm-conv-unread")).toHaveCount(0);
     // Closing the chat refreshes presence; the next sync keeps the count cleared.
     await expect.poll(() => countOf(request, "GET", "/api/member/presence")).toBeGreaterThan(0);
     await tick(page, request);

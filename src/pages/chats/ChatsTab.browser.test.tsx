@@ -118,7 +118,7 @@ describe("cards", () => {
     expect(text(queued, ".vm-tag")).toBe("待客服接入");
     expect(getComputedStyle(queued.querySelector(".vm-tag")!).color).toBe("rgb(217, 119, 6)");
     expect(text(queued, ".vm-conv-sub")).toBe("客服会话 · 来源未知");
-    expect(text(queued, "ion-badge")).toBe("2");
+    expect(text(queued, ".vm-conv-unread")).toBe("2");
     expect(getComputedStyle(queued.querySelector(".vm-conv-title")!).fontWeight).toBe("700");
 
     const unknown = await card("v3#1");
@@ -143,11 +143,11 @@ describe("cards", () => {
     expect(getComputedStyle(nameless.querySelector(".vm-conv-title")!).fontWeight).toBe("600");
 
     const five = await card("u5#1");
-    expect(text(five, "ion-badge")).toBe("5");
+    expect(text(five, ".vm-conv-unread")).toBe("5");
     expect(five.querySelector(".vm-conv-distance")).toBeNull();
     const six = await card("u6#1");
     expect(text(six, ".vm-conv-distance")).toBe("350 m");
-    expect(six.querySelector("ion-badge")).toBeNull();
+    expect(six.querySelector(".vm-conv-unread")).toBeNull();
   });
 
   it("put online partners first, then the newest, without reordering the store", async () => {
@@ -188,6 +188,41 @@ describe("cards", () => {
     expect(drawn).toEqual(["u5#1"]);
   });
 
+  it("a card drawn again after a scroll still follows its conversation's changes", async () => {
+    const list = Array.from({ length: 200 }, (_, i) =>
+      conv(`u${i}`, 1, `User ${i}`, { timestamp: NOW - i * 60, unread: i === 2 ? 3 : 0 }),
+    );
+    const store = await storeWith(list);
+    const host = await render(store);
+    store.readRest();
+    await expect.poll(() => store.conversations.length).toBe(200);
+    // Down and back: the first cards are drawn from the list's kept rows.
+    const scroller = await host.querySelector("ion-content")!.getScrollElement();
+    scroller.scrollTop = 100 * 76;
+    await expect.poll(() => cardOf("u100#1")).not.toBeNull();
+    scroller.scrollTop = 0;
+    await card("u1#1");
+    const [u0, u1, u2, u3] = [0, 1, 2, 3].map((i) => store.getLocal(`u${i}`, 1)!);
+    // The store changes its records in place and then says so.
+    u0!.unread = 4;
+    u1!.lastMsg = "a new preview";
+    u3!.name = "Renamed";
+    await store.clearUnread(u2!);
+    await expect.poll(() => text(cardOf("u0#1")!, ".vm-conv-unread")).toBe("4");
+    expect(text(cardOf("u1#1")!, ".vm-conv-sub")).toBe("a new preview");
+    expect(cardOf("u2#1")!.querySelector(".vm-conv-unread")).toBeNull();
+    expect(getComputedStyle(cardOf("u2#1")!.querySelector(".vm-conv-title")!).fontWeight).toBe("600");
+    expect(getComputedStyle(cardOf("u0#1")!.querySelector(".vm-conv-title")!).fontWeight).toBe("700");
+    expect(text(cardOf("u3#1")!, ".vm-conv-title")).toBe("Renamed");
+    expect(keysInOrder().slice(0, 4)).toEqual(["u0#1", "u1#1", "u2#1", "u3#1"]);
+    // Online now: first in the list, with its dot.
+    store.presence = { u3: { online: true, distance_km: 1 } };
+    await store.clearUnread(u0!);
+    await expect.poll(() => keysInOrder()[0]).toBe("u3#1");
+    expect(cardOf("u3#1")!.querySelector(".vm-avatar-dot")).not.toBeNull();
+    expect(cardOf("u0#1")!.querySelector(".vm-conv-unread")).toBeNull();
+  });
+
   it("a tap opens the chat in its own task and clears the count, stored and reported, in the next", async () => {
     const store = await storeWith([conv("v2", 1, "访客 2", { convType: "cs", unread: 3 })]);
     const onOpen = vi.fn(async () => {});
@@ -203,7 +238,7 @@ describe("cards", () => {
     // Nothing of the store's clear in the tap's task: no list redraw, no write.
     await Promise.resolve();
     expect(told).toBe(0);
-    await expect.poll(() => cardOf("v2#1")?.querySelector("ion-badge") ?? null).toBeNull();
+    await expect.poll(() => cardOf("v2#1")?.querySelector(".vm-conv-unread") ?? null).toBeNull();
     off();
     await expect
       .poll(() => posts.find((x) => x.path === "/api/conversations/unread")?.body)

@@ -3,9 +3,9 @@
 // only: taps, long presses and swipes are recognised once for the whole list (card-gestures).
 import { memo, useRef } from "react";
 import type { Conversation } from "../../core/models";
-import { GradientAvatar } from "../common/GradientAvatar";
+import { avatarGradient, avatarLetter } from "../common/GradientAvatar";
 import { TagChip } from "../common/TagChip";
-import { UnreadBadge } from "../common/UnreadBadge";
+import { unreadText } from "../common/UnreadBadge";
 
 export const AMBER = "#D97706";
 export const VIOLET = "#7C3AED";
@@ -33,28 +33,36 @@ function ConversationCardImpl(p: ConversationCardProps) {
   renders.current++;
   const c = p.conversation;
   const unread = p.unread >= 1;
+  const [from, to] = avatarGradient(p.paletteIndex);
+  // A fast scroll makes several cards a frame: each is as few plain elements as its look
+  // takes (the button is the row; the avatar and the count are drawn as the shared avatar and
+  // badge look, without their components).
   return (
     <div className="vm-conv" data-conv-key={c.conversationKey} data-renders={renders.current}>
       <button type="button" className="vm-conv-item">
-        <div className="vm-conv-row">
-          <GradientAvatar name={p.title} paletteIndex={p.paletteIndex} size={44} onlineDot={p.onlineDot} />
-          <div className="vm-conv-main">
-            <div className="vm-conv-head">
-              <span className="vm-conv-title" style={{ fontWeight: unread ? 700 : 600 }}>
-                {p.title}
-              </span>
-              {p.chipText !== "" ? <TagChip text={p.chipText} color={p.chipColor} /> : null}
-            </div>
-            <div className={unread ? "vm-conv-sub vm-conv-sub-unread" : "vm-conv-sub"}>{p.secondLine}</div>
+        <div className="vm-avatar vm-conv-avatar">
+          <div
+            className="vm-avatar-disc"
+            style={{ backgroundImage: `linear-gradient(to bottom right, ${from}, ${to})` }}
+          >
+            {avatarLetter(p.title)}
           </div>
-          <div className="vm-conv-side">
-            <span className="vm-conv-time">{p.timeLabel}</span>
-            {unread ? (
-              <UnreadBadge count={p.unread} />
-            ) : p.distance !== "" ? (
-              <span className="vm-conv-distance">{p.distance}</span>
-            ) : null}
+          {p.onlineDot ? <span className="vm-avatar-dot" /> : null}
+        </div>
+        <div className="vm-conv-main">
+          <div className="vm-conv-head">
+            <span className={unread ? "vm-conv-title vm-conv-title-unread" : "vm-conv-title"}>{p.title}</span>
+            {p.chipText !== "" ? <TagChip text={p.chipText} color={p.chipColor} /> : null}
           </div>
+          <div className={unread ? "vm-conv-sub vm-conv-sub-unread" : "vm-conv-sub"}>{p.secondLine}</div>
+        </div>
+        <div className="vm-conv-side">
+          <span className="vm-conv-time">{p.timeLabel}</span>
+          {unread ? (
+            <span className="vm-conv-unread">{unreadText(p.unread)}</span>
+          ) : p.distance !== "" ? (
+            <span className="vm-conv-distance">{p.distance}</span>
+          ) : null}
         </div>
       </button>
     </div>

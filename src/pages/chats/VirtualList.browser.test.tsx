@@ -1,6 +1,6 @@
 // The windowed list with rows of their own heights, in a plain scrolling box 400 high with a
 // header of 100 above the list.
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { mount, unmountAll } from "../common/testing/mount";
 import { RowTops, VirtualList } from "./VirtualList";
@@ -181,5 +181,96 @@ describe("rows of their own heights", () => {
     scroller().scrollTop = 1000 * 50;
     await expect.poll(() => idOf(drawn()[0]!.id) > 900 && viewCovered()).toBe(true);
     expectWholeView();
+  });
+});
+
+const ROW = 40;
+const OVERSCAN = 3;
+
+function FixedBox({ items, renders }: { items: Item[]; renders: Map<string, number> }) {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  // Kept while the counts are the same: a redraw of this box with new items keeps it.
+  const renderRow = useCallback(
+    (x: Item) => {
+      renders.set(x.id, (renders.get(x.id) ?? 0) + 1);
+      return (
+        <div className="r" data-id={x.id}>
+          {x.id}
+        </div>
+      );
+    },
+    [renders],
+  );
+  return (
+    <div ref={setEl} className="scroller" style={{ height: 400, overflowY: "auto", width: 300 }}>
+      <div style={{ height: 100 }}>header</div>
+      <VirtualList
+        scrollEl={el}
+        items={items}
+        rowHeight={ROW}
+        overscan={OVERSCAN}
+        keyOf={(x) => x.id}
+        renderRow={renderRow}
+      />
+    </div>
+  );
+}
+
+describe("rows of one height", () => {
+  /** The rows a view at `scrollTop` meets (the list starts 100 down), with the overscan. */
+  const expected = (scrollTop: number, count: number) => {
+    const first = Math.max(0, Math.floor((scrollTop - 100) / ROW) - OVERSCAN);
+    const last = Math.min(count, Math.ceil((scrollTop + 400 - 100) / ROW) + OVERSCAN);
+    return Array.from({ length: last - first }, (_, k) => `r${first + k}`);
+  };
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+
+  it("after a fast scroll draw exactly the rows in view and the overscan, each at its place", async () => {
+    const renders = new Map<string, number>();
+    mount(<FixedBox items={itemsOf(5000)} renders={renders} />);
+    await expect.poll(() => drawn().length).toBeGreaterThan(0);
+    // 600 px a frame, as a hard fling goes, then a stop at an odd place.
+    for (let k = 0; k < 20; k++) {
+      scroller().scrollTop += 600;
+      await frame();
+    }
+    scroller().scrollTop += 333;
+    const at = scroller().scrollTop;
+    await expect.poll(() => drawn().map((r) => r.id)).toEqual(expected(at, 5000));
+    const listTop = scroller().getBoundingClientRect().top + 100 - at;
+    for (const el of document.querySelectorAll<HTMLElement>(".vm-vrow")) {
+      const box = el.getBoundingClientRect();
+      expect(box.top).toBeCloseTo(listTop + Number(el.dataset.index) * ROW, 0);
+      expect(box.height).toBeCloseTo(ROW, 0);
+    }
+    // And at the very end.
+    scroller().scrollTop = scroller().scrollHeight;
+    const end = scroller().scrollTop;
+    await expect.poll(() => drawn().map((r) => r.id)).toEqual(expected(end, 5000));
+    expect(drawn().at(-1)!.id).toBe("r4999");
+  });
+
+  it("a scroll draws only the rows it brings in, new items only those changed, a new drawing all", async () => {
+    const renders = new Map<string, number>();
+    const items = itemsOf(1000);
+    const { rerender } = mount(<FixedBox items={items} renders={renders} />);
+    await expect.poll(() => drawn().length).toBeGreaterThan(0);
+    scroller().scrollTop = 2000;
+    await expect.poll(() => drawn()[0]?.id).toBe(expected(2000, 1000)[0]);
+    renders.clear();
+    // Two rows down: only the two rows that come in are drawn.
+    scroller().scrollTop = 2000 + 2 * ROW;
+    const now = expected(2000 + 2 * ROW, 1000);
+    await expect.poll(() => drawn().map((r) => r.id)).toEqual(now);
+    expect([...renders.keys()]).toEqual(now.slice(-2));
+    // An item replaced under its key is drawn again; so is every row when the drawing changes.
+    renders.clear();
+    const changed = items.map((x) => (x.id === now[5] ? { ...x } : x));
+    rerender(<FixedBox items={changed} renders={renders} />);
+    await expect.poll(() => [...renders.keys()]).toEqual([now[5]]);
+    renders.clear();
+    const other = new Map<string, number>();
+    rerender(<FixedBox items={changed} renders={other} />);
+    await expect.poll(() => [...other.keys()]).toEqual(now);
   });
 });

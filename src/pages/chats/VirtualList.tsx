@@ -26,6 +26,17 @@ export interface VirtualListProps<T> {
   rowsPerFrame?: number;
 }
 
+/** A row as last drawn, with what it was drawn from. */
+interface DrawnRow<T> {
+  item: T;
+  index: number;
+  top: number;
+  last: boolean;
+  renderRow(item: T, index: number): ReactNode;
+  rowHeight: number;
+  node: ReactNode;
+}
+
 interface Range {
   start: number;
   end: number;
@@ -280,26 +291,55 @@ export function VirtualList<T>({
   }, [full]);
 
   const end = Math.min(range.end, count, range.start + limit);
+  // A row whose item, place and drawing function are those it was drawn with is handed back
+  // as the same element, which React does not render again: a scroll renders only the rows it
+  // brings into the window.
+  const drawnRows = useRef(new Map<string, DrawnRow<T>>());
+  const kept = drawnRows.current;
+  const next = new Map<string, DrawnRow<T>>();
   const rows: ReactNode[] = [];
   for (let i = Math.min(range.start, end); i < end; i++) {
     const item = items[i]!;
-    rows.push(
-      <div
-        key={keyOf(item, i)}
-        className="vm-vrow"
-        data-index={i}
-        data-measured={tops ? "" : undefined}
-        data-last={i === count - 1 ? "" : undefined}
-        style={
-          tops
-            ? { transform: `translateY(${tops.top(i)}px)` }
-            : { height: rowHeight, transform: `translateY(${i * rowHeight}px)` }
-        }
-      >
-        {renderRow(item, i)}
-      </div>,
-    );
+    const key = keyOf(item, i);
+    const top = tops ? tops.top(i) : i * rowHeight;
+    const isLast = i === count - 1;
+    let row = kept.get(key);
+    if (
+      !row ||
+      row.item !== item ||
+      row.index !== i ||
+      row.top !== top ||
+      row.last !== isLast ||
+      row.renderRow !== renderRow ||
+      row.rowHeight !== rowHeight
+    ) {
+      row = {
+        item,
+        index: i,
+        top,
+        last: isLast,
+        renderRow,
+        rowHeight,
+        node: (
+          <div
+            key={key}
+            className="vm-vrow"
+            data-index={i}
+            data-measured={tops ? "" : undefined}
+            data-last={isLast ? "" : undefined}
+            // Rows of one height are placed by `top`: a row never moves, so it needs no layer
+            // of its own.
+            style={tops ? { transform: `translateY(${top}px)` } : { height: rowHeight, top }}
+          >
+            {renderRow(item, i)}
+          </div>
+        ),
+      };
+    }
+    next.set(key, row);
+    rows.push(row.node);
   }
+  drawnRows.current = next;
   return (
     <div ref={hostRef} className="vm-vlist" style={{ height: tops ? tops.top(count) : count * rowHeight }}>
       {rows}

@@ -70,10 +70,9 @@ describe("the 消息 badge", () => {
     const { host } = await shellWith(unread);
     await expect.poll(() => host.querySelector('[data-page="home"]')).not.toBeNull();
     expect(badge(host)).toBe(shown);
-    // Only the first destination carries it.
-    expect(host.querySelectorAll("ion-badge").length).toBe(
-      shown === null ? 0 : 1 + unread.filter((n) => n > 0).length,
-    );
+    // Only the first destination carries it (the cards show their own counts).
+    expect(host.querySelectorAll("ion-badge").length).toBe(shown === null ? 0 : 1);
+    expect(host.querySelectorAll(".vm-conv-unread").length).toBe(unread.filter((n) => n > 0).length);
   });
 
   it("follows a cleared conversation at once", async () => {
