@@ -225,14 +225,17 @@ describe("rows of one height", () => {
   };
   const frame = () => new Promise((r) => requestAnimationFrame(r));
 
-  it("after a fast scroll draw exactly the rows in view and the overscan, each at its place", async () => {
+  it("in a fast scroll draw exactly the rows in view and the overscan, each at its place, in the frame", async () => {
     const renders = new Map<string, number>();
     mount(<FixedBox items={itemsOf(5000)} renders={renders} />);
     await expect.poll(() => drawn().length).toBeGreaterThan(0);
-    // 600 px a frame, as a hard fling goes, then a stop at an odd place.
+    // 600 px a frame, as a hard fling goes, then a stop at an odd place: each frame that
+    // shows a new place has its rows (the scroll's event comes before the frame's callbacks).
+    await frame();
     for (let k = 0; k < 20; k++) {
       scroller().scrollTop += 600;
       await frame();
+      expect(drawn().map((r) => r.id)).toEqual(expected(scroller().scrollTop, 5000));
     }
     scroller().scrollTop += 333;
     const at = scroller().scrollTop;

@@ -2,6 +2,7 @@
 // view, and a few either side, exist in the document. Rows are all of one height, or, for
 // rows whose texts wrap, each is measured once drawn and the rows below are placed by it.
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import "./virtual-list.css";
 
 export interface VirtualListProps<T> {
@@ -158,6 +159,8 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range>({ start: 0, end: initialRows });
+  const rangeRef = useRef(range);
+  rangeRef.current = range;
   const count = items.length;
   // Measured rows: where each row starts, for the items given; a row measured before keeps its
   // height in new items under the same key (a reload does not move what is in view).
@@ -214,20 +217,33 @@ export function VirtualList<T>({
   const measureRef = useRef<() => void>(() => {});
   useLayoutEffect(() => {
     if (!scrollEl) return;
-    const measure = () => {
+    const rangeNow = (): Range | null => {
       const host = hostRef.current;
-      if (!host || !shown(scrollEl)) return;
+      if (!host || !shown(scrollEl)) return null;
       const top = host.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top;
       const at = topsRef.current;
-      const next = at
+      return at
         ? visibleRangeOf(at, top, scrollEl.clientHeight, overscan)
         : visibleRange(top, scrollEl.clientHeight, rowHeight, count, overscan);
+    };
+    const take = (next: Range) =>
       setRange((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
+    const measure = () => {
+      const next = rangeNow();
+      if (next) take(next);
     };
     measureRef.current = measure;
     measure();
-    // The browser sends at most one scroll event per frame.
-    scrollEl.addEventListener("scroll", measure, { passive: true });
+    // The browser sends at most one scroll event per frame, before that frame's drawing: the
+    // rows a scroll brings are made at once, so that the frame that shows the new place shows
+    // them too (a render left to a task of its own comes a frame late, and a fast fling would
+    // meet two frames' rows at once).
+    const scrolled = () => {
+      const next = rangeNow();
+      const now = rangeRef.current;
+      if (next && (next.start !== now.start || next.end !== now.end)) flushSync(() => take(next));
+    };
+    scrollEl.addEventListener("scroll", scrolled, { passive: true });
     // A new size of the view (a hidden tab shown, a turned screen) may also change the rows'.
     const resize = new ResizeObserver(() => {
       if (takeHeightsRef.current()) redraw((n) => n + 1);
@@ -236,7 +252,7 @@ export function VirtualList<T>({
     resize.observe(scrollEl);
     return () => {
       measureRef.current = () => {};
-      scrollEl.removeEventListener("scroll", measure);
+      scrollEl.removeEventListener("scroll", scrolled);
       resize.disconnect();
     };
   }, [scrollEl, rowHeight, count, overscan]);
