@@ -85,6 +85,8 @@ const scroll = await page.evaluate(async () => {
     frames,
     longestFrame,
     p90Frame: gaps[Math.floor(gaps.length * 0.9)] ?? 0,
+    over20: gaps.filter((g) => g > 20).length,
+    over34: gaps.filter((g) => g > 34).length,
     longestTask: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
     longTasks: tasks.length,
     tasks: tasks.map((t) => [Math.round(t.start - from), Math.round(t.duration)]),
@@ -151,6 +153,8 @@ const fling = await page.evaluate(
       px: el.scrollTop,
       p90Frame: sorted[Math.floor(sorted.length * 0.9)] ?? 0,
       longestFrame: sorted.at(-1) ?? 0,
+      over20: sorted.filter((g) => g > 20).length,
+      over34: sorted.filter((g) => g > 34).length,
       longestTask: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
       longTasks: tasks.length,
     };
@@ -240,8 +244,9 @@ for (const [at, d] of scroll.tasks) {
 console.log(`  timer syncs during the scroll            ${scroll.syncs.length}`);
 console.log(`  longest frame while scrolling           ${ms(scroll.longestFrame)}`);
 console.log(`  90th-percentile frame while scrolling   ${ms(scroll.p90Frame)}`);
+console.log(`  frames over 20 ms / over 34 ms          ${scroll.over20} / ${scroll.over34}`);
 console.log(
-  `  ${FLINGS} flings of ${FLING_PX_S} px/s, decaying      ${fling.frames} frames over ${fling.px.toFixed(0)} px: 90th-percentile frame ${ms(fling.p90Frame)}, longest ${ms(fling.longestFrame)}, longest task ${fling.longTasks === 0 ? "none over 50 ms" : ms(fling.longestTask)}`,
+  `  ${FLINGS} flings of ${FLING_PX_S} px/s, decaying      ${fling.frames} frames over ${fling.px.toFixed(0)} px: 90th-percentile frame ${ms(fling.p90Frame)}, longest ${ms(fling.longestFrame)}, ${fling.over20} over 20 ms and ${fling.over34} over 34 ms, longest task ${fling.longTasks === 0 ? "none over 50 ms" : ms(fling.longestTask)}`,
 );
 console.log(
   `  one-conversation sync, to drawn         ${ms(change.total)} (${ms(change.afterReply)} after the reply)`,
