@@ -18,6 +18,7 @@
 // joins it and lets the rest of it come at once.
 import { type ListCachePort, platform } from "../../platform/ports";
 import { Conversation } from "../models/conversation";
+import { type Packed, pack, unpack } from "../packed-text";
 import { isMap, maps } from "../read";
 import { Session } from "../session";
 
@@ -81,17 +82,19 @@ export class AccountCache {
   private held: AccountList | null = null;
   // The records, in order, of the list last written, with their account.
   private written: AccountList | null = null;
-  // The cache text of each record as last written. A write serialises only the records
-  // changed since (the store is the only one that changes the records of its list), so a
-  // sync that touches 50 of 5,000 conversations does not stringify the other 4,950 again.
-  private readonly json = new WeakMap<Conversation, string>();
+  // The cache text of each record as last written (as kept, `keep`). A write serialises only
+  // the records changed since (the store is the only one that changes the records of its
+  // list), so a sync that touches 50 of 5,000 conversations does not stringify the other 4,950
+  // again. A record read from the cache keeps its messages in this same text until they are
+  // asked for.
+  private readonly json = new WeakMap<Conversation, Packed>();
   // Records changed since their text was made.
   private readonly stale = new Set<Conversation>();
   // What the list cache holds: the key it read or wrote last, and for its records their
   // numbers there and the texts it has of them.
   private sentKey: string | null = null;
   private ids = new WeakMap<Conversation, number>();
-  private sent = new WeakMap<Conversation, string>();
+  private sent = new WeakMap<Conversation, Packed>();
   private nextId = 0;
   // Writes handed to the list cache so far (the latest is sent again when it was lost).
   private sends = 0;
@@ -185,12 +188,13 @@ export class AccountCache {
       try {
         for (const text of texts) {
           const id = n++;
-          const v: unknown = JSON.parse(text);
-          if (!isMap(v)) continue;
-          const c = Conversation.fromJson(v);
+          // Its messages stay in the text (which is kept anyway) until a merge asks for them.
+          const kept = this.keep(text);
+          const c = Conversation.fromCacheText(text, kept);
+          if (c === null) continue;
           ids.set(c, id);
-          sent.set(c, text);
-          this.json.set(c, text);
+          sent.set(c, kept);
+          this.json.set(c, kept);
           list.push(c);
         }
       } catch {
@@ -265,7 +269,7 @@ export class AccountCache {
     let out = "[";
     for (let i = 0; i < list.length; i++) {
       const c = list[i]!;
-      const text = this.textOf(c);
+      const text = unpack(this.textOf(c));
       out += i === 0 ? text : `,${text}`;
     }
     this.stale.clear();
@@ -273,8 +277,17 @@ export class AccountCache {
     return platform().kv.set(accountKey("conversations", uid), `${out}]`);
   }
 
-  /** The cache text of a record, made afresh when it changed since it was last made. */
-  private textOf(c: Conversation): string {
+  /**
+   * A text as this side keeps it: with a list cache, which holds the stored texts itself, as
+   * its UTF-8 bytes (see packed-text.ts); the key-value store's write joins every record's
+   * text, so there they stay texts.
+   */
+  private keep(text: string): Packed {
+    return this.worker ? pack(text) : text;
+  }
+
+  /** The cache text of a record (as kept), made afresh when it changed since it was last made. */
+  private textOf(c: Conversation): Packed {
     const text = this.json.get(c);
     return text === undefined || this.stale.has(c) ? this.remake(c) : text;
   }
@@ -284,12 +297,13 @@ export class AccountCache {
    * so that the later checks of what the worker holds compare one string with itself instead
    * of two long equal ones character by character (at 5,000 records, tens of megabytes).
    */
-  private remake(c: Conversation): string {
+  private remake(c: Conversation): Packed {
     const before = this.json.get(c);
     const now = JSON.stringify(c.toJson());
-    if (now === before) return before;
-    this.json.set(c, now);
-    return now;
+    if (before !== undefined && unpack(before) === now) return before;
+    const kept = this.keep(now);
+    this.json.set(c, kept);
+    return kept;
   }
 
   /** Hands the list cache the order of the records and the texts it does not hold yet. */
@@ -313,7 +327,7 @@ export class AccountCache {
       ids[i] = id;
       if (this.sent.get(c) !== text) {
         this.sent.set(c, text);
-        changed.push([id, text]);
+        changed.push([id, unpack(text)]);
       }
     }
     this.stale.clear();
@@ -373,7 +387,7 @@ export class AccountCache {
     for (let i = 0; i < records.length; i += PREMADE_PER_TASK) {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
       for (const c of records.slice(i, i + PREMADE_PER_TASK)) {
-        if (!this.json.has(c)) this.json.set(c, JSON.stringify(c.toJson()));
+        if (!this.json.has(c)) this.json.set(c, this.keep(JSON.stringify(c.toJson())));
       }
     }
   }
