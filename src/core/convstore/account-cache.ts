@@ -82,11 +82,12 @@ export class AccountCache {
   private held: AccountList | null = null;
   // The records, in order, of the list last written, with their account.
   private written: AccountList | null = null;
-  // The cache text of each record as last written (as kept, `keep`). A write serialises only
-  // the records changed since (the store is the only one that changes the records of its
-  // list), so a sync that touches 50 of 5,000 conversations does not stringify the other 4,950
-  // again. A record read from the cache keeps its messages in this same text until they are
-  // asked for.
+  // The cache text of each record as last written. A write serialises only the records
+  // changed since (the store is the only one that changes the records of its list), so a
+  // sync that touches 50 of 5,000 conversations does not stringify the other 4,950 again. A
+  // text read through the list cache is kept as its UTF-8 bytes (see packed-text.ts), and the
+  // record keeps its messages in that same text until they are asked for; a text made here
+  // stays a text, to be handed to the list cache or the key-value store as it is.
   private readonly json = new WeakMap<Conversation, Packed>();
   // Records changed since their text was made.
   private readonly stale = new Set<Conversation>();
@@ -189,7 +190,7 @@ export class AccountCache {
         for (const text of texts) {
           const id = n++;
           // Its messages stay in the text (which is kept anyway) until a merge asks for them.
-          const kept = this.keep(text);
+          const kept = pack(text);
           const c = Conversation.fromCacheText(text, kept);
           if (c === null) continue;
           ids.set(c, id);
@@ -277,15 +278,6 @@ export class AccountCache {
     return platform().kv.set(accountKey("conversations", uid), `${out}]`);
   }
 
-  /**
-   * A text as this side keeps it: with a list cache, which holds the stored texts itself, as
-   * its UTF-8 bytes (see packed-text.ts); the key-value store's write joins every record's
-   * text, so there they stay texts.
-   */
-  private keep(text: string): Packed {
-    return this.worker ? pack(text) : text;
-  }
-
   /** The cache text of a record (as kept), made afresh when it changed since it was last made. */
   private textOf(c: Conversation): Packed {
     const text = this.json.get(c);
@@ -301,9 +293,8 @@ export class AccountCache {
     const before = this.json.get(c);
     const now = JSON.stringify(c.toJson());
     if (before !== undefined && unpack(before) === now) return before;
-    const kept = this.keep(now);
-    this.json.set(c, kept);
-    return kept;
+    this.json.set(c, now);
+    return now;
   }
 
   /** Hands the list cache the order of the records and the texts it does not hold yet. */
@@ -387,7 +378,7 @@ export class AccountCache {
     for (let i = 0; i < records.length; i += PREMADE_PER_TASK) {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
       for (const c of records.slice(i, i + PREMADE_PER_TASK)) {
-        if (!this.json.has(c)) this.json.set(c, this.keep(JSON.stringify(c.toJson())));
+        if (!this.json.has(c)) this.json.set(c, JSON.stringify(c.toJson()));
       }
     }
   }
