@@ -390,7 +390,7 @@ describe("records read through the list cache, their messages kept as the cache 
     async (behaviour) => {
       const { h } = await started(behaviour);
       const list = h.store.conversations;
-      expect(list.every((c) => c.msgsUnread)).toBe(true);
+      expect(list.every((c) => c.msgsInText)).toBe(true);
       const card = (c: Conversation) => [
         c.channelId,
         c.name,

@@ -150,7 +150,7 @@ export class Conversation {
   }
 
   /** Whether the messages are still only in the cache text (not parsed yet). */
-  get msgsUnread(): boolean {
+  get msgsInText(): boolean {
     return this.#msgs === null;
   }
 
