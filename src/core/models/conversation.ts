@@ -104,9 +104,8 @@ export class Conversation {
   readonly authoritative: boolean;
   // The messages, or null while they are only in `#msgsText`, the cache text the record was
   // read from (as kept, see packed-text.ts): a record read from the cache parses them when
-  // something first asks for them.
-  // Most records' messages are never merged into, and thousands of records' 50 messages as
-  // objects were most of the interface thread's heap.
+  // something first asks for them. Most records' messages are never merged into, and
+  // thousands of records' 50 messages as objects were most of the interface thread's heap.
   #msgs: ChatMessage[] | null;
   #msgsText: Packed | null = null;
 
