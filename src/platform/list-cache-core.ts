@@ -70,6 +70,11 @@ export class ListCacheCore {
     this.order = [...ids];
   }
 
+  /** The items from the `from`th on, as held (in a read, those taken since `size()` was `from`). */
+  packedFrom(from: number): Packed[] {
+    return this.order.slice(from).map((id) => this.items.get(id)!);
+  }
+
   /** How many items are held. */
   size(): number {
     return this.order.length;

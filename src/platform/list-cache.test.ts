@@ -385,10 +385,18 @@ describe("records read through the list cache, their messages kept as the cache 
     return d;
   }
 
-  it.each<Behaviour>(["works", "dies after its first batch"])(
+  it.each<[Behaviour, number]>([
+    ["works", 1],
+    ["dies after its first batch", 2],
+  ])(
     "with a worker that %s: the cards say what the cache says, and each record gives all its cached messages in order when asked",
-    async (behaviour) => {
+    async (behaviour, reads) => {
+      const encodes = vi.spyOn(TextEncoder.prototype, "encode");
       const { h } = await started(behaviour);
+      // Each text is made into bytes once per store that read it (the worker's, then the one
+      // run here after it failed), which hands them on with the texts.
+      expect(encodes.mock.calls.length).toBe(reads * LONG.length);
+      encodes.mockRestore();
       const list = h.store.conversations;
       expect(list.every((c) => c.msgsInText)).toBe(true);
       const card = (c: Conversation) => [

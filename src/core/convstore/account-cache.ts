@@ -178,7 +178,7 @@ export class AccountCache {
     let n = 0;
     let failed = false;
     let headGiven = false;
-    const take = (texts: string[], restart: boolean) => {
+    const take = (texts: string[], restart: boolean, packed: readonly Packed[] | undefined) => {
       if (restart) {
         // The first records were not the stored list's: the read starts over.
         list.length = 0;
@@ -187,10 +187,11 @@ export class AccountCache {
       }
       if (failed) return;
       try {
-        for (const text of texts) {
+        for (let i = 0; i < texts.length; i++) {
+          const text = texts[i]!;
           const id = n++;
           // Its messages stay in the text (which is kept anyway) until a merge asks for them.
-          const kept = pack(text);
+          const kept = packed?.[i] ?? pack(text);
           const c = Conversation.fromCacheText(text, kept);
           if (c === null) continue;
           ids.set(c, id);
@@ -208,8 +209,8 @@ export class AccountCache {
     });
     const fallback = setTimeout(release, REST_AFTER_MS);
     const promise = lc
-      .read(key, HEAD_RECORDS, (texts, more, restart) => {
-        take(texts, restart === true);
+      .read(key, HEAD_RECORDS, (texts, more, restart, packed) => {
+        take(texts, restart === true, packed);
         if (headGiven || !more || failed) return;
         headGiven = true;
         onHead?.(this.live([...list], uid));
