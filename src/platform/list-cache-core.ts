@@ -1,5 +1,6 @@
 // The item texts of one cached array, as the list-cache worker keeps them (and the Node
 // tests' stand-in for it): read from a stored text, changed by writes, joined back into it.
+import { type Packed, pack, unpack } from "../core/packed-text";
 import { type ItemCursor, nextItems, openArray } from "./json-items";
 
 /** The conversation cache keys ("cache_v1:" + account + ":conversations") that the worker owns. */
@@ -18,7 +19,8 @@ export function isHead(v: unknown): v is string[] {
 
 export class ListCacheCore {
   private key: string | null = null;
-  private items = new Map<number, string>();
+  // Each item's text as its UTF-8 bytes (see packed-text.ts): the whole cache is held here.
+  private items = new Map<number, Packed>();
   private order: number[] = [];
 
   /** The key whose items are held, or null before the first read or write. */
@@ -39,7 +41,7 @@ export class ListCacheCore {
     const texts = nextItems(cur, max);
     for (const t of texts) {
       const id = this.items.size;
-      this.items.set(id, t);
+      this.items.set(id, pack(t));
       this.order.push(id);
     }
     return texts;
@@ -57,8 +59,8 @@ export class ListCacheCore {
       this.key = key;
       this.items = new Map();
     }
-    for (const [id, text] of changed) this.items.set(id, text);
-    const kept = new Map<number, string>();
+    for (const [id, text] of changed) this.items.set(id, pack(text));
+    const kept = new Map<number, Packed>();
     for (const id of ids) {
       const text = this.items.get(id);
       if (text === undefined) throw new Error(`list item ${id} was never sent`);
@@ -68,6 +70,11 @@ export class ListCacheCore {
     this.order = [...ids];
   }
 
+  /** The items from the `from`th on, as held (in a read, those taken since `size()` was `from`). */
+  packedFrom(from: number): Packed[] {
+    return this.order.slice(from).map((id) => this.items.get(id)!);
+  }
+
   /** How many items are held. */
   size(): number {
     return this.order.length;
@@ -75,7 +82,7 @@ export class ListCacheCore {
 
   /** The texts of the first `n` items held. */
   first(n: number): string[] {
-    return this.order.slice(0, n).map((id) => this.items.get(id)!);
+    return this.order.slice(0, n).map((id) => unpack(this.items.get(id)!));
   }
 
   /** The texts of every item held for `key`, in order; null when what is held is another key's. */
@@ -88,7 +95,7 @@ export class ListCacheCore {
     // Concatenation links the item texts; the one flat copy is made when the value is stored.
     let out = "[";
     for (let i = 0; i < this.order.length; i++) {
-      const t = this.items.get(this.order[i]!)!;
+      const t = unpack(this.items.get(this.order[i]!)!);
       out += i === 0 ? t : `,${t}`;
     }
     return `${out}]`;

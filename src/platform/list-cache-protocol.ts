@@ -1,4 +1,5 @@
 // Messages between the interface thread and the list-cache worker.
+import type { Packed } from "../core/packed-text";
 import type { SyncBasis } from "./ports";
 
 export type ListCacheRequest =
@@ -14,8 +15,12 @@ export type ListCacheRequest =
   | { op: "sync"; seq: number; bytes: ArrayBuffer; key: string; basis: SyncBasis };
 
 export type ListCacheReply =
-  /** `restart`: the items handed out before were not the stored array's; these are its first. */
-  | { seq: number; items: string[]; more: boolean; restart: boolean }
+  /**
+   * `restart`: the items handed out before were not the stored array's; these are its first.
+   * `packed`, where the store has them: the same items as it keeps them (see packed-text.ts),
+   * so that the other side need not make them again.
+   */
+  | { seq: number; items: string[]; packed?: Packed[]; more: boolean; restart: boolean }
   | { seq: number; done: true; ok: boolean }
   /** `read`: whether the bytes were UTF-8 JSON; `reply` the picked reply when they were. */
   | { seq: number; picked: true; read: boolean; reply?: unknown }

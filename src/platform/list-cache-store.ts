@@ -19,6 +19,7 @@ import { itemsToMerge } from "../core/convstore/merge";
 import { isMap } from "../core/read";
 import { idbRequest, openStoreDb, writeOne } from "./idb";
 import { KV_DB_NAME, KV_STORE } from "./kv-idb";
+import type { Packed } from "../core/packed-text";
 import { HEAD_DB_NAME, HEAD_STORE, isHead, ListCacheCore } from "./list-cache-core";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
 import type { SyncBasis } from "./ports";
@@ -55,9 +56,15 @@ export class ListCacheStore {
   // Reads waiting for the other side to ask for their next batch.
   private readonly moreWanted = new Map<number, () => void>();
 
+  /**
+   * `post` sends a reply to the other side; with `transfer`, the buffers it lists are handed
+   * over. `copies`: the other side is another thread, so the items' bytes it is given are
+   * copies, handed over (this side keeps its own); on the same thread it shares them.
+   */
   constructor(
     private readonly idb: IDBFactory,
-    private readonly post: (m: ListCacheReply) => void,
+    private readonly post: (m: ListCacheReply, transfer?: Transferable[]) => void,
+    private readonly copies = false,
   ) {
     // Opened at once: the first read comes as soon as the signed-in account is known.
     this.database().catch(() => {
@@ -124,16 +131,36 @@ export class ListCacheStore {
     }
   }
 
-  /** Posts a batch; when more follow, settles once the other side asks for the next. */
-  private hand(seq: number, items: string[], more: boolean, restart: boolean): Promise<void> {
+  /**
+   * Posts a batch (with the items as kept, `packed`, where they are at hand: the interface
+   * thread keeps them so and would otherwise make them itself); when more follow, settles
+   * once the other side asks for the next.
+   */
+  private hand(
+    seq: number,
+    items: string[],
+    more: boolean,
+    restart: boolean,
+    packed?: Packed[],
+  ): Promise<void> {
+    const transfer: Transferable[] = [];
+    if (packed && this.copies) {
+      packed = packed.map((p) => {
+        if (typeof p === "string") return p;
+        const copy = p.slice();
+        transfer.push(copy.buffer);
+        return copy;
+      });
+    }
+    const m: ListCacheReply = packed ? { seq, items, packed, more, restart } : { seq, items, more, restart };
     if (!more) {
-      this.post({ seq, items, more, restart });
+      this.post(m, transfer);
       return Promise.resolve();
     }
     // The next batch goes out when the interface thread asks for it: it reads one batch at a
     // time, between its own tasks (the first screen's drawing first).
     const asked = new Promise<void>((resolve) => this.moreWanted.set(seq, resolve));
-    this.post({ seq, items, more, restart });
+    this.post(m, transfer);
     return asked;
   }
 
@@ -167,9 +194,11 @@ export class ListCacheStore {
           } else max = BATCH;
         }
         while (!cur.done) {
+          const from = core.size();
           const items = core.take(cur, max);
-          if (!cur.done) await this.hand(seq, items, true, restart);
-          else if (items.length > 0 || restart) await this.hand(seq, items, false, restart);
+          const packed = core.packedFrom(from);
+          if (!cur.done) await this.hand(seq, items, true, restart, packed);
+          else if (items.length > 0 || restart) await this.hand(seq, items, false, restart, packed);
           restart = false;
           max = BATCH;
         }

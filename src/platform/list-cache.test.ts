@@ -5,7 +5,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storageKey } from "../core/convstore";
-import { conv, type Harness, ok, setup } from "../core/convstore/test-support";
+import { conv, type Harness, message, ok, setup } from "../core/convstore/test-support";
+import type { Conversation } from "../core/models";
 import { pickData } from "../core/read";
 import { idbRequest, openStoreDb, writeOne } from "./idb";
 import { KV_DB_NAME, KV_STORE } from "./kv-idb";
@@ -346,6 +347,133 @@ describe("a list cache worker that fails while it reads a full sync's reply", ()
       expect([failed.shown, failed.stored]).toEqual([works.shown, works.stored]);
     },
   );
+});
+
+describe("records read through the list cache, their messages kept as the cache text", () => {
+  /** 4 conversations of 50 messages each, with texts in Chinese as the service's are. */
+  const LONG = Array.from({ length: 4 }, (_, i) =>
+    conv(`p${i}`, {
+      timestamp: 10_000 - i,
+      unread: i,
+      lastMsg: `第 ${i} 条`,
+      lastFrom: `p${i}`,
+      lastMsgSeq: 50,
+      msgs: Array.from({ length: 50 }, (_, k) =>
+        message(`p${i}-m${k}`, {
+          messageSeq: k + 1,
+          timestamp: 5_000 + k,
+          content: `第 ${i} 条会话的第 ${k} 条消息`,
+        }),
+      ),
+    }),
+  );
+  const ids = (c: Conversation | undefined) => (c?.msgs ?? []).map((m) => m.id);
+  const storedList = async () =>
+    JSON.parse(String(await stored(idb))) as Array<{ channel_id: string; msgs: Array<{ id: string }> }>;
+
+  /** A start (from the stored LONG when `fresh`), the whole list read, as `behaviour` lets it. */
+  async function started(behaviour: Behaviour, fresh = true) {
+    if (fresh) {
+      const db = await openStoreDb(idb, KV_DB_NAME, KV_STORE);
+      await writeOne(db, KV_STORE, KEY, JSON.stringify(LONG.map((c) => c.toJson())));
+      db.close();
+    }
+    const d = await device(behaviour);
+    await settled(d.h.store.bootstrap());
+    d.h.store.readRest();
+    await settled(d.h.parts.cache.whole("me"));
+    return d;
+  }
+
+  it.each<[Behaviour, number]>([
+    ["works", 1],
+    ["dies after its first batch", 2],
+  ])(
+    "with a worker that %s: the cards say what the cache says, and each record gives all its cached messages in order when asked",
+    async (behaviour, reads) => {
+      const encodes = vi.spyOn(TextEncoder.prototype, "encode");
+      const { h } = await started(behaviour);
+      // Each text is made into bytes once per store that read it (the worker's, then the one
+      // run here after it failed), which hands them on with the texts.
+      expect(encodes.mock.calls.length).toBe(reads * LONG.length);
+      encodes.mockRestore();
+      const list = h.store.conversations;
+      expect(list.every((c) => c.msgsInText)).toBe(true);
+      const card = (c: Conversation) => [
+        c.channelId,
+        c.name,
+        c.unread,
+        c.timestamp,
+        c.lastMsg,
+        c.lastFrom,
+        c.lastMsgSeq,
+      ];
+      expect(list.map(card)).toEqual(LONG.map(card));
+      expect(list.map((c) => c.toJson())).toEqual(LONG.map((c) => c.toJson()));
+      expect(list.map(ids)).toEqual(LONG.map(ids));
+    },
+  );
+
+  it("a message that does not read makes the read fail, as a read of every message did, not a later merge", async () => {
+    const list = LONG.map((c) => c.toJson()) as Array<
+      Record<string, unknown> & { msgs: Array<Record<string, unknown>> }
+    >;
+    list[3]!.msgs[30]!.message_seq = "thirty";
+    const db = await openStoreDb(idb, KV_DB_NAME, KV_STORE);
+    await writeOne(db, KV_STORE, KEY, JSON.stringify(list));
+    db.close();
+    const { h } = await started("works", false);
+    expect(h.store.conversations).toEqual([]);
+  });
+
+  it("a message that comes while its chat is closed, and one shown in an open chat, join the cached 50 in order; once written a fresh start has them", async () => {
+    const { h, cache } = await started("works");
+    // The sync brings p1's newest message (the chat is closed).
+    h.routes.set("POST /api/conversations/sync", () =>
+      ok({
+        data: [
+          {
+            channel_id: "dm_me_p1",
+            type: "dm",
+            channel_type: 1,
+            timestamp: 20_000,
+            recents: [
+              {
+                id: "p1-new",
+                message_seq: 51,
+                from_uid: "p1",
+                timestamp: 20_000,
+                msg_type: 1,
+                content: "新消息",
+              },
+            ],
+          },
+        ],
+      }),
+    );
+    h.routes.set("GET /api/conversations", () => ok({ data: [] }));
+    await settled(h.store.syncAll());
+    // An open chat folds its newest message into p2.
+    const p2 = h.store.getLocal("p2", 1)!;
+    await settled(h.store.touchConversation(p2, message("p2-new", { messageSeq: 51, timestamp: 20_001 })));
+
+    // The newest 50, as ever: the oldest cached one makes room.
+    const want = (i: number, extra: string[]) => [...ids(LONG[i]), ...extra].slice(-50);
+    expect(ids(h.store.getLocal("p1", 1))).toEqual(want(1, ["p1-new"]));
+    expect(ids(h.store.getLocal("p2", 1))).toEqual(want(2, ["p2-new"]));
+    // Said stored: a kill now keeps both, and leaves the untouched records as they were.
+    const kept = new Map((await storedList()).map((c) => [c.channel_id, c.msgs.map((m) => m.id)]));
+    expect([kept.get("p0"), kept.get("p1"), kept.get("p2"), kept.get("p3")]).toEqual([
+      want(0, []),
+      want(1, ["p1-new"]),
+      want(2, ["p2-new"]),
+      want(3, []),
+    ]);
+    cache.close();
+    const again = await started("works", false);
+    expect(ids(again.h.store.getLocal("p1", 1))).toEqual(want(1, ["p1-new"]));
+    expect(ids(again.h.store.getLocal("p2", 1))).toEqual(want(2, ["p2-new"]));
+  });
 });
 
 describe("the store behind the worker", () => {

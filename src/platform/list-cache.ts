@@ -156,7 +156,7 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
         w.read.restart = false;
         w.read.handed = true;
       }
-      const ready = w.onItems?.(m.items, m.more, restart);
+      const ready = w.onItems?.(m.items, m.more, restart, m.packed);
       // Asked for after a turn of this thread's tasks, so that a batch never queues up
       // behind another one before the page could draw.
       if (m.more) {

@@ -12,10 +12,10 @@ import { ListCacheStore } from "./list-cache-store";
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<ListCacheRequest>) => void) | null;
-  postMessage(m: ListCacheReply): void;
+  postMessage(m: ListCacheReply, transfer?: Transferable[]): void;
 };
 
-const store = new ListCacheStore(indexedDB, (m) => scope.postMessage(m));
+const store = new ListCacheStore(indexedDB, (m, transfer) => scope.postMessage(m, transfer ?? []), true);
 
 /** A reply read for the interface thread: out of the queue, as it waits for no storage. */
 function pick(seq: number, bytes: ArrayBuffer, field: string, value: string): void {

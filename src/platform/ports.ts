@@ -1,6 +1,7 @@
 // The device capabilities the rest of the client may use. Pages and core code call these
 // ports only; each target (web harness, Android, Node tests) installs its own set once at
 // start-up.
+import type { Packed } from "../core/packed-text";
 
 /** Values the key-value store holds: text, flag, whole or real number. */
 export type KvValue = string | number | boolean;
@@ -23,11 +24,13 @@ export interface KvPort {
 /**
  * Takes a batch of a read's item texts; the next batch waits for the promise it returns. With
  * `restart` the texts handed out before were not the stored array's: these are its first.
+ * `packed`, when given: the same texts as the cache keeps them (see core/packed-text.ts).
  */
 export type ListItemsHandler = (
   texts: string[],
   more: boolean,
   restart?: boolean,
+  packed?: readonly Packed[],
 ) => undefined | Promise<void>;
 
 /**

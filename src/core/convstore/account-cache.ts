@@ -18,6 +18,7 @@
 // joins it and lets the rest of it come at once.
 import { type ListCachePort, platform } from "../../platform/ports";
 import { Conversation } from "../models/conversation";
+import { type Packed, pack, unpack } from "../packed-text";
 import { isMap, maps } from "../read";
 import { Session } from "../session";
 
@@ -83,15 +84,18 @@ export class AccountCache {
   private written: AccountList | null = null;
   // The cache text of each record as last written. A write serialises only the records
   // changed since (the store is the only one that changes the records of its list), so a
-  // sync that touches 50 of 5,000 conversations does not stringify the other 4,950 again.
-  private readonly json = new WeakMap<Conversation, string>();
+  // sync that touches 50 of 5,000 conversations does not stringify the other 4,950 again. A
+  // text read through the list cache is kept as its UTF-8 bytes (see packed-text.ts), and the
+  // record keeps its messages in that same text until they are asked for; a text made here
+  // stays a text, to be handed to the list cache or the key-value store as it is.
+  private readonly json = new WeakMap<Conversation, Packed>();
   // Records changed since their text was made.
   private readonly stale = new Set<Conversation>();
   // What the list cache holds: the key it read or wrote last, and for its records their
   // numbers there and the texts it has of them.
   private sentKey: string | null = null;
   private ids = new WeakMap<Conversation, number>();
-  private sent = new WeakMap<Conversation, string>();
+  private sent = new WeakMap<Conversation, Packed>();
   private nextId = 0;
   // Writes handed to the list cache so far (the latest is sent again when it was lost).
   private sends = 0;
@@ -174,7 +178,7 @@ export class AccountCache {
     let n = 0;
     let failed = false;
     let headGiven = false;
-    const take = (texts: string[], restart: boolean) => {
+    const take = (texts: string[], restart: boolean, packed: readonly Packed[] | undefined) => {
       if (restart) {
         // The first records were not the stored list's: the read starts over.
         list.length = 0;
@@ -183,14 +187,16 @@ export class AccountCache {
       }
       if (failed) return;
       try {
-        for (const text of texts) {
+        for (let i = 0; i < texts.length; i++) {
+          const text = texts[i]!;
           const id = n++;
-          const v: unknown = JSON.parse(text);
-          if (!isMap(v)) continue;
-          const c = Conversation.fromJson(v);
+          // Its messages stay in the text (which is kept anyway) until a merge asks for them.
+          const kept = packed?.[i] ?? pack(text);
+          const c = Conversation.fromCacheText(text, kept);
+          if (c === null) continue;
           ids.set(c, id);
-          sent.set(c, text);
-          this.json.set(c, text);
+          sent.set(c, kept);
+          this.json.set(c, kept);
           list.push(c);
         }
       } catch {
@@ -203,8 +209,8 @@ export class AccountCache {
     });
     const fallback = setTimeout(release, REST_AFTER_MS);
     const promise = lc
-      .read(key, HEAD_RECORDS, (texts, more, restart) => {
-        take(texts, restart === true);
+      .read(key, HEAD_RECORDS, (texts, more, restart, packed) => {
+        take(texts, restart === true, packed);
         if (headGiven || !more || failed) return;
         headGiven = true;
         onHead?.(this.live([...list], uid));
@@ -265,7 +271,7 @@ export class AccountCache {
     let out = "[";
     for (let i = 0; i < list.length; i++) {
       const c = list[i]!;
-      const text = this.textOf(c);
+      const text = unpack(this.textOf(c));
       out += i === 0 ? text : `,${text}`;
     }
     this.stale.clear();
@@ -273,8 +279,8 @@ export class AccountCache {
     return platform().kv.set(accountKey("conversations", uid), `${out}]`);
   }
 
-  /** The cache text of a record, made afresh when it changed since it was last made. */
-  private textOf(c: Conversation): string {
+  /** The cache text of a record (as kept), made afresh when it changed since it was last made. */
+  private textOf(c: Conversation): Packed {
     const text = this.json.get(c);
     return text === undefined || this.stale.has(c) ? this.remake(c) : text;
   }
@@ -284,10 +290,10 @@ export class AccountCache {
    * so that the later checks of what the worker holds compare one string with itself instead
    * of two long equal ones character by character (at 5,000 records, tens of megabytes).
    */
-  private remake(c: Conversation): string {
+  private remake(c: Conversation): Packed {
     const before = this.json.get(c);
     const now = JSON.stringify(c.toJson());
-    if (now === before) return before;
+    if (before !== undefined && unpack(before) === now) return before;
     this.json.set(c, now);
     return now;
   }
@@ -313,7 +319,7 @@ export class AccountCache {
       ids[i] = id;
       if (this.sent.get(c) !== text) {
         this.sent.set(c, text);
-        changed.push([id, text]);
+        changed.push([id, unpack(text)]);
       }
     }
     this.stale.clear();

@@ -1,6 +1,7 @@
 // One entry of the conversation list, with the rules that turn the messaging service's
 // channel names into chat identities and the JSON forms the entry travels and is stored in.
-import { flag, int, type JsonMap, maps, str } from "../read";
+import { type Packed, unpack } from "../packed-text";
+import { flag, int, isMap, type JsonMap, maps, str } from "../read";
 import { ChatMessage, sortMessages } from "./message";
 
 /** A conversation keeps at most this many of its newest messages. */
@@ -101,7 +102,12 @@ export class Conversation {
   agentUid: string;
   readAt: number;
   readonly authoritative: boolean;
-  msgs: ChatMessage[];
+  // The messages, or null while they are only in `#msgsText`, the cache text the record was
+  // read from (as kept, see packed-text.ts): a record read from the cache parses them when
+  // something first asks for them. Most records' messages are never merged into, and
+  // thousands of records' 50 messages as objects were most of the interface thread's heap.
+  #msgs: ChatMessage[] | null;
+  #msgsText: Packed | null = null;
 
   constructor(channelId: string, channelType: number, name: string, init: ConversationInit = {}) {
     this.channelId = channelId;
@@ -126,7 +132,25 @@ export class Conversation {
     this.agentUid = init.agentUid ?? "";
     this.readAt = init.readAt ?? 0;
     this.authoritative = init.authoritative ?? false;
-    this.msgs = init.msgs ?? [];
+    this.#msgs = init.msgs ?? [];
+  }
+
+  get msgs(): ChatMessage[] {
+    if (this.#msgs === null) {
+      this.#msgs = maps((JSON.parse(unpack(this.#msgsText!)) as JsonMap).msgs).map(Conversation.msgFromJson);
+      this.#msgsText = null;
+    }
+    return this.#msgs;
+  }
+
+  set msgs(list: ChatMessage[]) {
+    this.#msgs = list;
+    this.#msgsText = null;
+  }
+
+  /** Whether the messages are still only in the cache text (not parsed yet). */
+  get msgsInText(): boolean {
+    return this.#msgs === null;
   }
 
   get isCs(): boolean {
@@ -267,6 +291,25 @@ export class Conversation {
       authoritative: flag(m.authoritative),
       msgs: maps(m.msgs).map(Conversation.msgFromJson),
     });
+  }
+
+  /**
+   * Reads one record's cache text as `fromJson` reads its parse, failing as it would (a
+   * malformed message throws here, not later), but keeps the messages as that text until they
+   * are asked for, as `kept` (the same text, packed or not). Null when the text is JSON but not
+   * an object. Throws `SyntaxError`, `ReadError`.
+   */
+  static fromCacheText(text: string, kept: Packed = text): Conversation | null {
+    const v: unknown = JSON.parse(text);
+    if (!isMap(v)) return null;
+    const msgs = maps(v.msgs);
+    for (const m of msgs) Conversation.msgFromJson(m);
+    const c = Conversation.fromJson({ ...v, msgs: [] });
+    if (msgs.length > 0) {
+      c.#msgs = null;
+      c.#msgsText = kept;
+    }
+    return c;
   }
 
   static msgToJson(msg: ChatMessage): JsonMap {
