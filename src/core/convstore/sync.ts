@@ -24,6 +24,7 @@
 // highest version and each messaging channel's last sequence, in cached order).
 import { Api, ApiException, type ApiReply } from "../api";
 import { t } from "../i18n";
+import { laterTask } from "../later";
 import { readCommandItem, type CommandItem } from "../models/command";
 import { Conversation } from "../models/conversation";
 import { query } from "../path";
@@ -53,9 +54,11 @@ const CMD_LIMIT = 100;
 
 const NOT_SIGNED_IN: SyncResult = Object.freeze({ loggedOut: false, message: "" });
 
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+/**
+ * A later task: a sync's parts then give way to what the user started meanwhile (a tap's page,
+ * its history reply) where the platform can rank tasks.
+ */
+const nextTask = laterTask;
 
 /** The object items of a list that read as conversations; one that cannot be read is skipped. */
 function readable(data: unknown, read: (item: JsonMap) => Conversation): Conversation[] {
