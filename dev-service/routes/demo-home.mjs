@@ -4,7 +4,8 @@
 //
 // `addConversations(state, uid, n, messages)` fills the list of one user with n conversations
 // more, each with `messages` messages (the benchmarks use it, with as many as the service's
-// full sync carries of each conversation).
+// full sync carries of each conversation), and `addToEach(state, uid, content)` adds one
+// message to each of them.
 // The flows reach it through the test control "messaging/conversations".
 
 import { AI_ANSWER, AI_RECEPTION } from "./send.mjs";
@@ -136,6 +137,19 @@ export function addConversations(state, uid, n, messages = 1) {
     }
     addMessage(m, ch, peer, `第 ${i} 条会话的最新消息`, now - i * 97);
     if (i % 10 === 0) m.presence.set(peer, { online: true, distance_km: (i % 70) / 3 });
+  }
+}
+
+/**
+ * One new message from the partner in each of the conversations `addConversations` made for
+ * `uid` (the benchmarks' way to make the next full sync change every record).
+ */
+export function addToEach(state, uid, content) {
+  const m = state.messaging;
+  for (const ch of m.channels.values()) {
+    if (ch.type !== "dm" || !ch.members.has(uid)) continue;
+    const peer = [...ch.members].find((u) => u !== uid);
+    if (peer?.startsWith("p")) addMessage(m, ch, peer, content, nowS());
   }
 }
 

@@ -72,6 +72,27 @@ function addMessage(m, ch, from, { content = "", msgType = 1, payload = {}, time
   return msg;
 }
 
+/**
+ * The JSON text of a channel's `count` latest messages, kept with the channel until it changes:
+ * every message added takes a new channel version, and a message is never changed in place.
+ */
+const recentsTexts = new WeakMap();
+function recentsText(ch, count) {
+  const kept = recentsTexts.get(ch);
+  const last = ch.messages.at(-1);
+  if (
+    kept?.version === ch.version &&
+    kept.count === count &&
+    kept.n === ch.messages.length &&
+    kept.last === last
+  ) {
+    return kept.text;
+  }
+  const text = JSON.stringify(count > 0 ? ch.messages.slice(-count) : []);
+  recentsTexts.set(ch, { version: ch.version, count, n: ch.messages.length, last, text });
+  return text;
+}
+
 function queueCommand(m, uid, channelId, payload) {
   let box = m.commands.get(uid);
   if (!box) {
@@ -173,12 +194,14 @@ export function register({ route, state, ok, fail, requireUser, control }) {
       Math.max(typeof body.msg_count === "number" ? body.msg_count : 20, 0),
       RECENTS_MAX,
     );
+    // Written as text: a full sync of thousands of conversations carries tens of megabytes of
+    // messages, whose text is kept per channel until the channel changes (`recentsText`).
     const data = [];
     for (const ch of m().channels.values()) {
       if (!ch.members.has(me.uid) || ch.version <= since) continue;
       const last = ch.messages.at(-1);
       const peer = ch.type === "dm" ? [...ch.members].find((u) => u !== me.uid) : null;
-      data.push({
+      const item = JSON.stringify({
         channel_id: ch.name,
         type: ch.type,
         channel_type: ch.type === "group" ? 2 : 1,
@@ -187,12 +210,18 @@ export function register({ route, state, ok, fail, requireUser, control }) {
         timestamp: last?.timestamp ?? 0,
         version: ch.version,
         last_msg_seq: last?.message_seq ?? 0,
-        recents: count > 0 ? ch.messages.slice(-count) : [],
       });
+      data.push(`${item.slice(0, -1)},"recents":${recentsText(ch, count)}}`);
     }
     const extra = { notice: m().notice };
     if (m().wkEnabled !== null) extra.wk_enabled = m().wkEnabled;
-    return ok(data, extra);
+    const head = JSON.stringify(ok([], extra));
+    const at = head.indexOf('"data":[]') + '"data":['.length;
+    ctx.replyRaw(
+      200,
+      { "content-type": "application/json; charset=utf-8" },
+      Buffer.from(`${head.slice(0, at)}${data.join(",")}${head.slice(at)}`),
+    );
   });
 
   route("S", "GET", "/api/conversations", (ctx) => {

@@ -6,7 +6,7 @@ import { t } from "../../src/core/i18n";
 import { Session } from "../../src/core/session";
 import { createNodeHttp } from "../../src/platform/http-node";
 import { type FakePlatform, installFakePlatform } from "../../src/platform/testing/fakes";
-import { control, S, signIn, withStandIn } from "../testing/harness";
+import { call, control, S, signIn, tokenOf, withStandIn } from "../testing/harness";
 
 let p: FakePlatform;
 
@@ -93,5 +93,40 @@ describe("sync against the stand-in", () => {
     await new Promise((r) => setTimeout(r, 50));
     await store.syncAll();
     expect(store.getLocal("v5001", 1)!.unread).toBe(0);
+  });
+});
+
+describe("the full sync's reply", () => {
+  type Item = { channel_id: string; unread: number; version: number; recents: { content: string }[] };
+  const fullSync = async (token: string, msgCount = 20) =>
+    (await call<{ code: number; data: Item[]; notice: string }>("POST", "/api/conversations/sync", token, {
+      version: 0,
+      msg_count: msgCount,
+    })) as { code: number; data: Item[]; notice: string; wk_enabled: boolean };
+  const bob = (r: { data: Item[] }) => r.data.find((i) => i.channel_id === "dm_u1001_u1002")!;
+
+  it("kept between requests, still says the messages sent, the counts cleared and the size asked since", async () => {
+    const token = await tokenOf("u1001");
+    const first = await fullSync(token);
+    expect([first.code, first.notice, first.wk_enabled, bob(first).recents.map((m) => m.content)]).toEqual([
+      0,
+      "",
+      true,
+      ["在吗？", "在的，什么事？", "明天一起吃饭吧"],
+    ]);
+    // The same reply again, read from what was kept.
+    expect(await fullSync(token)).toEqual(first);
+
+    await control("messaging/message", { from: "u1002", to: "u1001", content: "到了吗" });
+    const sent = bob(await fullSync(token));
+    expect([
+      sent.recents.at(-1)!.content,
+      sent.recents.length,
+      sent.unread,
+      sent.version > bob(first).version,
+    ]).toEqual(["到了吗", 4, bob(first).unread + 1, true]);
+    await call("POST", "/api/conversations/unread", token, { channel_id: "u1002", channel_type: 1 });
+    expect(bob(await fullSync(token)).unread).toBe(0);
+    expect(bob(await fullSync(token, 2)).recents.map((m) => m.content)).toEqual(["明天一起吃饭吧", "到了吗"]);
   });
 });

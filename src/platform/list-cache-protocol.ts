@@ -4,7 +4,7 @@ import type { SyncBasis } from "./ports";
 
 export type ListCacheRequest =
   | { op: "read"; seq: number; key: string; head: number }
-  /** The interface thread is ready for the next batch of a read. */
+  /** The interface thread is ready for the next batch of a read, or the next part of a sync reply read. */
   | { op: "more"; seq: number }
   | { op: "write"; seq: number; key: string; ids: number[]; changed: Array<[number, string]> }
   /** Some of the changed texts of the write `seq`, sent ahead of it. */

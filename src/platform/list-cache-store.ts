@@ -217,7 +217,7 @@ export class ListCacheStore {
    * held for `key` (`itemsToMerge`). In the queue: it compares with the texts every write sent
    * before it left.
    */
-  private syncRead(seq: number, bytes: ArrayBuffer, key: string, basis: SyncBasis): void {
+  private async syncRead(seq: number, bytes: ArrayBuffer, key: string, basis: SyncBasis): Promise<void> {
     let reply: unknown;
     try {
       reply = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
@@ -228,8 +228,13 @@ export class ListCacheStore {
     if (isMap(reply) && Array.isArray(reply.data)) {
       const held = this.core.textsOf(key);
       const items = held === null ? reply.data : itemsToMerge(reply.data, held, basis);
+      // A part at a time, each once the other side asks for it: thousands of items posted at
+      // once would be taken in by that many tasks back to back there, ahead of whatever the
+      // user started meanwhile.
       for (let i = 0; i < items.length; i += SYNC_PART) {
+        const asked = new Promise<void>((resolve) => this.moreWanted.set(seq, resolve));
         this.post({ seq, synced: true, part: items.slice(i, i + SYNC_PART) });
+        await asked;
       }
       reply = { ...reply, data: [] };
     }

@@ -37,6 +37,8 @@ class FakeWorker implements WorkerLike {
   syncFault: "none" | "dies on it" | "dies after a part" | "slow" = "none";
   /** The lengths of the sync parts it handed out. */
   readonly syncParts: number[] = [];
+  /** The sync parts it handed out and the asks for more it had, in order. */
+  readonly syncTurns: string[] = [];
 
   constructor(
     idb: IDBFactory,
@@ -50,6 +52,7 @@ class FakeWorker implements WorkerLike {
     if (this.behaviour === "dies after its first batch" && "items" in m) this.dead = true;
     if ("synced" in m && "part" in m) {
       this.syncParts.push(m.part.length);
+      this.syncTurns.push(`part ${m.part.length}`);
       if (this.syncFault === "dies after a part") this.dead = true;
     }
     setImmediate(() => this.onmessage?.({ data: m } as MessageEvent<ListCacheReply>));
@@ -73,6 +76,7 @@ class FakeWorker implements WorkerLike {
       });
       return;
     }
+    if (m.op === "more") this.syncTurns.push("more");
     if (m.op === "pick") {
       const reply = pickData(JSON.parse(new TextDecoder().decode(m.bytes)), m.field, m.value);
       this.answer({ seq: m.seq, picked: true, read: true, reply });
@@ -293,8 +297,8 @@ describe("a list cache worker that fails while it reads a full sync's reply", ()
     ],
   });
 
-  /** A full sync of what the cache holds, then one that changes a record and adds one. */
-  async function syncs(fault: FakeWorker["syncFault"]) {
+  /** A full sync of what the cache holds, then one that changes a record and adds one (`added` more). */
+  async function syncs(fault: FakeWorker["syncFault"], added = 0) {
     await seed();
     const { h, worker } = await device("works");
     await settled(h.store.bootstrap());
@@ -304,11 +308,18 @@ describe("a list cache worker that fails while it reads a full sync's reply", ()
     h.routes.set("POST /api/conversations/sync", () => ok(reply()));
     await settled(h.store.syncAll({ full: true }));
     worker.syncParts.length = 0;
+    worker.syncTurns.length = 0;
     worker.syncFault = fault;
     h.routes.set("POST /api/conversations/sync", () =>
       ok(
         reply({ 5: { timestamp: 30_000, last_msg: "news" } }, [
           { channel_id: "dm_me_new", type: "dm", channel_type: 1, timestamp: 20_000 },
+          ...Array.from({ length: added }, (_, i) => ({
+            channel_id: `dm_me_n${i}`,
+            type: "dm",
+            channel_type: 1,
+            timestamp: 5_000 - i,
+          })),
         ]),
       ),
     );
@@ -318,6 +329,7 @@ describe("a list cache worker that fails while it reads a full sync's reply", ()
       took: Date.now() - t0,
       terminated: worker.terminated,
       parts: worker.syncParts,
+      turns: worker.syncTurns,
       shown: h.store.conversations.map((c) => JSON.stringify(c.toJson())),
       stored: await stored(idb),
     };
@@ -330,6 +342,21 @@ describe("a list cache worker that fails while it reads a full sync's reply", ()
     expect(slow.took).toBeGreaterThanOrEqual(2 * ANSWER_WITHIN_MS);
     expect([slow.terminated, slow.parts]).toEqual([false, [2]]);
     expect([slow.shown, slow.stored]).toEqual([works.shown, works.stored]);
+  });
+
+  it("that hands on hundreds of items: each part once this side asks; dying after the first, the sync still ends as it would", async () => {
+    const works = await syncs("none", 248);
+    expect([works.terminated, works.parts, works.shown.length]).toEqual([false, [100, 100, 50], 309]);
+    // Each part asked for (the last ask lets the worker answer with the reply itself).
+    expect(works.turns).toEqual(["part 100", "more", "part 100", "more", "part 50", "more"]);
+    idb = new IDBFactory();
+    const failed = await syncs("dies after a part", 248);
+    expect([failed.terminated, failed.parts, failed.took <= READ_WITHIN_MS + 200]).toEqual([
+      true,
+      [100],
+      true,
+    ]);
+    expect([failed.shown, failed.stored]).toEqual([works.shown, works.stored]);
   });
 
   it.each<Exclude<FakeWorker["syncFault"], "none" | "slow">>(["dies on it", "dies after a part"])(

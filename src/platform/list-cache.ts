@@ -9,6 +9,7 @@
 // from then on, by the same store run here. Reads under way start over here, writes under way
 // are answered as not stored (the cache then sends its whole list again), and replies being
 // read are handed back to their callers to read themselves (a sync reply then whole).
+import { laterTask } from "../core/later";
 import { isMap } from "../core/read";
 import { ListCacheStore, type ListCacheStoreRequest } from "./list-cache-store";
 import { isListKey } from "./list-cache-core";
@@ -128,6 +129,13 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
           p.parts ??= [];
           p.parts.push(m.part);
         }
+        // The worker waits for this side to ask for the next part, after a turn of its tasks.
+        this.awaited.delete(m.seq);
+        void laterTask().then(() => {
+          if (p !== undefined && this.picking.get(m.seq) === p && this.worker !== null) {
+            this.post({ op: "more", seq: m.seq });
+          }
+        });
       } else {
         this.awaited.delete(m.seq);
         this.picking.delete(m.seq);

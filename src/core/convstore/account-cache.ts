@@ -373,13 +373,18 @@ export class AccountCache {
   /**
    * Makes the cache texts of records about to join a list, a part per task, so that the write
    * that first stores them has them ready (a first sync adds thousands). A record changed
-   * after this must be marked `changed`, as any record of the list.
+   * after this must be marked `changed`, as any record of the list; one marked before is made
+   * afresh here.
    */
   async premake(records: readonly Conversation[]): Promise<void> {
     for (let i = 0; i < records.length; i += PREMADE_PER_TASK) {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
       for (const c of records.slice(i, i + PREMADE_PER_TASK)) {
-        if (!this.json.has(c)) this.json.set(c, JSON.stringify(c.toJson()));
+        if (this.json.has(c) && !this.stale.has(c)) continue;
+        const text = JSON.stringify(c.toJson());
+        // A text that changed is no longer what was stored: the next write must not skip it.
+        if (this.stale.delete(c) && text !== this.json.get(c)) this.written = null;
+        this.json.set(c, text);
       }
     }
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { t } from "../i18n";
-import { ReadError } from "../read";
+import { type JsonMap, ReadError } from "../read";
 import { Conversation } from "../models/conversation";
 import { Session } from "../session";
 import { storageKey } from "./conv-store";
@@ -963,6 +963,145 @@ describe("a first sync of thousands", () => {
     expect(h.p.kv.get(storageKey("me", "conversations"))).toBe(
       JSON.stringify(h.store.conversations.map((c) => c.toJson())),
     );
+  });
+});
+
+describe("the first sync of an account on this device", () => {
+  it.each([
+    ["a worker", true],
+    ["the key-value store", false],
+  ])(
+    "with the cache kept by %s, shows the whole list once merged, then writes it with what changed meanwhile",
+    async (_, lc) => {
+      const h = await ready([], { listCache: lc });
+      const data = Array.from({ length: 600 }, (_, i) =>
+        item(`p${i}`, {
+          timestamp: 10_000 - ((i * 7) % 600),
+          version: 1,
+          recents: [{ id: `m${i}`, message_seq: 1 }],
+        }),
+      );
+      syncReply(h, { data });
+      const key = storageKey("me", "conversations");
+      const before = h.p.kv.get(key);
+      const shown: Array<{ names: string[]; stored: unknown }> = [];
+      let removed: Promise<void> | null = null;
+      h.store.subscribe(() => {
+        shown.push({
+          names: h.store.conversations.map((c) => c.channelId),
+          stored: h.p.kv.get(key),
+        });
+        // A deletion while the texts of the list are still being made.
+        removed ??= h.store.removeConversation(h.store.conversations[1]!);
+      });
+      await h.store.syncAll({ full: true });
+      await removed;
+      await flush();
+      const inOrder = [...data]
+        .sort((a, b) => Number((b as JsonMap).timestamp) - Number((a as JsonMap).timestamp))
+        .map((d) => d.channel_id.slice(6));
+      // Drawn before its write: the store still held what it held before the sync.
+      expect(shown[0]).toEqual({ names: inOrder, stored: before });
+      expect(h.store.conversations.map((c) => c.channelId)).toEqual(inOrder.filter((_, i) => i !== 1));
+      expect(h.p.kv.get(key)).toBe(JSON.stringify(h.store.conversations.map((c) => c.toJson())));
+    },
+  );
+});
+
+describe("a sync that changes thousands of records", () => {
+  it.each([
+    ["a worker", true],
+    ["the key-value store", false],
+  ])(
+    "with the cache kept by %s, merges a part per task what one merge did, with a deletion made part way",
+    async (_, lc) => {
+      const n = 700;
+      const list = Array.from({ length: n }, (_, i) =>
+        conv(`p${i}`, {
+          timestamp: 10_000 - i,
+          version: 1,
+          wkChannel: `dm_me_p${i}`,
+          lastMsgSeq: 1,
+          msgs: [message(`p${i}-m1`, { messageSeq: 1, timestamp: 10_000 - i })],
+        }),
+      );
+      const h = await ready(list, { listCache: lc });
+      // Each conversation gets a newer message; the newest now is the one that was last.
+      syncReply(h, {
+        data: list.map((c, i) =>
+          item(c.channelId, {
+            timestamp: 20_000 + i,
+            version: 2,
+            last_msg_seq: 2,
+            recents: [
+              { id: `${c.channelId}-m2`, message_seq: 2, timestamp: 20_000 + i, content: `new ${i}` },
+            ],
+          }),
+        ),
+      });
+      const merged = (c: Conversation | undefined) => c?.msgs.at(-1)?.id === `${c?.channelId}-m2`;
+      // Once the first records are merged and the last is not yet, the last is deleted.
+      const victim = `p${n - 1}`;
+      let partWay = false;
+      let removed: Promise<void> | null = null;
+      const watch = () => {
+        const last = h.store.getLocal(victim, 1);
+        if (removed === null && merged(h.store.getLocal("p0", 1)) && last && !merged(last)) {
+          partWay = true;
+          removed = h.store.removeConversation(last);
+        }
+        if (removed === null && !synced) setTimeout(watch, 0);
+      };
+      let synced = false;
+      setTimeout(watch, 0);
+      const notified = h.notified();
+      await h.store.syncAll({ full: true });
+      synced = true;
+      await removed;
+      await flush();
+      const names = h.store.conversations.map((c) => c.channelId);
+      expect([partWay, h.notified() - notified >= 1, names.length, names.includes(victim)]).toEqual([
+        true,
+        true,
+        n - 1,
+        false,
+      ]);
+      // Every other record merged as a single merge would: its new message after its old one, newest first.
+      expect(names).toEqual(
+        list
+          .slice(0, n - 1)
+          .map((c) => c.channelId)
+          .reverse(),
+      );
+      expect(
+        h.store.conversations.every(
+          (c) => c.msgs.map((m) => m.id).join() === `${c.channelId}-m1,${c.channelId}-m2`,
+        ),
+      ).toBe(true);
+      expect(h.store.conversations[0]!.lastMsg).toBe(`new ${n - 2}`);
+      expect(h.p.kv.get(storageKey("me", "conversations"))).toBe(
+        JSON.stringify(h.store.conversations.map((c) => c.toJson())),
+      );
+    },
+  );
+});
+
+describe("a sync that changes thousands of records in their order", () => {
+  it.each([
+    ["a worker", true],
+    ["the key-value store", false],
+  ])("with the cache kept by %s, writes what the parts changed", async (_, lc) => {
+    const list = Array.from({ length: 300 }, (_, i) =>
+      conv(`p${i}`, { timestamp: 10_000 - i, version: 1, wkChannel: `dm_me_p${i}`, lastMsgSeq: 1 }),
+    );
+    const h = await ready(list, { listCache: lc });
+    syncReply(h, {
+      data: list.map((c, i) => item(c.channelId, { timestamp: 20_000 - i, version: 2, last_msg_seq: 2 })),
+    });
+    await h.store.syncAll({ full: true });
+    await flush();
+    const stored = cached(h.p);
+    expect([stored.length, stored[0]!.timestamp, stored[299]!.timestamp]).toEqual([300, 20_000, 19_701]);
   });
 });
 

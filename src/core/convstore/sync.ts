@@ -24,6 +24,7 @@
 // highest version and each messaging channel's last sequence, in cached order).
 import { Api, ApiException, type ApiReply } from "../api";
 import { t } from "../i18n";
+import { laterTask } from "../later";
 import { readCommandItem, type CommandItem } from "../models/command";
 import { Conversation } from "../models/conversation";
 import { query } from "../path";
@@ -53,9 +54,11 @@ const CMD_LIMIT = 100;
 
 const NOT_SIGNED_IN: SyncResult = Object.freeze({ loggedOut: false, message: "" });
 
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+/**
+ * A later task: a sync's parts then give way to what the user started meanwhile (a tap's page,
+ * its history reply) where the platform can rank tasks.
+ */
+const nextTask = laterTask;
 
 /** The object items of a list that read as conversations; one that cannot be read is skipped. */
 function readable(data: unknown, read: (item: JsonMap) => Conversation): Conversation[] {
@@ -72,6 +75,8 @@ function readable(data: unknown, read: (item: JsonMap) => Conversation): Convers
 
 /** Sync items read per task. */
 const ITEMS_PER_TASK = 250;
+/** Sync items merged per task. */
+const MERGED_PER_TASK = 250;
 
 /** The reply's items as conversations, a part per task: a first sync brings thousands. */
 async function conversationsOf(list: readonly JsonMap[], uid: string): Promise<Conversation[]> {
@@ -172,6 +177,12 @@ export class Sync {
     let items: Conversation[] = [];
     let noticeText = "";
     let wkEnabled = this.wkEnabled;
+    // The service-desk list is asked for now, and read while the sync's items are.
+    const csList = this.csListOnce();
+    csList.catch(ignore);
+    // A list without a record of the account (its first sync on this device) is shown as
+    // soon as it is merged, and the texts of its records are made and written after.
+    const first = this.list.recordsOf(uid)?.length === 0;
     if (reply && replyOk(reply)) {
       const notice = reply.notice;
       if (notice !== undefined && notice !== null && typeof notice !== "string") {
@@ -186,7 +197,7 @@ export class Sync {
       // The texts of the records it adds (a first sync's thousands) are made now, a part per
       // task, rather than all at the write; while the list is the account's, its index (the
       // merge's too) says which are new.
-      if (this.list.recordsOf(uid) === this.list.all) {
+      if (!first && this.list.recordsOf(uid) === this.list.all) {
         const index = this.list.byKey();
         const added = items.filter((n) => !index.has(n.conversationKey));
         const seen = this.cache.seen(uid);
@@ -197,7 +208,7 @@ export class Sync {
       wkEnabled = flagUnlessFalse(reply.wk_enabled);
     }
 
-    const cs = await this.csListOnce();
+    const cs = await csList;
     // Reading the replies takes a while at thousands of conversations: the merge, the write
     // and the redraw they cause come in a task of their own rather than in the same long one.
     // (The service-desk list is the whole list; it is read and picked off this thread.)
@@ -207,19 +218,45 @@ export class Sync {
     // From here to the write nothing waits: the merge starts from the account's records as
     // they are now (with whatever changed while the requests were out), which are the list's
     // own, and the seen map as it is now.
-    const seen = this.cache.seen(uid);
     this.list.set(this.list.recordsOf(uid) ?? (await this.cache.read(uid)), uid);
-    this.mergeIncoming(items, seen, isFull, uid);
+    // Items that change thousands of records (a start after a long time away) are merged a
+    // part per task, each part with the list, tombstones and seen times as they are then, and
+    // the texts of the records they changed are made a part per task before the write.
+    const parted = items.length > MERGED_PER_TASK;
+    for (let i = 0; i < items.length; i += MERGED_PER_TASK) {
+      if (i > 0) {
+        await nextTask();
+        if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
+      }
+      this.mergeIncoming(items.slice(i, i + MERGED_PER_TASK), this.cache.seen(uid), isFull, uid);
+    }
+    if (parted && !first) {
+      await nextTask();
+      await this.cache.premake(this.list.all);
+      if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
+    }
+    const seen = this.cache.seen(uid);
     if (cs.length > 0) this.mergeIncoming(cs, seen, isFull, uid);
     this.list.applySeen(seen);
     this.list.sort();
     this.wkEnabled = wkEnabled;
-    await this.cache.save(this.list.all, uid);
+    if (!first) await this.cache.save(this.list.all, uid);
+    // Thousands merged into an empty list are drawn in a task of their own.
+    else await nextTask();
+    if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
 
     this.notice = normalizeNotice(noticeText, this.wkEnabled);
     this.syncError = error;
     const message = this.notice;
     this.list.notify();
+    if (first) {
+      // Whatever changes a record meanwhile marks it, as anywhere else; the write takes the
+      // list as it is then.
+      await nextTask();
+      await this.cache.premake(this.list.all);
+      if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
+      await this.cache.save(this.list.all, uid);
+    }
     // Presence is asked in the task after the redraw this notification causes: asking goes
     // over every partner of the list, and the two together made one long task. The sync ends
     // once it has asked, so a refresh that waited for it joins that ask.
