@@ -66,7 +66,7 @@ export function pendingCount(data: unknown): number {
 /** The three lists, fetched together; any failure (or an unreadable friend) fails the whole load. */
 export async function fetchContacts(): Promise<ContactsData> {
   const [friends, requests, accounts] = await Promise.all([
-    Api.get("/api/friends"),
+    Api.getList("/api/friends"),
     Api.get("/api/friends/requests"),
     Api.get("/api/public-accounts?followed=1"),
   ]);

@@ -123,13 +123,17 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   const openRef = useRef(onOpen);
   openRef.current = onOpen;
   const [contentRef, scrollEl] = useScrollElement();
+  // Searches applied: a load's list to join does not replace one a search applied after it began
+  // (the search bar is usable while the first load runs).
+  const searches = useRef(0);
 
   const load = useCallback(async () => {
+    const searchesBefore = searches.current;
     try {
       const [my, found, requests] = (
         await Promise.all([
-          Api.get("/api/groups/my"),
-          Api.get(searchPath("")),
+          Api.getList("/api/groups/my"),
+          Api.getList(searchPath("")),
           Api.get("/api/groups/requests"),
         ])
       ).map(okOrThrow);
@@ -137,7 +141,10 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       const mine = listOf(my, MyGroup.fromJson);
       const raw = listOf(found, FoundGroup.fromJson);
       const pending = pendingCount(requests);
-      setS({ load: READY, mine, found: raw, shown: joinable(raw, mine), pending });
+      setS((p) => {
+        const found = searches.current === searchesBefore ? raw : p.found;
+        return { load: READY, mine, found, shown: joinable(found, mine), pending };
+      });
     } catch (e) {
       // What was shown stays; before anything was shown the failure is said, with a retry.
       if (alive()) setS((p) => ({ ...p, load: afterFailure(p.load, loadFailureText(e)) }));
@@ -150,8 +157,9 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
 
   const search = useCallback(async () => {
     try {
-      const reply = await Api.get(searchPath(keyword.trim()));
+      const reply = await Api.getList(searchPath(keyword.trim()));
       if (!replyOk(reply) || !alive()) return;
+      searches.current++;
       const raw = listOf(reply, FoundGroup.fromJson);
       setS((p) => ({ ...p, found: raw, shown: joinable(raw, p.mine) }));
     } catch {
@@ -262,8 +270,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       loading={s.load.kind === "loading"}
       onRefresh={onRefresh}
       contentRef={contentRef}
-      contentClass={{ ready: "vm-groups-content" }}
-      skeletonClass="vm-groups-column"
+      contentClass="vm-groups-content"
       columnClass="vm-groups-column"
     >
       <Card>
@@ -339,7 +346,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
           {t("搜索")}
         </IonButton>
       </div>
-      {s.load.kind === "failed" && s.shown.length === 0 ? null : s.shown.length === 0 ? (
+      {s.load.kind !== "ready" && s.shown.length === 0 ? null : s.shown.length === 0 ? (
         <div className="vm-gcard vm-box-160">
           <EmptyView icon={searchOutline} text={t("没有可加入的群")} />
         </div>

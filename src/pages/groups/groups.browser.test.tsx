@@ -336,6 +336,33 @@ describe("GroupsTab", () => {
     },
   );
 
+  it("draws its entries and search bar before the lists' reply; a search made then outlives that reply", async () => {
+    const held: Array<() => void> = [];
+    const hold = (reply: FakeReply) => () => new Promise<FakeReply>((r) => held.push(() => r(reply)));
+    routes["GET /api/groups/my"] = hold(json([{ group_id: "g1", name: "徒步群" }]));
+    routes["GET /api/groups/search?keyword="] = hold(json([{ group_id: "g2", name: "推荐群" }]));
+    routes["GET /api/groups/search?keyword=hike"] = () => json([{ group_id: "g3", name: "hike 群" }]);
+    await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
+    await expect.poll(() => q('[data-entry="create"]')).not.toBeNull();
+    expect(document.querySelectorAll(".vm-skeleton-row")).toHaveLength(4);
+    expect(document.body.textContent).not.toContain("没有可加入的群");
+    expect(document.querySelector("ion-refresher")?.disabled).toBe(true);
+    await expect.poll(() => held.length).toBe(2);
+    // The search bar works while the lists load.
+    await expect.poll(() => q(".vm-gsearch-input input")).not.toBeNull();
+    await userEvent.fill(page.elementLocator(q(".vm-gsearch-input input")!), "hike");
+    q(".vm-gsearch .vm-tonal")!.click();
+    await expect.poll(() => textOf(".vm-found .vm-grow-name")).toBe("hike 群");
+    for (const release of held) release();
+    await expect.poll(() => textOf(".vm-mygroup .vm-grow-name")).toBe("徒步群");
+    expect(document.querySelectorAll(".vm-skeleton-row")).toHaveLength(0);
+    expect([...document.querySelectorAll(".vm-found .vm-grow-name")].map((e) => e.textContent)).toEqual([
+      "hike 群",
+    ]);
+    const titles = [...document.querySelectorAll(".vm-section-title")].map((e) => e.textContent);
+    expect(titles).toEqual(["我加入的群（1）", "可加入的群"]);
+  });
+
   it("draws groups without a group_id but no tap on them calls anything", async () => {
     const onOpen = vi.fn(async () => {});
     routes["GET /api/groups/my"] = () => json([{ name: "无号群" }, { group_id: ".", name: "点群" }]);
