@@ -7,9 +7,10 @@ import { Fragment, type ReactNode, type RefObject, useCallback, useEffect, useRe
 import { Api, type ApiReply } from "../../core/api";
 import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
-import { type JsonMap, maps } from "../../core/read";
+import type { JsonMap } from "../../core/read";
 import { okOrThrow, replyOk } from "../../core/reply";
 import { EmptyView } from "./EmptyView";
+import { mapsInSteps } from "./in-steps";
 import { LoadPage } from "./load-page";
 import { afterFailure, LOADING, type LoadState, READY } from "./load-state";
 import { useAlive } from "./use-alive";
@@ -120,7 +121,7 @@ export interface FoundLists {
 export function useFoundLists(
   ownPaths: readonly string[],
   searchPath: (input: string) => string,
-  foundOf: (reply: ApiReply) => JsonMap[],
+  foundOf: (reply: ApiReply) => JsonMap[] | Promise<JsonMap[]>,
 ): FoundLists {
   const alive = useAlive();
   const [own, setOwn] = useState<JsonMap[][]>(() => ownPaths.map(() => []));
@@ -143,8 +144,12 @@ export function useFoundLists(
       ]);
       if (!alive() || seq !== loadSeq.current) return;
       const foundReply = replies.pop() as ApiReply;
-      setOwn(replies.map((r) => maps(okOrThrow(r).data)));
-      if (searches.current === searchesBefore) setFound(foundOf(foundReply));
+      // Lists of thousands: read a step at a time.
+      const own = await Promise.all(replies.map((r) => mapsInSteps(okOrThrow(r).data)));
+      const found = await foundOf(foundReply);
+      if (!alive() || seq !== loadSeq.current) return;
+      setOwn(own);
+      if (searches.current === searchesBefore) setFound(found);
       setSearched(true);
       setLoad(READY);
     } catch (e) {
@@ -160,8 +165,10 @@ export function useFoundLists(
     try {
       const reply = await Api.getList(searchPath(input.current));
       if (!alive() || !replyOk(reply)) return;
+      const found = await foundOf(reply);
+      if (!alive()) return;
       searches.current++;
-      setFound(foundOf(reply));
+      setFound(found);
       setSearched(true);
     } catch {
       // Silent: the found list keeps what it shows.

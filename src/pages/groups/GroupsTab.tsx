@@ -48,8 +48,9 @@ import { GroupDetailPage } from "./GroupDetailPage";
 import {
   FoundGroup,
   joinable,
+  joinableInSteps,
   joinOutcome,
-  listOf,
+  listInSteps,
   MyGroup,
   modeName,
   pendingCount,
@@ -119,6 +120,9 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   const alive = useAlive();
   const store = useConvStoreOnce();
   const [s, setS] = useState<TabState>({ load: LOADING, mine: [], found: [], shown: [], pending: 0 });
+  // What is shown, for work done between draws.
+  const shownRef = useRef(s);
+  shownRef.current = s;
   const [keyword, setKeyword] = useState("");
   const openRef = useRef(onOpen);
   openRef.current = onOpen;
@@ -138,13 +142,17 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
         ])
       ).map(okOrThrow);
       if (!alive()) return;
-      const mine = listOf(my, MyGroup.fromJson);
-      const raw = listOf(found, FoundGroup.fromJson);
+      // Thousands of groups: read a step at a time.
+      const mine = await listInSteps(my, MyGroup.fromJson);
+      const raw = await listInSteps(found, FoundGroup.fromJson);
+      const shown = await joinableInSteps(raw, mine);
       const pending = pendingCount(requests);
-      setS((p) => {
-        const found = searches.current === searchesBefore ? raw : p.found;
-        return { load: READY, mine, found, shown: joinable(found, mine), pending };
-      });
+      if (!alive()) return;
+      setS((p) =>
+        searches.current === searchesBefore
+          ? { load: READY, mine, found: raw, shown, pending }
+          : { load: READY, mine, found: p.found, shown: joinable(p.found, mine), pending },
+      );
     } catch (e) {
       // What was shown stays; before anything was shown the failure is said, with a retry.
       if (alive()) setS((p) => ({ ...p, load: afterFailure(p.load, loadFailureText(e)) }));
@@ -159,9 +167,12 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
     try {
       const reply = await Api.getList(searchPath(keyword.trim()));
       if (!replyOk(reply) || !alive()) return;
+      const raw = await listInSteps(reply, FoundGroup.fromJson);
+      const mine = shownRef.current.mine;
+      const shown = await joinableInSteps(raw, mine);
+      if (!alive()) return;
       searches.current++;
-      const raw = listOf(reply, FoundGroup.fromJson);
-      setS((p) => ({ ...p, found: raw, shown: joinable(raw, p.mine) }));
+      setS((p) => ({ ...p, found: raw, shown: p.mine === mine ? shown : joinable(raw, p.mine) }));
     } catch {
       // Silent.
     }
