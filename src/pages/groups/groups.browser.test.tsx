@@ -9,6 +9,7 @@ import { Conversation } from "../../core/models";
 import { I18n } from "../../core/i18n";
 import type { JsonMap } from "../../core/read";
 import { Session } from "../../core/session";
+import { WorkerListReader } from "../../platform/list-reader";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
 import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
@@ -418,40 +419,47 @@ describe("GroupsTab with thousands of groups", () => {
     routes["GET /api/groups/search?keyword="] = () => json(open);
   });
 
-  it("draws both lists in view only, in their order and sections, and a scroll brings each list's rows", async () => {
-    await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
-    await expect.poll(() => document.querySelectorAll(".vm-mygroup").length).toBeGreaterThan(0);
-    expect([...document.querySelectorAll(".vm-section-title")].map((e) => e.textContent)).toEqual([
-      "我加入的群（5000）",
-      "可加入的群",
-    ]);
-    expect(idsOf(".vm-mygroup")[0]).toBe(0);
-    expect(consecutive(idsOf(".vm-mygroup"))).toBe(true);
-    expect(document.querySelectorAll(".vm-mygroup, .vm-found").length).toBeLessThan(40);
+  it.each([
+    ["read here", false],
+    ["read by the list reader's worker", true],
+  ])(
+    "draws both lists (%s) in view only, in their order and sections, and a scroll brings each list's rows",
+    async (_, worker) => {
+      if (worker) p.listReader = new WorkerListReader();
+      await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
+      await expect.poll(() => document.querySelectorAll(".vm-mygroup").length).toBeGreaterThan(0);
+      expect([...document.querySelectorAll(".vm-section-title")].map((e) => e.textContent)).toEqual([
+        "我加入的群（5000）",
+        "可加入的群",
+      ]);
+      expect(idsOf(".vm-mygroup")[0]).toBe(0);
+      expect(consecutive(idsOf(".vm-mygroup"))).toBe(true);
+      expect(document.querySelectorAll(".vm-mygroup, .vm-found").length).toBeLessThan(40);
 
-    // The joinable groups stand under the hint and the search row; their names may wrap.
-    const el = await scroller();
-    const foundCard = document.querySelectorAll(".vm-gcard")[2]!;
-    el.scrollTop =
-      foundCard.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - 100;
-    // Rows are placed one under the other once each has been drawn and measured.
-    const found = () => [...document.querySelectorAll<HTMLElement>(".vm-found")];
-    const placed = () =>
-      found().length > 8 &&
-      found().every(
-        (r, k, all) =>
-          k === 0 ||
-          Math.abs(r.getBoundingClientRect().top - all[k - 1]!.getBoundingClientRect().bottom) < 0.5,
-      );
-    await expect.poll(placed).toBe(true);
-    expect(idsOf(".vm-found")[0]).toBe(0);
-    expect(q(".vm-groups-hint")).not.toBeNull();
-    expect(consecutive(idsOf(".vm-found"))).toBe(true);
-    const rows = found();
-    const wrapped = rows[0]!.getBoundingClientRect().height;
-    expect(wrapped).toBeGreaterThan(rows[1]!.getBoundingClientRect().height);
-    expect(document.querySelectorAll(".vm-mygroup, .vm-found").length).toBeLessThan(40);
-  });
+      // The joinable groups stand under the hint and the search row; their names may wrap.
+      const el = await scroller();
+      const foundCard = document.querySelectorAll(".vm-gcard")[2]!;
+      el.scrollTop =
+        foundCard.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - 100;
+      // Rows are placed one under the other once each has been drawn and measured.
+      const found = () => [...document.querySelectorAll<HTMLElement>(".vm-found")];
+      const placed = () =>
+        found().length > 8 &&
+        found().every(
+          (r, k, all) =>
+            k === 0 ||
+            Math.abs(r.getBoundingClientRect().top - all[k - 1]!.getBoundingClientRect().bottom) < 0.5,
+        );
+      await expect.poll(placed).toBe(true);
+      expect(idsOf(".vm-found")[0]).toBe(0);
+      expect(q(".vm-groups-hint")).not.toBeNull();
+      expect(consecutive(idsOf(".vm-found"))).toBe(true);
+      const rows = found();
+      const wrapped = rows[0]!.getBoundingClientRect().height;
+      expect(wrapped).toBeGreaterThan(rows[1]!.getBoundingClientRect().height);
+      expect(document.querySelectorAll(".vm-mygroup, .vm-found").length).toBeLessThan(40);
+    },
+  );
 
   it("a row scrolled into view joins, opens its chat and asks to leave on a long press", async () => {
     const onOpen = vi.fn(async (_c: Conversation) => {});
