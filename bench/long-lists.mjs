@@ -253,15 +253,22 @@ try {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, name, rate));
       const m = (k) => median(runs.map((r) => r[k]));
+      // The spread of the runs: their lowest and highest.
+      const range = (k) => {
+        const xs = runs.map((r) => r[k]).filter((x) => Number.isFinite(x));
+        return xs.length === 0 ? "" : `  (runs ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+      };
       console.log(`${name}, cpu ${rate}x`);
-      console.log(`  reply to first rows in the document  ${f(m("toRows"))}`);
-      console.log(`  reply to the frame after them        ${f(m("toFrame"))}  (budget 300 ms)`);
+      console.log(`  reply to first rows in the document  ${f(m("toRows"))}${range("toRows")}`);
+      console.log(
+        `  reply to the frame after them        ${f(m("toFrame"))}  (budget 300 ms)${range("toFrame")}`,
+      );
       console.log(
         `  longest task, reply to 3 s after     ${m("longest") === 0 ? "none over 50 ms" : f(m("longest"))}` +
           `  (runs: ${runs.map((r) => `${r.over50} over 50 ms, longest ${r.longest.toFixed(0)}`).join("; ")})`,
       );
       if (LIST[name].tab !== null) {
-        console.log(`  tap on the tab to the frame after    ${f(m("tapToFrame"))}`);
+        console.log(`  tap on the tab to the frame after    ${f(m("tapToFrame"))}${range("tapToFrame")}`);
         console.log(
           `  longest task in the 2 s after it     ${m("tapLongest") === 0 ? "none over 50 ms" : f(m("tapLongest"))}`,
         );
