@@ -15,8 +15,8 @@ export type ListReadReply =
    */
   | { seq: number; read: boolean; reply?: unknown; list?: boolean };
 
-/** The "data" items of one part: taking in one part is a few milliseconds on a slow phone. */
-export const PART_ITEMS = 500;
+/** The "data" items of one part: taking in one part is about 10 ms on a slow phone, and fewer parts wait less behind other tasks. */
+export const PART_ITEMS = 2000;
 
 /**
  * Decodes and parses a reply (strict UTF-8) and sends it back: its "data" list, when it has
