@@ -15,7 +15,10 @@ export type ListReadReply =
    */
   | { seq: number; read: boolean; reply?: unknown; list?: boolean };
 
-/** The "data" items of one part: taking in one part is about 10 ms on a slow phone, and fewer parts wait less behind other tasks. */
+/**
+ * The "data" items of one part: taking in one part is a short task on a slow phone, and fewer
+ * parts wait less behind the other tasks of a busy interface thread.
+ */
 export const PART_ITEMS = 2000;
 
 /**
