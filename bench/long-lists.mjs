@@ -15,8 +15,11 @@
 // Budget: first rows within 300 ms of the reply at N = 5,000 and 4x, no task over 50 ms.
 //
 //   node bench/long-lists.mjs [--lists contacts,groups,bots] [--size 5000] [--rates 1,4]
-//                             [--runs 3] [--dist dir] [--profile]
+//                             [--runs 3] [--dist dir] [--profile] [--hold]
 // `--profile` traces each run and prints its long tasks from the reply on, with what ran in them.
+// `--hold`: the tabs' list requests are held by the stand-in until the home screen has settled
+// (3 s after it is drawn), so that the window from their reply on sees the list's own tasks
+// alone, not the opening sync's (which lands at the same time as a hidden tab's first load).
 import { arg, benchHarness, distDir, printTask, profileTimes, startTrace } from "./harness.mjs";
 
 const { chromium, chromiumArgs, chromiumPath, signedInPage } = await benchHarness(import.meta.url);
@@ -34,23 +37,27 @@ const UID = "u1001";
 const RUN_LIMIT_MS = Number(arg("--limit", "240000"));
 const SETTLE_MS = 3000;
 const PROFILE = process.argv.includes("--profile");
+const HOLD = process.argv.includes("--hold");
 
 const LIST = {
   contacts: {
     seed: (state) => addFriends(state, UID, N),
     replies: ["/api/friends", "/api/friends/requests", "/api/public-accounts?followed=1"],
+    held: ["/api/friends"],
     rows: '[data-row^="friend:"]',
     tab: 1,
   },
   groups: {
     seed: (state) => addGroups(state, UID, N),
     replies: ["/api/groups/my", "/api/groups/search?keyword=", "/api/groups/requests"],
+    held: ["/api/groups/my", "/api/groups/search"],
     rows: ".vm-mygroup, .vm-found",
     tab: 2,
   },
   bots: {
     seed: (state) => addBots(state, UID, N),
     replies: ["/api/bots/mine", "/api/bots/search?keyword="],
+    held: [],
     rows: "[data-bot-row]",
     tab: null,
   },
@@ -114,6 +121,16 @@ function watchLists(rows) {
 
 const readLists = (page) => page.evaluate(() => window.__lists);
 
+/** A test control of the stand-in. */
+async function control(standIn, what, body = {}) {
+  const res = await fetch(`${standIn.serviceUrl}/__test/${what}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`stand-in control ${what}: ${res.status}`);
+}
+
 async function waitFor(page, fn, arg, timeout) {
   await page.waitForFunction(fn, arg, { timeout, polling: 100 });
 }
@@ -130,9 +147,15 @@ async function oneRun(browser, name, rate) {
     await page.addInitScript(watchLists, spec.rows);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const hold = HOLD ? spec.held : [];
+    for (const path of hold) await control(standIn, "hold", { method: "GET", path });
     const trace = PROFILE ? await startTrace(cdp) : null;
     await page.goto(`${standIn.serviceUrl}/`);
     await page.waitForSelector(".vm-conv", { timeout: RUN_LIMIT_MS });
+    if (hold.length > 0) {
+      await page.waitForTimeout(SETTLE_MS);
+      await control(standIn, "release");
+    }
     let tapAt = 0;
     if (spec.tab === null) {
       // The bots page: from the contacts tab's entry.
@@ -221,22 +244,31 @@ const browser = await chromium.launch({
   args: [...chromiumArgs, "--js-flags=--max-old-space-size=1536"],
 });
 const f = (x, unit = "ms") => (Number.isFinite(x) ? `${x.toFixed(0)} ${unit}` : "-");
-console.log(`long lists, ${N} entries in each list, ${DIST}, median of ${RUNS}`);
+console.log(
+  `long lists, ${N} entries in each list, ${DIST}, median of ${RUNS}${HOLD ? ", tab loads held until settled" : ""}`,
+);
 try {
   for (const name of LISTS) {
     for (const rate of RATES) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, name, rate));
       const m = (k) => median(runs.map((r) => r[k]));
+      // The spread of the runs: their lowest and highest.
+      const range = (k) => {
+        const xs = runs.map((r) => r[k]).filter((x) => Number.isFinite(x));
+        return xs.length === 0 ? "" : `  (runs ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+      };
       console.log(`${name}, cpu ${rate}x`);
-      console.log(`  reply to first rows in the document  ${f(m("toRows"))}`);
-      console.log(`  reply to the frame after them        ${f(m("toFrame"))}  (budget 300 ms)`);
+      console.log(`  reply to first rows in the document  ${f(m("toRows"))}${range("toRows")}`);
+      console.log(
+        `  reply to the frame after them        ${f(m("toFrame"))}  (budget 300 ms)${range("toFrame")}`,
+      );
       console.log(
         `  longest task, reply to 3 s after     ${m("longest") === 0 ? "none over 50 ms" : f(m("longest"))}` +
           `  (runs: ${runs.map((r) => `${r.over50} over 50 ms, longest ${r.longest.toFixed(0)}`).join("; ")})`,
       );
       if (LIST[name].tab !== null) {
-        console.log(`  tap on the tab to the frame after    ${f(m("tapToFrame"))}`);
+        console.log(`  tap on the tab to the frame after    ${f(m("tapToFrame"))}${range("tapToFrame")}`);
         console.log(
           `  longest task in the 2 s after it     ${m("tapLongest") === 0 ? "none over 50 ms" : f(m("tapLongest"))}`,
         );

@@ -69,6 +69,8 @@ interface SendOptions {
   session?: SessionRef;
   /** A conversations' sync reply, read by the platform's reader where it has one (`syncItems`). */
   sync?: { key: string; basis: SyncBasis };
+  /** A long list, read by the platform's list reader where it has one (`getList`). */
+  list?: boolean;
 }
 
 // The platform's one HTTP port serves every call, so connections to the service are reused.
@@ -181,6 +183,19 @@ async function readSync(
   return JSON.parse(decodeUtf8(bytes));
 }
 
+/** A long list's reply, read off this thread where the platform can, here when it cannot. */
+async function readList(bytes: Uint8Array): Promise<unknown> {
+  const reader = platform().listReader;
+  if (reader) {
+    try {
+      return await reader.read(bytes);
+    } catch (e) {
+      if (e instanceof ReplyUnreadableError) throw e;
+    }
+  }
+  return JSON.parse(decodeUtf8(bytes));
+}
+
 async function send(
   method: Method,
   path: string,
@@ -197,12 +212,15 @@ async function send(
 
   let reply: ApiReply;
   try {
+    if (opts.list) platform().listReader?.warm();
     const res = await sendWithin(req, HEAD_TIMEOUT_MS);
     const parsed = opts.pick
       ? await readPicked(await res.body(), opts.pick)
       : opts.sync
         ? await readSync(await res.body(), opts.sync)
-        : JSON.parse(decodeUtf8(await res.body()));
+        : opts.list
+          ? await readList(await res.body())
+          : JSON.parse(decodeUtf8(await res.body()));
     reply = isMap(parsed) ? parsed : {};
   } catch (e) {
     if (e instanceof SessionEndedError) throw e;
@@ -245,6 +263,14 @@ export const Api = {
    */
   getPicked(path: string, field: string, value: string): Promise<ApiReply> {
     return send("GET", path, undefined, { pick: { field, value } });
+  },
+
+  /**
+   * GET of a long list (thousands of friends, groups, bots). Where the platform can, the reply
+   * is decoded and parsed off the interface thread and its "data" taken in a part at a time.
+   */
+  getList(path: string): Promise<ApiReply> {
+    return send("GET", path, undefined, { list: true });
   },
 
   /**

@@ -7,6 +7,7 @@ import { installDeviceHaptics } from "./haptics";
 import { IdbKv } from "./kv-idb";
 import type { WorkerListCache } from "./list-cache";
 import { startListCache } from "./list-cache-start";
+import { WorkerListReader } from "./list-reader";
 import { installDeviceLocation } from "./location";
 import { installDevicePicker } from "./picker";
 import { installPlatform } from "./ports";
@@ -18,10 +19,22 @@ import { installDeviceWebView } from "./webview";
  * The key-value store, with the conversation cache left to a worker where there are workers;
  * that worker reads large replies too.
  */
-function storage(): { kv: IdbKv; listCache?: WorkerListCache; replyReader?: WorkerListCache } {
+function storage(): {
+  kv: IdbKv;
+  listCache?: WorkerListCache;
+  replyReader?: WorkerListCache;
+  listReader?: WorkerListReader;
+} {
   const listCache = startListCache();
   if (!listCache) return { kv: new IdbKv() };
-  return { kv: new IdbKv(undefined, undefined, (k) => listCache.owns(k)), listCache, replyReader: listCache };
+  const listReader = new WorkerListReader();
+  listReader.onFailure = () => console.warn("the list reader worker failed; lists are read on this thread");
+  return {
+    kv: new IdbKv(undefined, undefined, (k) => listCache.owns(k)),
+    listCache,
+    replyReader: listCache,
+    listReader,
+  };
 }
 
 export async function installWebOrNativePlatform(): Promise<void> {

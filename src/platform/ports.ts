@@ -92,6 +92,18 @@ export interface ReplyReaderPort {
   syncItems?(bytes: Uint8Array, key: string, basis: SyncBasis): Promise<unknown>;
 }
 
+/** Reads the replies of long lists off the interface thread. */
+export interface ListReaderPort {
+  /** Gets the reader ready ahead of a read (a request for a list has gone out). */
+  warm(): void;
+  /**
+   * The JSON reply in `bytes` (strict UTF-8). Rejects with `ReplyUnreadableError` when the
+   * bytes are not UTF-8 or not JSON, with another error when the reader failed or did not
+   * answer in time (the caller can then read the bytes, left as they are).
+   */
+  read(bytes: Uint8Array): Promise<unknown>;
+}
+
 /** What the interface thread knows of the conversations that the list cache's texts may not say. */
 export interface SyncBasis {
   /** The signed-in account's uid, with which the sync items are read. */
@@ -197,6 +209,8 @@ export interface Platform {
   listCache?: ListCachePort;
   /** Absent where there are no workers: replies are then read on the calling thread. */
   replyReader?: ReplyReaderPort;
+  /** Absent where there are no workers: long lists are then read on the calling thread. */
+  listReader?: ListReaderPort;
   secure: SecurePort;
   http: HttpPort;
   appearance: AppearancePort;

@@ -6,10 +6,11 @@ import { useCallback } from "react";
 import type { ApiReply } from "../../core/api";
 import { t } from "../../core/i18n";
 import { query } from "../../core/path";
-import { flag, isMap, type JsonMap, maps, str } from "../../core/read";
+import { flag, isMap, type JsonMap, str } from "../../core/read";
 import { openChatWith } from "../chat/open-chat";
 import { ItemList, useScrollElement } from "../chats/VirtualList";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { mapsInSteps } from "../common/in-steps";
 import { Separated } from "../common/Separated";
 import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
@@ -24,8 +25,9 @@ const ROW_HEIGHT = 80;
 
 const searchPath = (input: string) => `/api/bots/search${query({ keyword: input.trim() })}`;
 
-/** The offered bots of a list reply that are not yet friends, in the service's order. */
-const notFriends = (reply: ApiReply): JsonMap[] => maps(reply.data).filter((b) => !flag(b.is_friend));
+/** The offered bots of a list reply that are not yet friends, in the service's order (read in steps). */
+const notFriends = (reply: ApiReply): Promise<JsonMap[]> =>
+  mapsInSteps(reply.data, (b) => !flag(b.is_friend));
 
 /** A row's key: the service's items carry no key that is sure to be unique. */
 const byPlace = (_: JsonMap, i: number) => String(i);

@@ -1,6 +1,7 @@
 // The bot profile, the bots list and the public accounts list over a mocked service: what
 // they show for unusual replies and what their actions open.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
 import { Api, ApiException } from "../../core/api";
 import { I18n } from "../../core/i18n";
 import { installFakePlatform } from "../../platform/testing/fakes";
@@ -15,7 +16,7 @@ import { PublicAccountsPage } from "../public-accounts/PublicAccountsPage";
 
 vi.mock("../../core/api", async (orig) => ({
   ...(await orig<typeof import("../../core/api")>()),
-  Api: { get: vi.fn(), post: vi.fn(), del: vi.fn() },
+  Api: { get: vi.fn(), getList: vi.fn(), post: vi.fn(), del: vi.fn() },
 }));
 vi.mock("../chat/open-chat", () => ({ openChatWith: vi.fn(async () => {}) }));
 vi.mock("./open-bots", () => ({ openBotDetail: vi.fn(async () => {}) }));
@@ -45,6 +46,8 @@ const buttonIn = (el: Element, label: string) =>
   [...el.querySelectorAll<HTMLElement>("ion-button")].find((b) => b.textContent === label)!;
 
 beforeEach(async () => {
+  // A long list is read as any other reply here: the same routes answer both.
+  api.getList.mockImplementation((path: string) => api.get(path));
   installFakePlatform();
   await I18n.setMode("zh");
 });
@@ -187,6 +190,37 @@ describe("BotsPage", () => {
     await expect.poll(() => host.querySelector(".vm-bots-empty")?.textContent).toBe(want);
   });
 
+  it("draws its search row before the lists' reply; a search made then outlives that reply", async () => {
+    const held: Array<() => void> = [];
+    const routes: Record<string, Json> = {
+      "/api/bots/mine": { code: 0, data: [{ id: 1, name: "我的" }] },
+      "/api/bots/search?keyword=": { code: 0, data: [{ id: 2, name: "推荐" }] },
+      "/api/bots/search?keyword=cat": { code: 0, data: [{ id: 3, name: "猫猫" }] },
+    };
+    api.get.mockImplementation(async (path: string) => {
+      const r = routes[path] ?? { code: 0, data: [] };
+      if (path === "/api/bots/search?keyword=cat") return r;
+      return new Promise((resolve) => held.push(() => resolve(r)));
+    });
+    const host = mount(<BotsPage />).host;
+    await expect.poll(() => held.length).toBe(2);
+    expect(host.querySelectorAll(".vm-skeleton-row")).toHaveLength(3);
+    await expect.poll(() => host.querySelector(".vm-bots-search ion-searchbar input")).not.toBeNull();
+    await userEvent.fill(
+      page.elementLocator(host.querySelector(".vm-bots-search ion-searchbar input")!),
+      "cat",
+    );
+    buttonIn(host.querySelector(".vm-bots-search")!, "搜索").click();
+    await expect.poll(() => api.get.mock.calls.map((c) => c[0])).toContain("/api/bots/search?keyword=cat");
+    for (const release of held) release();
+    await expect.poll(() => rows(host, '[data-bot-row="mine"]').length).toBe(1);
+    expect(host.querySelectorAll(".vm-skeleton-row")).toHaveLength(0);
+    expect(
+      rows(host, '[data-bot-row="found"]').map((r) => r.querySelector(".vm-bots-row-title")?.textContent),
+    ).toEqual(["猫猫"]);
+    expect(host.querySelector('[data-section-title="found"]')?.textContent).toBe("搜索结果");
+  });
+
   it("opens no profile for a bot without an id, and reloads after a profile closes", async () => {
     serve({
       "/api/bots/search?keyword=": {
@@ -218,6 +252,8 @@ describe("a first load that fails", () => {
       .poll(() => host.querySelector(".vm-load-failed-text")?.textContent)
       .toBe("网络异常，请检查网络连接");
     expect(host.querySelector(".vm-empty:not(.vm-load-failed)")).toBeNull();
+    // The failure alone: the search row, drawn while the load ran, is gone with it.
+    expect(host.querySelector(".vm-bots-search")).toBeNull();
     serve({ [path]: { code: 5000, msg: "服务繁忙" } });
     host.querySelector<HTMLElement>(".vm-load-retry")!.click();
     await expect.poll(() => host.querySelector(".vm-load-failed-text")?.textContent).toBe("服务繁忙");

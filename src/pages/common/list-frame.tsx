@@ -1,39 +1,19 @@
-// The frame shared by the list pages of the bots and the public accounts: the load page's frame
-// (`load-page.tsx`) with the skeleton and the content in one column; plus the search row and the card that holds one list section; and the page these make: the
-// user's own lists, then what the service offers or a search found (`FoundListPage`, loaded by
-// `useFoundLists`).
+// The parts shared by the list pages of the bots and the public accounts: the search row and the
+// card that holds one list section; and the page these make in the load page's frame
+// (`load-page.tsx`): the search row, usable from the start, over the user's own lists, then what
+// the service offers or a search found (`FoundListPage`, loaded by `useFoundLists`).
 import { IonButton, IonCard, IonList, IonSearchbar } from "@ionic/react";
 import { Fragment, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { Api, type ApiReply } from "../../core/api";
 import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
-import { type JsonMap, maps } from "../../core/read";
+import type { JsonMap } from "../../core/read";
 import { okOrThrow, replyOk } from "../../core/reply";
 import { EmptyView } from "./EmptyView";
-import { LoadPage, type PageLoad } from "./load-page";
+import { mapsInSteps } from "./in-steps";
+import { LoadPage } from "./load-page";
 import { afterFailure, LOADING, type LoadState, READY } from "./load-state";
 import { useAlive } from "./use-alive";
-
-interface ListPageFrameProps {
-  /** The page's `data-page` value. */
-  page: string;
-  title: string;
-  /** Skeleton rows while the first load runs; its failure, with a retry, when it failed. */
-  load: Omit<PageLoad, "load">;
-  /** The class of the column that holds the skeleton rows and, once loaded, the children. */
-  columnClass: string;
-  /** Given the scrolling content, for a windowed list inside it (`useScrollElement`). */
-  contentRef?: (el: HTMLIonContentElement | null) => void;
-  children: ReactNode;
-}
-
-export function ListPageFrame({ columnClass, children, ...page }: ListPageFrameProps) {
-  return (
-    <LoadPage {...page} skeleton={{ className: columnClass }}>
-      <div className={columnClass}>{children}</div>
-    </LoadPage>
-  );
-}
 
 interface SearchRowProps {
   placeholder: string;
@@ -141,7 +121,7 @@ export interface FoundLists {
 export function useFoundLists(
   ownPaths: readonly string[],
   searchPath: (input: string) => string,
-  foundOf: (reply: ApiReply) => JsonMap[],
+  foundOf: (reply: ApiReply) => JsonMap[] | Promise<JsonMap[]>,
 ): FoundLists {
   const alive = useAlive();
   const [own, setOwn] = useState<JsonMap[][]>(() => ownPaths.map(() => []));
@@ -151,18 +131,25 @@ export function useFoundLists(
   const input = useRef("");
   // Overlapping loads: only the reply of the one started last is applied.
   const loadSeq = useRef(0);
+  // Searches applied: a load's found list does not replace one a search applied after it began.
+  const searches = useRef(0);
 
   const reload = useCallback(async () => {
     const seq = ++loadSeq.current;
+    const searchesBefore = searches.current;
     try {
       const replies = await Promise.all([
-        ...ownPaths.map((p) => Api.get(p)),
-        Api.get(searchPath(input.current)),
+        ...ownPaths.map((p) => Api.getList(p)),
+        Api.getList(searchPath(input.current)),
       ]);
       if (!alive() || seq !== loadSeq.current) return;
       const foundReply = replies.pop() as ApiReply;
-      setOwn(replies.map((r) => maps(okOrThrow(r).data)));
-      setFound(foundOf(foundReply));
+      // Lists of thousands: read a step at a time.
+      const own = await Promise.all(replies.map((r) => mapsInSteps(okOrThrow(r).data)));
+      const found = await foundOf(foundReply);
+      if (!alive() || seq !== loadSeq.current) return;
+      setOwn(own);
+      if (searches.current === searchesBefore) setFound(found);
       setSearched(true);
       setLoad(READY);
     } catch (e) {
@@ -176,9 +163,12 @@ export function useFoundLists(
 
   const search = useCallback(async () => {
     try {
-      const reply = await Api.get(searchPath(input.current));
+      const reply = await Api.getList(searchPath(input.current));
       if (!alive() || !replyOk(reply)) return;
-      setFound(foundOf(reply));
+      const found = await foundOf(reply);
+      if (!alive()) return;
+      searches.current++;
+      setFound(found);
       setSearched(true);
     } catch {
       // Silent: the found list keeps what it shows.
@@ -236,7 +226,7 @@ export function FoundListPage({
   const searching = lists.input.current.trim() !== "";
   const nothingOwn = own.every((s) => s.count === 0);
   return (
-    <ListPageFrame
+    <LoadPage
       page={page}
       title={title}
       load={{
@@ -246,16 +236,18 @@ export function FoundListPage({
           lists.reload().finally(() => ev.detail.complete());
         },
       }}
-      columnClass="vm-bots-column"
+      skeleton={{ className: "vm-bots-column" }}
       contentRef={contentRef}
+      lead={
+        <SearchRow
+          placeholder={placeholder}
+          inputRef={lists.input}
+          onSearch={() => void lists.search()}
+          className="vm-bots-search"
+          buttonClass="vm-bots-tonal"
+        />
+      }
     >
-      <SearchRow
-        placeholder={placeholder}
-        inputRef={lists.input}
-        onSearch={() => void lists.search()}
-        className="vm-bots-search"
-        buttonClass="vm-bots-tonal"
-      />
       {own.map((s) =>
         s.count > 0 ? (
           <Fragment key={s.section}>
@@ -282,6 +274,6 @@ export function FoundListPage({
         </div>
       )}
       {children}
-    </ListPageFrame>
+    </LoadPage>
   );
 }

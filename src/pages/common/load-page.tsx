@@ -85,7 +85,13 @@ interface LoadPageProps {
   load: Omit<PageLoad, "load">;
   /** The attributes of the box of skeleton rows, and how many. */
   skeleton?: HTMLAttributes<HTMLDivElement> & { rows?: number; [data: `data-${string}`]: string };
-  /** The content, once loaded. */
+  /**
+   * Drawn from the start above the skeleton rows and then the content, in the skeleton's box:
+   * controls that do not wait for the load (and are then not drawn in the task of its reply).
+   * A failed first load shows its failure alone.
+   */
+  lead?: ReactNode;
+  /** The content, once loaded; inside the skeleton's box when there is a `lead`. */
   children: ReactNode;
 }
 
@@ -97,9 +103,14 @@ export function LoadPage({
   contentRef,
   load: { state, retry, onRefresh },
   skeleton = {},
+  lead,
   children,
 }: LoadPageProps) {
   const { rows = 3, ...box } = skeleton;
+  const skeletonRows = Array.from({ length: rows }, (_, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: placeholders, all alike
+    <SkeletonRow key={i} />
+  ));
   return (
     <IonPage data-page={page}>
       <IonHeader>
@@ -111,15 +122,20 @@ export function LoadPage({
         </IonToolbar>
       </IonHeader>
       <IonContent className={contentClass} ref={contentRef}>
-        {state.kind === "loading" ? (
-          <div {...box}>
-            {Array.from({ length: rows }, (_, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: placeholders, all alike
-              <SkeletonRow key={i} />
-            ))}
-          </div>
-        ) : state.kind === "failed" ? (
+        {state.kind === "failed" ? (
           <LoadFailedView text={state.text} onRetry={retry} />
+        ) : lead !== undefined ? (
+          <>
+            <IonRefresher slot="fixed" disabled={state.kind === "loading"} onIonRefresh={onRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div {...box}>
+              {lead}
+              {state.kind === "loading" ? skeletonRows : children}
+            </div>
+          </>
+        ) : state.kind === "loading" ? (
+          <div {...box}>{skeletonRows}</div>
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>

@@ -4,6 +4,7 @@ import { I18n } from "../../core/i18n";
 import type { Conversation } from "../../core/models";
 import type { JsonMap } from "../../core/read";
 import { Session } from "../../core/session";
+import { WorkerListReader } from "../../platform/list-reader";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
 import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
@@ -47,6 +48,10 @@ const row = (id: string) => document.querySelector<HTMLElement>(`[data-row="${id
 async function shownRow(id: string): Promise<HTMLElement> {
   await expect.poll(() => row(id)).not.toBeNull();
   return row(id)!;
+}
+/** Waits for the first load's end: the skeleton rows are gone. */
+async function loaded() {
+  await expect.poll(() => document.querySelector(".vm-skeleton-row")).toBeNull();
 }
 const text = (el: Element | null, sel: string) => el?.querySelector(sel)?.textContent ?? null;
 const titles = () => [...document.querySelectorAll(".vm-section-title")].map((e) => e.textContent);
@@ -191,7 +196,7 @@ describe("the friends", () => {
 
   it("without friends shows the empty view", async () => {
     const { host } = await render();
-    await shownRow("requests");
+    await loaded();
     expect(text(host, ".vm-contacts-empty .vm-empty-text")).toBe("暂无好友，去「新的朋友」添加");
     expect(titles()).toEqual(["好友（0）"]);
   });
@@ -205,6 +210,7 @@ describe("the entry rows", () => {
   it.each(cases)("%s: the new-friends row", async (_name, requests, subtitle, badge) => {
     serve([], requests);
     await render();
+    await loaded();
     const el = await shownRow("requests");
     expect(text(el, ".vm-entry-sub")).toBe(subtitle);
     expect(text(el, "ion-badge")).toBe(badge);
@@ -248,6 +254,7 @@ describe("loading", () => {
     serve([{ friend_uid: "u1", distance_km: "far" }], [{ status: 0 }], [{ uid: "pa_a", name: "A" }]);
     const { host } = await render();
     expect(host.querySelectorAll(".vm-skeleton-row").length).toBe(4);
+    await expect.poll(() => host.querySelector(".vm-load-failed-text")).not.toBeNull();
     const requests = await shownRow("requests");
     expect(host.querySelector(".vm-skeleton-row")).toBeNull();
     // Nothing of the failed load is taken, not even the lists that could be read.
@@ -256,6 +263,26 @@ describe("loading", () => {
     expect(host.querySelector(".vm-load-failed-text")?.textContent).toBe("加载失败");
     expect(host.textContent).not.toContain("暂无好友");
     expect(document.querySelector("ion-toast")).toBeNull();
+  });
+
+  it("the entries are drawn and usable before the lists' reply, which then fills the section", async () => {
+    serve([{ friend_uid: "u1", nickname: "Bob" }]);
+    let answer: () => void = () => {};
+    const held = replies["GET /api/friends"]!;
+    replies["GET /api/friends"] = () => new Promise<FakeReply>((r) => (answer = () => r(held())));
+    const { host, onSwitchTab } = await render();
+    const groups = await shownRow("groups");
+    expect(host.querySelectorAll(".vm-skeleton-row").length).toBe(4);
+    expect(titles()).toEqual([]);
+    expect(host.querySelector("ion-refresher")?.disabled).toBe(true);
+    groups.click();
+    expect(onSwitchTab).toHaveBeenCalledWith(2);
+    await expect.poll(() => gets("/api/friends")).toBe(1);
+    answer();
+    await shownRow("friend:u1");
+    expect(host.querySelector(".vm-skeleton-row")).toBeNull();
+    expect(titles()).toEqual(["好友（1）"]);
+    expect(host.querySelector("ion-refresher")?.disabled).toBe(false);
   });
 
   it.each([
@@ -464,5 +491,54 @@ describe("thousands of friends", () => {
     await expect.poll(() => complete.mock.calls.length).toBe(1);
     expect(titles()).toEqual(["好友（1）"]);
     expect(friendRows().map((r) => r.dataset.row)).toEqual(["friend:n1"]);
+  });
+});
+
+describe("the friends read by the list reader's worker", () => {
+  const many = Array.from({ length: 1201 }, (_, i) => ({ friend_uid: `u${i}`, nickname: `n${i}` }));
+  const firstRows = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-row^="friend:"]')].map((r) => r.dataset.row);
+
+  it("come in the section and order they come in when read here", async () => {
+    serve(many, [{ status: 0 }], [{ uid: "pa_a", name: "A" }]);
+    await render();
+    await expect.poll(() => firstRows().length).toBeGreaterThan(2);
+    const here = { titles: titles(), rows: firstRows().slice(0, 3) };
+    unmountAll();
+    const reader = new WorkerListReader();
+    const failed = vi.fn();
+    reader.onFailure = failed;
+    const read = vi.spyOn(reader, "read");
+    p.listReader = reader;
+    await render();
+    await expect.poll(() => firstRows().length).toBeGreaterThan(2);
+    expect({ titles: titles(), rows: firstRows().slice(0, 3) }).toEqual(here);
+    expect(here.titles).toEqual(["我关注的公众号（1）", "好友（1201）"]);
+    expect(here.rows).toEqual(["friend:u0", "friend:u1", "friend:u2"]);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(failed).not.toHaveBeenCalled();
+  });
+
+  it("in a reply that is no JSON fail the load with a retry, which reads the next reply", async () => {
+    p.listReader = new WorkerListReader();
+    replies["GET /api/friends"] = () => ({ text: "<html>502</html>" });
+    const { host } = await render();
+    await expect
+      .poll(() => host.querySelector(".vm-load-failed-text")?.textContent)
+      .toBe("网络异常，请检查网络连接");
+    serve(many);
+    host.querySelector<HTMLElement>(".vm-load-retry")!.click();
+    await expect.poll(() => titles()).toEqual(["好友（1201）"]);
+  });
+
+  it("are read here when the worker cannot start", async () => {
+    const failed = new WorkerListReader({
+      start: () => new Worker("/no-such-list-reader-worker.js", { type: "module" }),
+    });
+    p.listReader = failed;
+    serve(many);
+    await render();
+    await expect.poll(() => titles()).toEqual(["好友（1201）"]);
+    expect(firstRows()[0]).toBe("friend:u0");
   });
 });

@@ -240,8 +240,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
       loading={state.kind === "loading"}
       onRefresh={onRefresh}
       contentRef={contentRef}
-      contentClass={{ ready: "vm-contacts-content", loading: "vm-contacts-content" }}
-      skeletonClass="vm-contacts-skeleton"
+      contentClass="vm-contacts-content"
       columnClass="vm-contacts-column"
     >
       <EntryCard>
@@ -306,6 +305,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
         state={state}
         onRetry={retry}
         title={t("好友（{n}）", { n: friends.length })}
+        skeletonClass="vm-contacts-skeleton"
         empty={
           friends.length === 0 ? (
             <div className="vm-contacts-empty">

@@ -4,6 +4,7 @@ import { Api, type ApiReply } from "../../core/api";
 import { t } from "../../core/i18n";
 import { flag, type JsonMap, maps, ReadError, str } from "../../core/read";
 import { okOrThrow, replyOk } from "../../core/reply";
+import { readMapsInSteps } from "../common/in-steps";
 import { distanceLabel } from "../common/labels";
 
 /** A distance in kilometres, or undefined when none was sent; any other value fails the read. */
@@ -63,17 +64,21 @@ export function pendingCount(data: unknown): number {
   return maps(data).filter((r) => r.status === 0).length;
 }
 
-/** The three lists, fetched together; any failure (or an unreadable friend) fails the whole load. */
+/**
+ * The three lists, fetched together and read into models in short tasks; any failure (or an
+ * unreadable friend) fails the whole load.
+ */
 export async function fetchContacts(): Promise<ContactsData> {
   const [friends, requests, accounts] = await Promise.all([
-    Api.get("/api/friends"),
+    Api.getList("/api/friends"),
     Api.get("/api/friends/requests"),
     Api.get("/api/public-accounts?followed=1"),
   ]);
   // A refused list would read as an empty one: it fails the load.
   for (const r of [friends, requests, accounts]) okOrThrow(r);
   return {
-    friends: maps(friends.data).map(Friend.fromJson),
+    // Thousands of friends: read a step at a time.
+    friends: await readMapsInSteps(friends.data, Friend.fromJson),
     accounts: maps(accounts.data).map(Pa.fromJson),
     pending: pendingCount(requests.data),
   };

@@ -48,8 +48,9 @@ import { GroupDetailPage } from "./GroupDetailPage";
 import {
   FoundGroup,
   joinable,
+  joinableInSteps,
   joinOutcome,
-  listOf,
+  listInSteps,
   MyGroup,
   modeName,
   pendingCount,
@@ -119,25 +120,39 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
   const alive = useAlive();
   const store = useConvStoreOnce();
   const [s, setS] = useState<TabState>({ load: LOADING, mine: [], found: [], shown: [], pending: 0 });
+  // What is shown, for work done between draws.
+  const shownRef = useRef(s);
+  shownRef.current = s;
   const [keyword, setKeyword] = useState("");
   const openRef = useRef(onOpen);
   openRef.current = onOpen;
   const [contentRef, scrollEl] = useScrollElement();
+  // Searches applied: a load's list to join does not replace one a search applied after it began
+  // (the search bar is usable while the first load runs).
+  const searches = useRef(0);
 
   const load = useCallback(async () => {
+    const searchesBefore = searches.current;
     try {
       const [my, found, requests] = (
         await Promise.all([
-          Api.get("/api/groups/my"),
-          Api.get(searchPath("")),
+          Api.getList("/api/groups/my"),
+          Api.getList(searchPath("")),
           Api.get("/api/groups/requests"),
         ])
       ).map(okOrThrow);
       if (!alive()) return;
-      const mine = listOf(my, MyGroup.fromJson);
-      const raw = listOf(found, FoundGroup.fromJson);
+      // Thousands of groups: read a step at a time.
+      const mine = await listInSteps(my, MyGroup.fromJson);
+      const raw = await listInSteps(found, FoundGroup.fromJson);
+      const shown = await joinableInSteps(raw, mine);
       const pending = pendingCount(requests);
-      setS({ load: READY, mine, found: raw, shown: joinable(raw, mine), pending });
+      if (!alive()) return;
+      setS((p) =>
+        searches.current === searchesBefore
+          ? { load: READY, mine, found: raw, shown, pending }
+          : { load: READY, mine, found: p.found, shown: joinable(p.found, mine), pending },
+      );
     } catch (e) {
       // What was shown stays; before anything was shown the failure is said, with a retry.
       if (alive()) setS((p) => ({ ...p, load: afterFailure(p.load, loadFailureText(e)) }));
@@ -150,10 +165,14 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
 
   const search = useCallback(async () => {
     try {
-      const reply = await Api.get(searchPath(keyword.trim()));
+      const reply = await Api.getList(searchPath(keyword.trim()));
       if (!replyOk(reply) || !alive()) return;
-      const raw = listOf(reply, FoundGroup.fromJson);
-      setS((p) => ({ ...p, found: raw, shown: joinable(raw, p.mine) }));
+      const raw = await listInSteps(reply, FoundGroup.fromJson);
+      const mine = shownRef.current.mine;
+      const shown = await joinableInSteps(raw, mine);
+      if (!alive()) return;
+      searches.current++;
+      setS((p) => ({ ...p, found: raw, shown: p.mine === mine ? shown : joinable(raw, p.mine) }));
     } catch {
       // Silent.
     }
@@ -262,8 +281,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       loading={s.load.kind === "loading"}
       onRefresh={onRefresh}
       contentRef={contentRef}
-      contentClass={{ ready: "vm-groups-content" }}
-      skeletonClass="vm-groups-column"
+      contentClass="vm-groups-content"
       columnClass="vm-groups-column"
     >
       <Card>
@@ -339,7 +357,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
           {t("搜索")}
         </IonButton>
       </div>
-      {s.load.kind === "failed" && s.shown.length === 0 ? null : s.shown.length === 0 ? (
+      {s.load.kind !== "ready" && s.shown.length === 0 ? null : s.shown.length === 0 ? (
         <div className="vm-gcard vm-box-160">
           <EmptyView icon={searchOutline} text={t("没有可加入的群")} />
         </div>

@@ -12,7 +12,17 @@ import {
   readDetail,
 } from "./group-detail-model";
 import { GroupRequestItem, requestDetailLine, requestsOf, requestTimeText } from "./group-request";
-import { FoundGroup, joinable, joinOutcome, listOf, MyGroup, modeName, pendingCount } from "./groups-model";
+import {
+  FoundGroup,
+  joinable,
+  joinableInSteps,
+  joinOutcome,
+  listInSteps,
+  listOf,
+  MyGroup,
+  modeName,
+  pendingCount,
+} from "./groups-model";
 import { paletteOfText } from "./text-palette";
 
 describe("join requests", () => {
@@ -56,10 +66,16 @@ describe("groups tab", () => {
     expect(() => listOf({ data: [{ member_count: "3" }] }, FoundGroup.fromJson)).toThrow(ReadError);
   });
 
-  it("never offers a group the user is already in", () => {
+  it("never offers a group the user is already in, read at once or in steps", async () => {
     const mine = [new MyGroup("g1", "a", "owner", 3)];
     const found = ["g1", "g2", "g1", "g3"].map((id) => new FoundGroup(id, id, "free", 1));
     expect(joinable(found, mine).map((g) => g.groupId)).toEqual(["g2", "g3"]);
+    expect((await joinableInSteps(found, mine)).map((g) => g.groupId)).toEqual(["g2", "g3"]);
+    const reply = { data: [{ group_id: "g1" }, null, { group_id: "g2", name: "b" }] };
+    expect(await listInSteps(reply, FoundGroup.fromJson)).toEqual(listOf(reply, FoundGroup.fromJson));
+    await expect(listInSteps({ data: [{ member_count: "3" }] }, FoundGroup.fromJson)).rejects.toThrow(
+      ReadError,
+    );
   });
 
   it("counts only requests whose status is the number 0", () => {

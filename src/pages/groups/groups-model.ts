@@ -4,6 +4,7 @@ import { t } from "../../core/i18n";
 import type { ApiReply } from "../../core/api";
 import { int, type JsonMap, maps, optReal, str } from "../../core/read";
 import { replyOk } from "../../core/reply";
+import { filterInSteps, readMapsInSteps } from "../common/in-steps";
 
 export class MyGroup {
   constructor(
@@ -44,10 +45,28 @@ export function listOf<T>(reply: ApiReply, read: (j: JsonMap) => T): T[] {
   return maps(reply.data).map(read);
 }
 
+/** As `listOf`, a step at a time: a list of thousands is read in short tasks. */
+export function listInSteps<T>(reply: ApiReply, read: (j: JsonMap) => T): Promise<T[]> {
+  return readMapsInSteps(reply.data, read);
+}
+
+/** Whether a found group is one the user is not in yet. */
+function notIn(mine: readonly MyGroup[]): (g: FoundGroup) => boolean {
+  const ids = new Set(mine.map((g) => g.groupId));
+  return (g) => !ids.has(g.groupId);
+}
+
 /** The found groups that the user is not in yet, in their order. */
 export function joinable(found: readonly FoundGroup[], mine: readonly MyGroup[]): FoundGroup[] {
-  const ids = new Set(mine.map((g) => g.groupId));
-  return found.filter((g) => !ids.has(g.groupId));
+  return found.filter(notIn(mine));
+}
+
+/** As `joinable`, a step at a time. */
+export function joinableInSteps(
+  found: readonly FoundGroup[],
+  mine: readonly MyGroup[],
+): Promise<FoundGroup[]> {
+  return filterInSteps(found, notIn(mine));
 }
 
 /** The number of join requests whose "status" is the number 0 (a missing status does not count). */

@@ -9,6 +9,7 @@ import { Conversation } from "../../core/models";
 import { I18n } from "../../core/i18n";
 import type { JsonMap } from "../../core/read";
 import { Session } from "../../core/session";
+import { WorkerListReader } from "../../platform/list-reader";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
 import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
@@ -336,6 +337,33 @@ describe("GroupsTab", () => {
     },
   );
 
+  it("draws its entries and search bar before the lists' reply; a search made then outlives that reply", async () => {
+    const held: Array<() => void> = [];
+    const hold = (reply: FakeReply) => () => new Promise<FakeReply>((r) => held.push(() => r(reply)));
+    routes["GET /api/groups/my"] = hold(json([{ group_id: "g1", name: "徒步群" }]));
+    routes["GET /api/groups/search?keyword="] = hold(json([{ group_id: "g2", name: "推荐群" }]));
+    routes["GET /api/groups/search?keyword=hike"] = () => json([{ group_id: "g3", name: "hike 群" }]);
+    await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
+    await expect.poll(() => q('[data-entry="create"]')).not.toBeNull();
+    expect(document.querySelectorAll(".vm-skeleton-row")).toHaveLength(4);
+    expect(document.body.textContent).not.toContain("没有可加入的群");
+    expect(document.querySelector("ion-refresher")?.disabled).toBe(true);
+    await expect.poll(() => held.length).toBe(2);
+    // The search bar works while the lists load.
+    await expect.poll(() => q(".vm-gsearch-input input")).not.toBeNull();
+    await userEvent.fill(page.elementLocator(q(".vm-gsearch-input input")!), "hike");
+    q(".vm-gsearch .vm-tonal")!.click();
+    await expect.poll(() => textOf(".vm-found .vm-grow-name")).toBe("hike 群");
+    for (const release of held) release();
+    await expect.poll(() => textOf(".vm-mygroup .vm-grow-name")).toBe("徒步群");
+    expect(document.querySelectorAll(".vm-skeleton-row")).toHaveLength(0);
+    expect([...document.querySelectorAll(".vm-found .vm-grow-name")].map((e) => e.textContent)).toEqual([
+      "hike 群",
+    ]);
+    const titles = [...document.querySelectorAll(".vm-section-title")].map((e) => e.textContent);
+    expect(titles).toEqual(["我加入的群（1）", "可加入的群"]);
+  });
+
   it("draws groups without a group_id but no tap on them calls anything", async () => {
     const onOpen = vi.fn(async () => {});
     routes["GET /api/groups/my"] = () => json([{ name: "无号群" }, { group_id: ".", name: "点群" }]);
@@ -391,40 +419,47 @@ describe("GroupsTab with thousands of groups", () => {
     routes["GET /api/groups/search?keyword="] = () => json(open);
   });
 
-  it("draws both lists in view only, in their order and sections, and a scroll brings each list's rows", async () => {
-    await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
-    await expect.poll(() => document.querySelectorAll(".vm-mygroup").length).toBeGreaterThan(0);
-    expect([...document.querySelectorAll(".vm-section-title")].map((e) => e.textContent)).toEqual([
-      "我加入的群（5000）",
-      "可加入的群",
-    ]);
-    expect(idsOf(".vm-mygroup")[0]).toBe(0);
-    expect(consecutive(idsOf(".vm-mygroup"))).toBe(true);
-    expect(document.querySelectorAll(".vm-mygroup, .vm-found").length).toBeLessThan(40);
+  it.each([
+    ["read here", false],
+    ["read by the list reader's worker", true],
+  ])(
+    "draws both lists (%s) in view only, in their order and sections, and a scroll brings each list's rows",
+    async (_, worker) => {
+      if (worker) p.listReader = new WorkerListReader();
+      await render(<GroupsTab onOpen={vi.fn(async () => {})} />);
+      await expect.poll(() => document.querySelectorAll(".vm-mygroup").length).toBeGreaterThan(0);
+      expect([...document.querySelectorAll(".vm-section-title")].map((e) => e.textContent)).toEqual([
+        "我加入的群（5000）",
+        "可加入的群",
+      ]);
+      expect(idsOf(".vm-mygroup")[0]).toBe(0);
+      expect(consecutive(idsOf(".vm-mygroup"))).toBe(true);
+      expect(document.querySelectorAll(".vm-mygroup, .vm-found").length).toBeLessThan(40);
 
-    // The joinable groups stand under the hint and the search row; their names may wrap.
-    const el = await scroller();
-    const foundCard = document.querySelectorAll(".vm-gcard")[2]!;
-    el.scrollTop =
-      foundCard.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - 100;
-    // Rows are placed one under the other once each has been drawn and measured.
-    const found = () => [...document.querySelectorAll<HTMLElement>(".vm-found")];
-    const placed = () =>
-      found().length > 8 &&
-      found().every(
-        (r, k, all) =>
-          k === 0 ||
-          Math.abs(r.getBoundingClientRect().top - all[k - 1]!.getBoundingClientRect().bottom) < 0.5,
-      );
-    await expect.poll(placed).toBe(true);
-    expect(idsOf(".vm-found")[0]).toBe(0);
-    expect(q(".vm-groups-hint")).not.toBeNull();
-    expect(consecutive(idsOf(".vm-found"))).toBe(true);
-    const rows = found();
-    const wrapped = rows[0]!.getBoundingClientRect().height;
-    expect(wrapped).toBeGreaterThan(rows[1]!.getBoundingClientRect().height);
-    expect(document.querySelectorAll(".vm-mygroup, .vm-found").length).toBeLessThan(40);
-  });
+      // The joinable groups stand under the hint and the search row; their names may wrap.
+      const el = await scroller();
+      const foundCard = document.querySelectorAll(".vm-gcard")[2]!;
+      el.scrollTop =
+        foundCard.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - 100;
+      // Rows are placed one under the other once each has been drawn and measured.
+      const found = () => [...document.querySelectorAll<HTMLElement>(".vm-found")];
+      const placed = () =>
+        found().length > 8 &&
+        found().every(
+          (r, k, all) =>
+            k === 0 ||
+            Math.abs(r.getBoundingClientRect().top - all[k - 1]!.getBoundingClientRect().bottom) < 0.5,
+        );
+      await expect.poll(placed).toBe(true);
+      expect(idsOf(".vm-found")[0]).toBe(0);
+      expect(q(".vm-groups-hint")).not.toBeNull();
+      expect(consecutive(idsOf(".vm-found"))).toBe(true);
+      const rows = found();
+      const wrapped = rows[0]!.getBoundingClientRect().height;
+      expect(wrapped).toBeGreaterThan(rows[1]!.getBoundingClientRect().height);
+      expect(document.querySelectorAll(".vm-mygroup, .vm-found").length).toBeLessThan(40);
+    },
+  );
 
   it("a row scrolled into view joins, opens its chat and asks to leave on a long press", async () => {
     const onOpen = vi.fn(async (_c: Conversation) => {});
