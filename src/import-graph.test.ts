@@ -107,6 +107,8 @@ function pageRuleBreaks(graph: Graph): string[] {
     if (area === undefined) continue;
     for (const to of lazy) {
       if (to.startsWith("glob:")) breaks.push(`${from} loads modules by a pattern`);
+      // The home shell is made of the other areas' tabs, whose code it may load after its first frame.
+      else if (from === "pages/home/HomeShell.tsx" && TAB.test(to)) continue;
       else if (PAGE.test(to) && (areaOf(to) !== area || !OPENER.test(from)))
         breaks.push(`${from} loads ${to}`);
     }

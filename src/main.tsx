@@ -3,8 +3,9 @@
 // First of all: the list-cache worker starts while the rest of the code is evaluated.
 import "./platform/list-cache-start";
 import { setupIonicReact } from "@ionic/react";
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
-import { VelmoraApp } from "./app";
+import { preloadRoute, VelmoraApp } from "./app";
 import { ConvStore } from "./core/convstore";
 import { I18n } from "./core/i18n";
 import { Notify } from "./core/notify";
@@ -53,23 +54,30 @@ async function main(): Promise<void> {
   const theme = new ThemeController();
   await theme.init();
   await booted;
-  // 8. First route from the stored sign-in, without asking the service.
+  // 8. First route from the stored sign-in, without asking the service; its page's code is
+  // at hand before the first screen.
   const initialRoute = Session.loggedIn ? "/home" : "/login";
+  await preloadRoute(initialRoute);
   // 7, 9. Publish the stores and run the interface.
   const el = document.getElementById("root");
   if (!el) throw new Error("no root element");
   // A drawing failure is reported by its kind only: its message may quote what was shown.
   // The page boundaries report the ones they catch themselves.
   const kind = (e: unknown) => (e instanceof Error ? e.name : typeof e);
-  createRoot(el, {
+  const root = createRoot(el, {
     onCaughtError: () => {},
     onUncaughtError: (e) => console.error(`the app failed to draw (${kind(e)})`),
-  }).render(
-    <ThemeProvider controller={theme}>
-      <ConvStoreProvider store={store}>
-        <VelmoraApp initialRoute={initialRoute} />
-      </ConvStoreProvider>
-    </ThemeProvider>,
+  });
+  // Drawn as a transition: its rendering yields to the browser between slices, and the
+  // screen is committed whole, so the first frame shows it complete.
+  startTransition(() =>
+    root.render(
+      <ThemeProvider controller={theme}>
+        <ConvStoreProvider store={store}>
+          <VelmoraApp initialRoute={initialRoute} />
+        </ConvStoreProvider>
+      </ThemeProvider>,
+    ),
   );
 }
 

@@ -1,21 +1,16 @@
 // How the other pages open a chat. The chat screen is its own chunk: the home screen shows
 // without it.
 import type { Conversation } from "../../core/models";
+import { whenIdle } from "../common/after-first-frame";
 import { openLazily } from "../common/open-page";
 
 const loadChatPage = () => import("./ChatPage");
 
 /** Fetches the chat page's code once the page is idle; returns the cancellation. */
 export function preloadChat(): () => void {
-  const load = () => {
+  return whenIdle(() => {
     loadChatPage().catch(() => {});
-  };
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(load, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(load, 500);
-  return () => clearTimeout(id);
+  });
 }
 
 /** Opens the chat of a conversation over the current page; settles when it has been closed. */

@@ -53,3 +53,13 @@ export function afterPaint(): Promise<void> {
     const cancel = afterNextPaint(finish);
   });
 }
+
+/** Runs `fn` once the page is idle (at the latest after 3 s); returns the cancellation. */
+export function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(fn, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 500);
+  return () => clearTimeout(id);
+}

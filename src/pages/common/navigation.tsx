@@ -8,7 +8,16 @@
 // the navigator's own back buttons are routed through it too. A page's result is delivered when
 // its page has really gone.
 import { IonNav } from "@ionic/react";
-import { createContext, isValidElement, type ReactNode, useContext, useEffect, useRef } from "react";
+import {
+  createContext,
+  isValidElement,
+  type ReactNode,
+  startTransition,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { AppNav, type Navigator, type PushOptions, type RouteName } from "../../core/app-nav";
 import { PageBoundary } from "./PageBoundary";
 import { LanguageScope } from "./use-language";
@@ -41,6 +50,18 @@ function PageHost({ entry, children }: { entry: Entry; children: ReactNode }) {
     return () => entry.markGone();
   }, [entry]);
   return children;
+}
+
+/**
+ * Draws `render` as a transition once it is mounted: the navigator puts its root page on the
+ * screen in an update of its own, which React draws in one task; as a transition the
+ * rendering yields to the browser between slices, and the page is committed whole, so the
+ * first frame that shows it shows it complete.
+ */
+function DrawnInSlices({ render }: { render: () => ReactNode }) {
+  const [drawing, setDrawing] = useState(false);
+  useEffect(() => startTransition(() => setDrawing(true)), []);
+  return drawing ? render() : null;
 }
 
 export interface NavHostProps {
@@ -237,7 +258,7 @@ export function NavHost({ initialRoute, routes }: NavHostProps) {
   // drop every page pushed over it.
   const rootPage = useRef(() => (
     <PageBoundary>
-      <LanguageScope render={() => routesRef.current[initialRoute]()} />
+      <DrawnInSlices render={() => <LanguageScope render={() => routesRef.current[initialRoute]()} />} />
     </PageBoundary>
   )).current;
 

@@ -68,7 +68,7 @@ describe("the 消息 badge", () => {
   ];
   it.each(cases)("counts %j as %s", async (unread, shown) => {
     const { host } = await shellWith(unread);
-    await expect.poll(() => host.querySelector('[data-page="home"]')).not.toBeNull();
+    await expect.poll(() => host.querySelector('[data-first-screen="in"]')).not.toBeNull();
     expect(badge(host)).toBe(shown);
     // Only the first destination carries it (the cards show their own counts).
     expect(host.querySelectorAll("ion-badge").length).toBe(shown === null ? 0 : 1);
@@ -84,13 +84,46 @@ describe("the 消息 badge", () => {
 });
 
 describe("opening and tabs", () => {
-  it("draws the list in the first frame and builds the hidden tabs right after it", async () => {
+  it("shows the bar and the list together, then builds each hidden tab in a commit of its own", async () => {
     const { host } = await shellWith([1]);
+    const page = host.querySelector<HTMLElement>('[data-page="home"]')!;
     const filled = () =>
       [...host.querySelectorAll<HTMLElement>(".vm-home-tab")].map((t) => t.childElementCount > 0);
-    // Synchronously after the first render: the list only.
-    expect(filled()).toEqual([true, false, false, false]);
+    // Each commit that changes what the tabs hold, as the page stood right after it.
+    const seen: Array<{ shown: boolean; filled: boolean[] }> = [];
+    const note = () => {
+      const now = { shown: getComputedStyle(page).visibility === "visible", filled: filled() };
+      const last = seen[seen.length - 1];
+      if (!last || JSON.stringify(last) !== JSON.stringify(now)) seen.push(now);
+    };
+    note();
+    const watch = new MutationObserver(note);
+    watch.observe(host, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-first-screen"],
+    });
+
+    // Synchronously after the first render: the bar only, and the page not shown yet.
+    expect(host.querySelectorAll("ion-tab-button").length).toBe(4);
+    expect(seen[0]).toEqual({ shown: false, filled: [false, false, false, false] });
     await expect.poll(filled).toEqual([true, true, true, true]);
+    watch.disconnect();
+    expect(seen).toEqual([
+      { shown: false, filled: [false, false, false, false] },
+      // The first frame that shows the page shows the list in it.
+      { shown: true, filled: [true, false, false, false] },
+      { shown: true, filled: [true, true, false, false] },
+      { shown: true, filled: [true, true, true, false] },
+      { shown: true, filled: [true, true, true, true] },
+    ]);
+    expect(host.querySelector('.vm-home-tab[data-tab="0"] .vm-conv')).not.toBeNull();
+    // The hidden tabs, built, start their first loads.
+    const requested = () => p.http.requests.map((r) => new URL(r.url).pathname);
+    await expect
+      .poll(() => ["/api/friends", "/api/groups/my"].filter((u) => requested().includes(u)))
+      .toEqual(["/api/friends", "/api/groups/my"]);
   });
 
   it("opens with one full sync, one account record and one forced report", async () => {

@@ -1,8 +1,12 @@
 // The signed-in route: four tabs under a bottom navigation bar, all built once and kept
 // alive together, and the timers that keep the client current while the shell exists.
-// The first frame holds only the conversation list: the hidden tabs are built right after
-// it (their first loads start then), and the chat page's code is fetched once the page is
-// idle, so that the first tap on a card does not wait for it. A notification of the store
+// The first frame holds the bar and the conversation list only, committed in two tasks (the
+// bar, then the list's tab) while the page is hidden, so that no frame shows one without the
+// other and neither commit, with the toolkit's first drawing of its elements, is long. The hidden tabs' code is a chunk of its
+// own each, left out of the start's evaluation; after the first frame each is fetched and
+// built in turn, one tab a task with a frame between them (their first loads start then), and
+// the chat page's code is fetched once the page is idle, so that the first tap on a card does
+// not wait for it. A notification of the store
 // redraws the badge and the list, not the shell and the other tabs.
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from "@ionic/react";
 import {
@@ -15,19 +19,17 @@ import {
   personCircleOutline,
   personOutline,
 } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Accounts } from "../../core/accounts";
 import { t } from "../../core/i18n";
 import { LocReport } from "../../core/loc-report";
 import { type Conversation, unreadTotal } from "../../core/models";
 import { ChatsTab } from "../chats/ChatsTab";
 import { useConvStore, useConvStoreOnce } from "../common/conv-store-context";
-import { ContactsTab } from "../contacts/ContactsTab";
-import { GroupsTab } from "../groups/GroupsTab";
-import { ProfileTab } from "../profile/ProfileTab";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useLanguage } from "../common/use-language";
-import { useAfterFirstFrame } from "../common/after-first-frame";
+import { afterNextPaint, afterPaint } from "../common/after-first-frame";
+import { LazyPart, LazyPartView } from "../common/lazy-part";
 import { HomeTimers } from "./home-timers";
 import { openChat, preloadChat } from "../chat/open-chat";
 import "./home.css";
@@ -48,6 +50,12 @@ const TABS: readonly TabDef[] = [
   { label: "我的", icon: personCircleOutline, selectedIcon: personCircle },
 ];
 
+const ContactsPart = new LazyPart(() => import("../contacts/ContactsTab").then((m) => m.ContactsTab));
+const GroupsPart = new LazyPart(() => import("../groups/GroupsTab").then((m) => m.GroupsTab));
+const ProfilePart = new LazyPart(() => import("../profile/ProfileTab").then((m) => m.ProfileTab));
+/** The hidden tabs' code, by tab (the list's is in the start's bundle). */
+const HIDDEN_PARTS = [null, ContactsPart, GroupsPart, ProfilePart] as const;
+
 /** The badge of "消息": the only part of the bar that follows the store. */
 function ChatsBadge() {
   const total = unreadTotal(useConvStore().conversations);
@@ -59,10 +67,20 @@ export function HomeShell() {
   const [currentTab, setCurrentTab] = useState(0);
   const tabRef = useRef(0);
   const timers = useRef<HomeTimers | null>(null);
-  const drawn = useAfterFirstFrame();
-  // A tab once built stays built, also when the user leaves it before the first frame.
+  // The list's tab joins the bar in a commit of its own; the page is shown with it.
+  const [listIn, setListIn] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => startTransition(() => setListIn(true)), 0);
+    return () => clearTimeout(id);
+  }, []);
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => (listIn ? afterNextPaint(() => setDrawn(true)) : undefined), [listIn]);
+  // The hidden tabs are built up to this one, in order, after the first frame.
+  const [builtUpTo, setBuiltUpTo] = useState(-1);
+  const onBuilt = useRef<(() => void) | null>(null);
+  // A tab once built stays built, also when the user goes to it before its turn.
   const built = useRef(new Set<number>());
-  built.current.add(currentTab);
+  if (listIn) built.current.add(currentTab);
 
   useEffect(() => {
     const life = new HomeTimers({
@@ -86,6 +104,34 @@ export function HomeShell() {
     return preloadChat();
   }, [drawn, store]);
 
+  useEffect(() => {
+    if (!drawn) return;
+    let live = true;
+    void (async () => {
+      for (let i = 1; i < TABS.length; i++) {
+        // The chunk is evaluated in a task of its own, then the tab drawn (a transition,
+        // whose rendering yields) and committed alone, and painted before the next one.
+        await HIDDEN_PARTS[i]?.preload();
+        if (!live) return;
+        await new Promise<void>((committed) => {
+          onBuilt.current = committed;
+          startTransition(() => setBuiltUpTo(i));
+        });
+        await afterPaint();
+        if (!live) return;
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [drawn]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once each tab's commit is in
+  useEffect(() => {
+    onBuilt.current?.();
+    onBuilt.current = null;
+  }, [builtUpTo]);
+
   const onSwitchTab = useCallback((index: number) => {
     if (!Number.isInteger(index) || index < 0 || index >= TABS.length) return;
     tabRef.current = index;
@@ -104,15 +150,15 @@ export function HomeShell() {
   const bodies: ReactNode[] = useMemo(
     () => [
       <ChatsTab key="chats" onOpen={onOpen} />,
-      <ContactsTab key="contacts" onOpen={onOpen} onSwitchTab={onSwitchTab} />,
-      <GroupsTab key="groups" onOpen={onOpen} />,
-      <ProfileTab key="profile" />,
+      <LazyPartView key="contacts" part={ContactsPart} props={{ onOpen, onSwitchTab }} />,
+      <LazyPartView key="groups" part={GroupsPart} props={{ onOpen }} />,
+      <LazyPartView key="profile" part={ProfilePart} props={{}} />,
     ],
     [onOpen, onSwitchTab, language],
   );
 
   return (
-    <IonPage data-page="home">
+    <IonPage data-page="home" data-first-screen={listIn ? "in" : "coming"}>
       <div className="vm-home-tabs">
         {bodies.map((body, i) => (
           <div
@@ -123,7 +169,7 @@ export function HomeShell() {
             aria-hidden={i === currentTab ? undefined : true}
             inert={i !== currentTab}
           >
-            {drawn || built.current.has(i) ? body : null}
+            {i <= builtUpTo || built.current.has(i) ? body : null}
           </div>
         ))}
       </div>
