@@ -183,7 +183,10 @@ async function measureSize(browser, n) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await coldStart();
   await cdp.send("HeapProfiler.collectGarbage");
-  out.heapMB = (await cdp.send("Runtime.getHeapUsage")).usedSize / 1e6;
+  // The cache's texts are kept as bytes, which live outside the used heap: count both. The
+  // list-cache worker's heap is read by bench/heap.mjs.
+  const usage = await cdp.send("Runtime.getHeapUsage");
+  out.heapMB = (usage.usedSize + (usage.backingStorageSize ?? 0)) / 1e6;
   await context.close();
   standIn.close();
   return out;
@@ -194,7 +197,7 @@ const f = (x) => `${x.toFixed(0)} ms`;
 console.log(`cold start and tap-to-chat, warm cache of N x ${CACHE_MSGS} messages, median of ${RUNS}`);
 for (const n of SIZES) {
   const res = await measureSize(browser, n);
-  console.log(`N=${n} heap after start-up (1x)        ${res.heapMB.toFixed(0)} MB`);
+  console.log(`N=${n} page heap after start-up (1x)   ${res.heapMB.toFixed(0)} MB`);
   for (const rate of RATES) {
     const r = res[rate];
     console.log(`N=${n} cpu ${rate}x`);
