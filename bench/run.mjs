@@ -25,6 +25,8 @@ for (const [name, file] of [
   ["cold start and tap-to-chat", "bench/start-open.mjs"],
   ["first start of an account", "bench/fresh-start.mjs"],
   ["contacts, groups and bots lists", "bench/long-lists.mjs"],
+  ["heap after start-up, page and worker", "bench/heap.mjs"],
+  ["a tap during the opening sync", "bench/tap-during-sync.mjs"],
 ]) {
   if (existsSync(file)) ok = run(name, "node", [file]) && ok;
 }
