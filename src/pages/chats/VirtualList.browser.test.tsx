@@ -3,7 +3,7 @@
 import { useCallback, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { mount, unmountAll } from "../common/testing/mount";
-import { RowTops, VirtualList } from "./VirtualList";
+import { RowTops, VirtualList, visibleRangeOf } from "./VirtualList";
 
 interface Item {
   id: string;
@@ -14,12 +14,22 @@ const HEIGHTS = [30, 50, 90];
 const itemsOf = (n: number): Item[] =>
   Array.from({ length: n }, (_, i) => ({ id: `r${i}`, h: HEIGHTS[i % 3]! }));
 
-function Box({ items, rowsPerFrame, hidden }: { items: Item[]; rowsPerFrame?: number; hidden?: boolean }) {
+function Box({
+  items,
+  rowsPerFrame,
+  hidden,
+  header = 100,
+}: {
+  items: Item[];
+  rowsPerFrame?: number;
+  hidden?: boolean;
+  header?: number;
+}) {
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   return (
     <div style={hidden ? { contentVisibility: "hidden" } : undefined} className="box">
       <div ref={setEl} className="scroller" style={{ height: 400, overflowY: "auto", width: 300 }}>
-        <div style={{ height: 100 }}>header</div>
+        <div style={{ height: header }}>header</div>
         <VirtualList
           scrollEl={el}
           items={items}
@@ -113,6 +123,37 @@ describe("RowTops", () => {
 
   it("a point past the end finds no row", () => {
     expect(new RowTops(3, 50).rowAt(150)).toBe(3);
+  });
+});
+
+describe("the rows of a list of measured rows that are drawn", () => {
+  it.each([
+    // [the list's top relative to the view's, its rows drawn] for a view 400 high, rows 50, overscan 6
+    [0, { start: 0, end: 14 }],
+    [-1000, { start: 14, end: 34 }],
+    // Its top in view: the rows in view and the overscan under them.
+    [399, { start: 0, end: 7 }],
+    // Below the view: only the overscan rows that reach up into it, none from 6 rows down.
+    [400, { start: 0, end: 6 }],
+    [401, { start: 0, end: 6 }],
+    [400 + 2 * 50, { start: 0, end: 4 }],
+    [400 + 6 * 50, { start: 0, end: 0 }],
+    [5000, { start: 0, end: 0 }],
+  ])("with its top at %i: %j", (listTop, range) => {
+    expect(visibleRangeOf(new RowTops(100, 50), listTop, 400, 6)).toEqual(range);
+  });
+
+  it("a list below the view draws no rows until a scroll brings it near", async () => {
+    mount(<Box items={itemsOf(500)} header={1000} />);
+    await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(drawn()).toEqual([]);
+    // Its top 2 rows under the view: the overscan reaches those 4 rows.
+    scroller().scrollTop = 1000 - 400 - 100;
+    await expect.poll(() => drawn().map((r) => r.id)).toEqual(["r0", "r1", "r2", "r3"]);
+    scroller().scrollTop = 1000;
+    await expect.poll(viewCovered).toBe(true);
+    expect(drawn()[0]!.id).toBe("r0");
   });
 });
 

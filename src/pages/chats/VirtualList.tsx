@@ -137,7 +137,11 @@ export function visibleRangeOf(tops: RowTops, listTop: number, viewHeight: numbe
   let last = first;
   while (last < count && tops.top(last) < viewHeight - listTop) last++;
   const start = Math.max(0, first - overscan);
-  return { start, end: Math.max(start, Math.min(count, last + overscan)) };
+  // A list whose top is below the view gets only the overscan rows that would already be within
+  // reach of it, as with rows of one height: none while it is further down than that.
+  const below = listTop - viewHeight;
+  const ahead = below > 0 ? Math.max(0, overscan - Math.floor(below / tops.rowHeight)) : overscan;
+  return { start, end: Math.max(start, Math.min(count, last + ahead)) };
 }
 
 /**
