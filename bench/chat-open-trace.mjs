@@ -8,7 +8,7 @@
 // benchmark does (a build without minifying, `--minify false`, gives readable names).
 //
 //   node bench/chat-open-trace.mjs [--size 10] [--rate 4] [--watch 2000] [--pad 0] [--back] [--dist dir]
-import { arg, benchHarness, printTask, profileTimes, startTrace } from "./harness.mjs";
+import { arg, benchHarness, FIRST_CARD_ROW, printTask, profileTimes, startTrace } from "./harness.mjs";
 import { padCache } from "./pad-cache.mjs";
 
 const UID = "u1001";
@@ -30,7 +30,7 @@ await page.waitForTimeout(RATE * 1500);
 
 const trace = await startTrace(cdp);
 if (BACK) {
-  await page.evaluate(() => document.querySelector(".vm-conv .vm-conv-row").click());
+  await page.evaluate((sel) => document.querySelector(sel).click(), FIRST_CARD_ROW);
   await page.waitForSelector('[data-page="chat"] [data-message-id]');
   await page.waitForTimeout(RATE * 1000);
 }
@@ -41,7 +41,7 @@ if (BACK) {
   await page.evaluate(() => document.querySelector('[data-page="chat"] [data-chat-back]').click());
   await page.waitForSelector('[data-page="chat"]', { state: "detached" });
 } else {
-  await page.evaluate(() => document.querySelector(".vm-conv .vm-conv-row").click());
+  await page.evaluate((sel) => document.querySelector(sel).click(), FIRST_CARD_ROW);
   await page.waitForSelector('[data-page="chat"] [data-message-id]');
 }
 await page.evaluate(() => performance.mark("row"));

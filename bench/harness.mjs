@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { padCache } from "./pad-cache.mjs";
 
 const HEADER_FLAG = "--max-http-header-size=262144";
 /** The messages of each conversation in the service's full sync. */
@@ -64,6 +65,13 @@ export async function benchHarness(scriptUrl) {
     await opened.page.waitForTimeout(3000);
     return opened;
   };
+  /** As `openedOnce`, left on a blank page with every cached conversation padded to `cacheMsgs` messages. */
+  const openedWithCache = async (browser, opts, cacheMsgs) => {
+    const opened = await openedOnce(browser, opts);
+    await opened.page.goto(`${opened.standIn.serviceUrl}/__test/blank`);
+    await padCache(opened.page, opts.uid, cacheMsgs);
+    return opened;
+  };
   /**
    * What the trace scripts share: `--size` conversations (default `defaultSize`), `--rate`
    * (default 4) and `--dist`; the browser launched and the page opened once as `uid`.
@@ -86,6 +94,7 @@ export async function benchHarness(scriptUrl) {
     profileOf,
     signedInPage,
     openedOnce,
+    openedWithCache,
   };
 }
 
@@ -222,6 +231,9 @@ export function printTask(main, task, origin, { profileBetween, top, notIdle }) 
  * so the browser's input handling, hit testing and event dispatch are on its path. The page
  * notes the press's time (`__bench.tapAt`, from the event's own time stamp).
  */
+/** The first card's tappable row: its own element in earlier builds, the card's button since. */
+export const FIRST_CARD_ROW = ".vm-conv .vm-conv-row, .vm-conv .vm-conv-item";
+
 export async function tap(page, cdp, selector) {
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`nothing to tap at ${selector}`);
@@ -259,7 +271,20 @@ export function watchPage() {
       });
       mo.observe(document, { childList: true, subtree: true, characterData: true });
     });
-  w.__bench = { longTasks: [], firstCard: 0, syncReplies: [], tapAt: 0, drawnWhen };
+  // Starts watching for the chat page: `opened` settles with the frames that show its bar and
+  // body, and its first message row.
+  const watchChatOpened = () => {
+    const chat = () => document.querySelector('[data-page="chat"]');
+    w.__bench.opened = Promise.all([
+      drawnWhen(
+        () =>
+          // The bar: the toolbar of earlier builds, the page's own bar since.
+          chat()?.querySelector("ion-toolbar, .vm-chat-bar") && chat().querySelector("[data-chat-scroll]"),
+      ),
+      drawnWhen(() => chat()?.querySelector("[data-message-id]")),
+    ]);
+  };
+  w.__bench = { longTasks: [], firstCard: 0, syncReplies: [], tapAt: 0, drawnWhen, watchChatOpened };
   w.addEventListener("pointerdown", (e) => (w.__bench.tapAt = e.timeStamp), { capture: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration });

@@ -13,9 +13,8 @@
 //   node bench/heap.mjs [--sizes 10,1000,5000] [--settle 8000] [--snapshot file] [--dist dir]
 import { createWriteStream } from "node:fs";
 import { arg, benchHarness, distDir } from "./harness.mjs";
-import { padCache } from "./pad-cache.mjs";
 
-const { chromium, chromiumArgs, chromiumPath, openedOnce } = await benchHarness(import.meta.url);
+const { chromium, chromiumArgs, chromiumPath, openedWithCache } = await benchHarness(import.meta.url);
 
 const SIZES = arg("--sizes", "10,1000,5000").split(",").map(Number);
 const SETTLE_MS = Number(arg("--settle", "8000"));
@@ -101,13 +100,11 @@ function usedMB(usage) {
 }
 
 async function measureSize(browser, n, snapshotTo) {
-  const { standIn, context, page } = await openedOnce(browser, {
-    staticDir: DIST,
-    uid: UID,
-    conversations: n,
-  });
-  await page.goto(`${standIn.serviceUrl}/__test/blank`);
-  await padCache(page, UID, CACHE_MSGS);
+  const { standIn, context, page } = await openedWithCache(
+    browser,
+    { staticDir: DIST, uid: UID, conversations: n },
+    CACHE_MSGS,
+  );
   await page.waitForTimeout(1000);
   const cdp = await context.newCDPSession(page);
   const workers = await watchWorkers(cdp);

@@ -20,10 +20,9 @@
 //     start of the page).
 //
 //   node bench/start-open.mjs [--sizes 10,1000,5000] [--rates 1,4] [--runs 5] [--profile] [--dist dir]
-import { arg, benchHarness, distDir, tap } from "./harness.mjs";
-import { padCache } from "./pad-cache.mjs";
+import { arg, benchHarness, distDir, FIRST_CARD_ROW, tap } from "./harness.mjs";
 
-const { chromium, chromiumArgs, chromiumPath, openedOnce } = await benchHarness(import.meta.url);
+const { chromium, chromiumArgs, chromiumPath, openedWithCache } = await benchHarness(import.meta.url);
 
 const SIZES = arg("--sizes", "10,1000,5000").split(",").map(Number);
 const RATES = arg("--rates", "1,4").split(",").map(Number);
@@ -61,14 +60,12 @@ function topOfProfile(profile, n = 12) {
 }
 
 async function measureSize(browser, n) {
-  const { standIn, context, page } = await openedOnce(browser, {
-    staticDir: DIST,
-    uid: UID,
-    conversations: n,
-  });
   // The first sync wrote the cache; then 50 messages each.
-  await page.goto(`${standIn.serviceUrl}/__test/blank`);
-  await padCache(page, UID, CACHE_MSGS);
+  const { standIn, context, page } = await openedWithCache(
+    browser,
+    { staticDir: DIST, uid: UID, conversations: n },
+    CACHE_MSGS,
+  );
   const cdp = await context.newCDPSession(page);
   // A cold start: the app's previous page is gone (its heap, its worker, its writes) before
   // the app opens again, as when the app is launched anew. Watched from the navigation until
@@ -95,19 +92,10 @@ async function measureSize(browser, n) {
   // chat's back button and watches the list `BACK_WATCH_MS`. "Drawn" is the frame that shows it.
   const openChat = async () => {
     await page.evaluate(() => {
-      const b = window.__bench;
-      b.tapAt = 0;
-      const chat = () => document.querySelector('[data-page="chat"]');
-      b.opened = Promise.all([
-        b.drawnWhen(
-          () =>
-            // The bar: the toolbar of earlier builds, the page's own bar since.
-            chat()?.querySelector("ion-toolbar, .vm-chat-bar") && chat().querySelector("[data-chat-scroll]"),
-        ),
-        b.drawnWhen(() => chat()?.querySelector("[data-message-id]")),
-      ]);
+      window.__bench.tapAt = 0;
+      window.__bench.watchChatOpened();
     });
-    await tap(page, cdp, ".vm-conv .vm-conv-row");
+    await tap(page, cdp, FIRST_CARD_ROW);
     const at = await page.evaluate(async () => {
       const [bar, row] = await window.__bench.opened;
       return { from: window.__bench.tapAt, bar, row };

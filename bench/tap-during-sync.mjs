@@ -20,10 +20,18 @@
 //   node bench/tap-during-sync.mjs [--sizes 10,1000,5000] [--rates 1,4] [--runs 5] [--trace]
 //                                  [--dist dir]
 import { addToEach } from "../dev-service/routes/demo-home.mjs";
-import { arg, benchHarness, distDir, selfTimesIn, startTrace, TIMELINE, tap } from "./harness.mjs";
-import { padCache } from "./pad-cache.mjs";
+import {
+  arg,
+  benchHarness,
+  distDir,
+  FIRST_CARD_ROW,
+  selfTimesIn,
+  startTrace,
+  TIMELINE,
+  tap,
+} from "./harness.mjs";
 
-const { chromium, chromiumArgs, chromiumPath, openedOnce } = await benchHarness(import.meta.url);
+const { chromium, chromiumArgs, chromiumPath, openedWithCache } = await benchHarness(import.meta.url);
 
 const SIZES = arg("--sizes", "10,1000,5000").split(",").map(Number);
 const RATES = arg("--rates", "1,4").split(",").map(Number);
@@ -58,17 +66,7 @@ async function once(standIn, page, cdp, run, traced = false) {
   await page.waitForFunction(() => window.__bench.firstCard > 0, null, { timeout: 120_000 });
   // The list from the cache draws its rest meanwhile; the sync's request is held.
   await page.waitForTimeout(2000);
-  await page.evaluate(() => {
-    const b = window.__bench;
-    const chat = () => document.querySelector('[data-page="chat"]');
-    b.opened = Promise.all([
-      b.drawnWhen(
-        () =>
-          chat()?.querySelector("ion-toolbar, .vm-chat-bar") && chat().querySelector("[data-chat-scroll]"),
-      ),
-      b.drawnWhen(() => chat()?.querySelector("[data-message-id]")),
-    ]);
-  });
+  await page.evaluate(() => window.__bench.watchChatOpened());
   // Tapped as soon as the browser has the reply's head (told by the protocol, not asked of the
   // page, whose thread is then busy with the reply).
   const head = page.waitForResponse((r) => r.url().endsWith(SYNC), { timeout: 60_000 });
@@ -76,7 +74,7 @@ async function once(standIn, page, cdp, run, traced = false) {
   const released = await control(standIn, "release", {});
   if (released.released !== 1) throw new Error(`the sync was not held (${JSON.stringify(released)})`);
   await head;
-  await tap(page, cdp, ".vm-conv .vm-conv-row");
+  await tap(page, cdp, FIRST_CARD_ROW);
   const at = await page.evaluate(async () => {
     const [bar, row] = await window.__bench.opened;
     return { from: window.__bench.tapAt, bar, row, head: window.__bench.syncReplies[0] };
@@ -133,14 +131,12 @@ function printTrace({ events }, timeOrigin, at) {
 }
 
 async function measureSize(browser, n) {
-  const { standIn, context, page } = await openedOnce(browser, {
-    staticDir: DIST,
-    uid: UID,
-    conversations: n,
-  });
+  const { standIn, context, page } = await openedWithCache(
+    browser,
+    { staticDir: DIST, uid: UID, conversations: n },
+    50,
+  );
   try {
-    await page.goto(`${standIn.serviceUrl}/__test/blank`);
-    await padCache(page, UID, 50);
     const cdp = await context.newCDPSession(page);
     const out = {};
     if (TRACE) {
