@@ -362,13 +362,14 @@ describe("double taps", () => {
     await twice(host.querySelector<HTMLElement>(target)!);
     // By the time the first has slid in, a second made at the second tap would be there too.
     await until(() => presented > 0);
-    document.removeEventListener("ionModalDidPresent", onPresented);
     expect(document.querySelectorAll(overlay)).toHaveLength(1);
 
     await document.querySelector<HTMLIonModalElement>(overlay)!.dismiss();
     await until(() => document.querySelector(overlay) === null);
     host.querySelector<HTMLElement>(target)!.click();
-    await until(() => document.querySelector(overlay) !== null);
+    // Shown in full, so that it can be closed after the test.
+    await until(() => presented === 2);
+    document.removeEventListener("ionModalDidPresent", onPresented);
   });
 
   it("a send while the accept bar's claim runs sends no second claim and keeps the text for after it", async () => {
