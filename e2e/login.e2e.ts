@@ -78,6 +78,10 @@ test("sign-in by form reaches home and saves the account", async ({ page, reques
   await field(page, "login-account").fill("alice");
   await field(page, "login-password").fill("alice123");
   await field(page, "login-captcha").fill(await answerOf(page, request, ids, "login"));
+  // Signed out, no call of the app (to the service or, relayed, to the centre) names a bearer.
+  const signedOut = await requestLog(request);
+  expect(signedOut.map((r) => r.path)).toContain("/api/auth/uc/info");
+  expect(signedOut.filter((r) => r.auth)).toEqual([]);
   await page.getByRole("button", { name: "登 录" }).click();
   await expect(page.locator('[data-page="home"]')).toBeVisible();
   await expect(page.locator('[data-page="login"]')).toHaveCount(0);

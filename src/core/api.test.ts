@@ -95,11 +95,25 @@ describe("request form", () => {
     expect(req?.body).toEqual(bodyText === undefined ? undefined : { kind: "text", text: bodyText });
   });
 
-  it("sends an empty bearer when signed out", async () => {
+  it.each([
+    ["a get", () => Api.get("/api/x")],
+    ["the sign-in", () => Api.post("/api/auth/login", { email: "a@b.c", password: "pw" })],
+    ["a put", () => Api.put("/api/x", {})],
+    ["a delete", () => Api.del("/api/x/1")],
+    ["an upload", () => Api.uploadMedia("/tmp/x.jpg", "image")],
+  ])("signed out, %s carries no Authorization header at all", async (_label, call) => {
     await Session.clearAuth();
+    answer({ json: { code: 0, data: { url: "/m/1.jpg" } } });
+    await call();
+    const headers = p.http.requests[0]?.headers ?? {};
+    expect(Object.keys(headers).map((k) => k.toLowerCase())).not.toContain("authorization");
+    expect(headers.Accept).toBe("application/json");
+  });
+
+  it("a saved account's empty token is sent as no Authorization header", async () => {
     answer({ json: { code: 0 } });
-    await Api.get("/api/x");
-    expect(p.http.requests[0]?.headers?.Authorization).toBe("Bearer ");
+    await Api.getAs("", "/api/y");
+    expect(p.http.requests[0]?.headers).toEqual({ Accept: "application/json" });
   });
 });
 

@@ -141,7 +141,9 @@ function codeOf(reply: JsonMap): number | undefined {
   return c === undefined ? undefined : Math.trunc(c);
 }
 
+/** A call without a token (signed out: the sign-in itself) names no bearer at all. */
 function authHeaders(token: string): Record<string, string> {
+  if (token === "") return { Accept: "application/json" };
   return { Authorization: `Bearer ${token}`, Accept: "application/json" };
 }
 

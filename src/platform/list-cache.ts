@@ -14,6 +14,7 @@ import { isMap } from "../core/read";
 import { ListCacheStore, type ListCacheStoreRequest } from "./list-cache-store";
 import { isListKey } from "./list-cache-core";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
+import type { HelperWorker } from "./helper-worker";
 import {
   type ListCachePort,
   type ListItemsHandler,
@@ -32,12 +33,7 @@ export const ANSWER_WITHIN_MS = 4000;
 export const READ_WITHIN_MS = 15_000;
 
 /** What this side needs of a worker (the Node tests hand in a fake one). */
-export interface WorkerLike {
-  postMessage(m: ListCacheRequest, transfer?: Transferable[]): void;
-  onmessage: ((ev: MessageEvent<ListCacheReply>) => void) | null;
-  addEventListener(type: "error" | "messageerror", listener: (ev: Event) => void): void;
-  terminate(): void;
-}
+export type WorkerLike = HelperWorker<ListCacheRequest, ListCacheReply>;
 
 function startWorker(): WorkerLike {
   return new Worker(new URL("./list-cache.worker.ts", import.meta.url), { type: "module" });

@@ -7,18 +7,14 @@
 // way are handed back to their callers to read themselves (they keep their bytes: the worker is
 // sent a copy), and so is every later read.
 import type { ListReadReply, ListReadRequest } from "./list-reader-protocol";
+import type { HelperWorker } from "./helper-worker";
 import { type ListReaderPort, ReplyUnreadableError } from "./ports";
 
 /** How long the worker may stay silent while it owes a reply. */
 export const ANSWER_WITHIN_MS = 5000;
 
 /** What this side needs of a worker (the Node tests hand in a fake one). */
-export interface ReaderWorkerLike {
-  postMessage(m: ListReadRequest, transfer?: Transferable[]): void;
-  onmessage: ((ev: MessageEvent<ListReadReply>) => void) | null;
-  addEventListener(type: "error" | "messageerror", listener: (ev: Event) => void): void;
-  terminate(): void;
-}
+export type ReaderWorkerLike = HelperWorker<ListReadRequest, ListReadReply>;
 
 /** The reader is out of use: the caller reads the reply itself. */
 export class ListReaderFailedError extends Error {

@@ -269,7 +269,7 @@ export function AccountPage() {
               title={t("修改密码")}
               sub={t("通过统一登录中心修改")}
               end={<IonIcon icon={chevronForward} className="vm-acct-icon" aria-hidden="true" />}
-              onTap={() => void changePassword()}
+              onTap={() => void once("password", changePassword)}
             />
             <Divider />
             <Row row="login-method" title={t("登录方式")} sub={t("统一登录中心（本系统不保存密码）")} />

@@ -102,7 +102,7 @@ export function AccountsPage() {
                 fill="outline"
                 className="vm-accts-add"
                 data-action="add-account"
-                onClick={() => void s.addAccount()}
+                onClick={() => void once("add", () => s.addAccount())}
               >
                 <IonIcon slot="start" icon={add} aria-hidden="true" />
                 {t("添加账号")}
@@ -186,7 +186,7 @@ function RowTile({
             data-action="remove"
             onClick={(ev) => {
               ev.stopPropagation();
-              void switcher.removeAcc(row);
+              void once(`remove:${a.uid}`, () => switcher.removeAcc(row));
             }}
           >
             {t("移除")}

@@ -349,7 +349,12 @@ export function AgentStatusPage() {
             <ShortcutRow text={t("⭐ 收到的评价")} onTap={() => void openAgentRatings()} />
           </div>
 
-          <IonButton expand="block" fill="outline" className="vm-agent-logout" onClick={() => void logout()}>
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="vm-agent-logout"
+            onClick={() => void once("logout", logout)}
+          >
             {t("下班 / 退出登录")}
           </IonButton>
         </div>

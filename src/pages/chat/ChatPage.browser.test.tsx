@@ -332,6 +332,85 @@ describe("service-desk bars", () => {
   });
 });
 
+describe("double taps", () => {
+  afterEach(async () => {
+    for (const el of document.querySelectorAll<HTMLIonModalElement>("ion-modal")) {
+      await el.dismiss().catch(() => {});
+    }
+  });
+
+  const twice = async (el: HTMLElement) => {
+    el.click();
+    await new Promise((r) => setTimeout(r, 100));
+    el.click();
+  };
+
+  it.each([
+    ["a picture", '[data-bubble="image"]', "ion-modal.vm-picture-modal"],
+    ["the sender's avatar", "[data-avatar]", "ion-modal.vm-usheet-sheet"],
+    ["the title", "[data-chat-title]", "ion-modal.vm-usheet-sheet"],
+  ])("%s tapped twice opens one overlay, and again once it has closed", async (_name, target, overlay) => {
+    routes["GET /api/messages/history"] = () => ({
+      code: 0,
+      data: [wire(1, { msg_type: 2, payload: { type: 2, url: "/media/p.jpg" } })],
+    });
+    const host = await opened();
+    await until(() => host.querySelector(target) !== null);
+    let presented = 0;
+    const onPresented = () => presented++;
+    document.addEventListener("ionModalDidPresent", onPresented);
+    await twice(host.querySelector<HTMLElement>(target)!);
+    // By the time the first has slid in, a second made at the second tap would be there too.
+    await until(() => presented > 0);
+    expect(document.querySelectorAll(overlay)).toHaveLength(1);
+
+    await document.querySelector<HTMLIonModalElement>(overlay)!.dismiss();
+    await until(() => document.querySelector(overlay) === null);
+    host.querySelector<HTMLElement>(target)!.click();
+    // Shown in full, so that it can be closed after the test.
+    await until(() => presented === 2);
+    document.removeEventListener("ionModalDidPresent", onPresented);
+  });
+
+  it("a send while the accept bar's claim runs sends no second claim and keeps the text for after it", async () => {
+    await Session.saveLogin("tok", { uid: "me", role: "agent" });
+    let answer = () => {};
+    const answered = new Promise<void>((r) => (answer = r));
+    p.http.handler = async (req) => {
+      if (pathOf(req).endsWith("/accept")) {
+        await answered;
+        return { json: { code: 0, data: { status: "serving", agent_uid: "me" } } };
+      }
+      return { json: { code: 0, data: null } };
+    };
+    const host = await opened({
+      channelId: "v1",
+      conversation: new Conversation("v1", 1, "访客", {
+        convType: "cs",
+        csSessionId: "s1",
+        csStatus: "waiting",
+      }),
+    });
+    host.querySelector<HTMLElement>(".vm-accept-btn")!.click();
+    await until(() => sent("POST", "/api/cs/agent/sessions/s1/accept").length === 1);
+    const ta = await host.querySelector<HTMLIonTextareaElement>("ion-textarea")!.getInputElement();
+    ta.value = "您好";
+    ta.dispatchEvent(new InputEvent("input", { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    ta.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent("POST", "/api/cs/agent/sessions/s1/accept")).toHaveLength(1);
+    expect(ta.value).toBe("您好");
+
+    answer();
+    await until(() => host.querySelector('[data-bar="accept"]') === null);
+    ta.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await until(() => sent("POST", "/api/messages/send").length === 1);
+    expect(bodyOf(sent("POST", "/api/messages/send")[0]!).payload).toEqual({ type: 1, content: "您好" });
+    expect(sent("POST", "/api/cs/agent/sessions/s1/accept")).toHaveLength(1);
+  });
+});
+
 describe("typing bubble", () => {
   it("shows 正在输入 in a bot chat while the user's own message is the newest", async () => {
     let data = [wire(1, { from_uid: "me" })];

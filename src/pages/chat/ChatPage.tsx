@@ -90,6 +90,10 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   }
   const st = S.current;
 
+  // The page's one gate: the bars change under the finger once a claim, a hand-back or a close
+  // is done, and a message's menu, preview or sender's sheet opens once per tap.
+  const once = useOneEffect();
+
   // Everything the operations need, fixed for the page's life.
   const ops = useMemo(() => {
     const s = () => S.current;
@@ -136,6 +140,15 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
     const load = history.load;
 
     const desk = deskOps({ fields: s().desk, facts, alive, redraw, toast, reload: load });
+    // The accept bar and the composer's send before a first message claim through one gate: a
+    // claim asked for while one runs is not sent again (the composer then keeps its text).
+    const claim = async (followUp?: () => void): Promise<boolean> => {
+      let claimed = false;
+      await once("claim", async () => {
+        claimed = await desk.claim(followUp);
+      });
+      return claimed;
+    };
 
     const group = createGroupLoads({ channelId, channelType, alive, redraw });
 
@@ -157,6 +170,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
         alive,
         toast,
         redraw,
+        once,
       },
       s(),
     );
@@ -171,12 +185,13 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
       pending,
       load,
       desk,
+      claim,
       actions,
       onLongPress,
       onTranslate,
       facts,
     };
-  }, [alive, store, channelId, channelType, name, conversation]);
+  }, [alive, store, channelId, channelType, name, conversation, once]);
 
   // The first frame draws the bar and the message list only; the composer and the bars'
   // extras (each with Ionic elements of their own to upgrade) come after that frame's paint,
@@ -256,9 +271,6 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
     }
   } else head = <TipBox text={t("暂无消息")} />;
 
-  // The bars change under the finger once a claim, a hand-back or a close is done.
-  const once = useOneEffect();
-
   const typingText = aiTyping(d, facts.isAgent, h.messages, local.length, ownUid)
     ? t("回复中")
     : botTyping(facts, h.messages, local.length, ownUid)
@@ -276,9 +288,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
                 <SourceBar sourceUrl={d.sourceUrl} firstUrl={d.firstUrl} siteName={d.siteName} />
               ) : null}
               {ops.group.facts.notice !== "" ? <NoticeBar text={ops.group.facts.notice} /> : null}
-              {facts.mustClaim ? (
-                <AcceptBar onAccept={() => void once("claim", () => ops.desk.claim())} />
-              ) : null}
+              {facts.mustClaim ? <AcceptBar onAccept={() => void ops.claim()} /> : null}
               {facts.canAgentOps || facts.canVisitorClose ? (
                 <OpsBar
                   canAgentOps={facts.canAgentOps}
@@ -308,7 +318,7 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
             <Composer
               sender={ops.pending}
               desk={facts}
-              claim={ops.desk.claim}
+              claim={ops.claim}
               guardClosed={ops.desk.guardClosed}
               toast={ops.toast}
               onTranslate={ops.onTranslate}

@@ -16,6 +16,8 @@ import { ThemeController } from "../../theme/theme-controller";
 import { Accounts, SavedAccount } from "../../core/accounts";
 import { AccountPage } from "../account/AccountPage";
 import { AccountsPage } from "../account/AccountsPage";
+import { AgentStatusPage } from "../agent/AgentStatusPage";
+import { ProfileTab } from "../profile/ProfileTab";
 import { FriendRequestsPage } from "../requests/FriendRequestsPage";
 import { GroupRequestsPage } from "../requests/GroupRequestsPage";
 import { GroupDetailPage } from "../groups/GroupDetailPage";
@@ -203,6 +205,20 @@ async function quiet(): Promise<void> {
   }
 }
 
+/** A saved account besides the signed-in one. */
+const saveB = () =>
+  Accounts.upsert(
+    new SavedAccount({
+      uid: "b",
+      jwt: "tB",
+      nickname: "Bo",
+      avatar: "",
+      email: "",
+      role: "user",
+      savedAt: 0,
+    }),
+  );
+
 interface Case {
   /** The page, drawn with its list loaded. */
   open(): Promise<void>;
@@ -268,17 +284,7 @@ const cases: Record<string, Case> = {
   },
   "账号切换 隐身": {
     open: async () => {
-      await Accounts.upsert(
-        new SavedAccount({
-          uid: "b",
-          jwt: "tB",
-          nickname: "Bo",
-          avatar: "",
-          email: "",
-          role: "user",
-          savedAt: 0,
-        }),
-      );
+      await saveB();
       await render(<AccountsPage />);
       await expect
         .poll(() => document.querySelector('[data-account="b"] .vm-accts-dot[data-online="true"]'))
@@ -402,5 +408,84 @@ describe("a double tap acts once, on the entry tapped", () => {
     tap(target, box.left + box.width / 2, box.top + box.height / 2);
     await expect.poll(() => writes.length).toBe(2);
     expect(writes[1]).toBe(`POST /api/groups/requests/${keyFirst ? 2 : 3}/handle {"action":"reject"}`);
+  });
+});
+
+describe("a tap that asks first, tapped twice, asks once", () => {
+  interface Ask {
+    open(): Promise<void>;
+    button(): HTMLElement | null;
+    /** What the tap opens. */
+    overlay: "ion-alert" | "ion-action-sheet";
+  }
+  const asks: Record<string, Ask> = {
+    "我的 退出登录": {
+      open: () => render(<ProfileTab />),
+      button: () => document.querySelector(".vm-profile-logout"),
+      overlay: "ion-alert",
+    },
+    "我的 铃声选择": {
+      open: () => render(<ProfileTab />),
+      button: () => document.querySelector('[data-row="ringtone"]'),
+      overlay: "ion-action-sheet",
+    },
+    "我的资料 修改密码": {
+      open: () => render(<AccountPage />),
+      button: () => document.querySelector('[data-row="password"]'),
+      overlay: "ion-alert",
+    },
+    "账号切换 移除": {
+      open: async () => {
+        await saveB();
+        await render(<AccountsPage />);
+      },
+      button: () => document.querySelector('[data-account="b"] .vm-accts-remove'),
+      overlay: "ion-alert",
+    },
+    "账号切换 添加账号": {
+      open: () => render(<AccountsPage />),
+      button: () => document.querySelector(".vm-accts-add"),
+      overlay: "ion-alert",
+    },
+    "客服状态 退出登录": {
+      open: () => render(<AgentStatusPage />),
+      button: () => document.querySelector(".vm-agent-logout"),
+      overlay: "ion-alert",
+    },
+  };
+
+  afterEach(async () => {
+    for (const el of document.querySelectorAll<HTMLIonActionSheetElement>("ion-action-sheet")) {
+      await el.dismiss().catch(() => {});
+    }
+  });
+
+  it.each(Object.keys(asks))("%s: one question, and a new one once it is answered", async (name) => {
+    const a = asks[name]!;
+    await a.open();
+    await expect.poll(() => a.button()?.isConnected ?? false).toBe(true);
+    await quiet();
+    const box = a.button()!.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    let presented = 0;
+    const onPresented = () => presented++;
+    const event = a.overlay === "ion-alert" ? "ionAlertDidPresent" : "ionActionSheetDidPresent";
+    document.addEventListener(event, onPresented);
+    tap(a.button(), x, y);
+    await new Promise((r) => setTimeout(r, 100));
+    tap(a.button(), x, y);
+    // By the time the first has shown, a second asked for at the second tap would be there too.
+    await expect.poll(() => presented).toBeGreaterThan(0);
+    expect(document.querySelectorAll(a.overlay)).toHaveLength(1);
+
+    await document
+      .querySelector<HTMLIonAlertElement | HTMLIonActionSheetElement>(a.overlay)!
+      .dismiss(undefined, "cancel");
+    await expect.poll(() => document.querySelector(a.overlay)).toBeNull();
+    await quiet();
+    tap(a.button(), x, y);
+    // Shown in full, so that it can be closed after the test.
+    await expect.poll(() => presented).toBe(2);
+    document.removeEventListener(event, onPresented);
   });
 });

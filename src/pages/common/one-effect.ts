@@ -8,7 +8,7 @@
 // A second tap of a double tap is a press close in time and place to the first, with nothing
 // else done in between. A tap elsewhere on the screen, or after the user typed or pressed
 // anything else, is a new decision and acts.
-import { useCallback, useRef } from "react";
+import { useRef } from "react";
 
 /** How long after a change has settled a press may still be the second one of a double tap. */
 export const DOUBLE_TAP_MS = 500;
@@ -84,6 +84,28 @@ export class EffectGate {
   }
 }
 
+/** Runs a tap's action through a gate; see `useOneEffect`. */
+export type OneEffect = (key: string, effect: () => Promise<unknown>) => Promise<void>;
+
+/**
+ * The runner of one gate, for actions made once with their page rather than in a render (the
+ * page hands its own, from `useOneEffect`, to them).
+ */
+export function oneEffectRunner(): OneEffect {
+  listen();
+  const gate = new EffectGate();
+  return async (key, effect) => {
+    if (!gate.tryStart(key, currentPress(), performance.now())) return;
+    try {
+      await effect();
+    } catch {
+      // Each effect reports its own failures; the gate only has to open again.
+    } finally {
+      gate.finish(key, performance.now());
+    }
+  };
+}
+
 /**
  * Runs an action of the page through one gate. `key` names the entry and what the tap does to
  * it ("reject:17", "mute:u2:on"); `effect` is the whole change, including the reload that
@@ -91,19 +113,8 @@ export class EffectGate {
  * change opens: that one covers the list). A tap the gate refuses does nothing at all. The
  * promise settles (never rejects) once the effect has ended, or at once for a refused tap.
  */
-export function useOneEffect(): (key: string, effect: () => Promise<unknown>) => Promise<void> {
-  listen();
-  const gate = useRef<EffectGate | null>(null);
-  if (gate.current === null) gate.current = new EffectGate();
-  return useCallback(async (key: string, effect: () => Promise<unknown>) => {
-    const g = gate.current!;
-    if (!g.tryStart(key, currentPress(), performance.now())) return;
-    try {
-      await effect();
-    } catch {
-      // Each effect reports its own failures; the gate only has to open again.
-    } finally {
-      g.finish(key, performance.now());
-    }
-  }, []);
+export function useOneEffect(): OneEffect {
+  const run = useRef<OneEffect | null>(null);
+  run.current ??= oneEffectRunner();
+  return run.current;
 }

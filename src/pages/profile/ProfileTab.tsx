@@ -43,6 +43,7 @@ import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { pushPage } from "../common/navigation";
+import { useOneEffect } from "../common/one-effect";
 import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
 import { AppearancePage } from "./AppearancePage";
@@ -76,6 +77,8 @@ export function roleText(me: JsonMap, agent: boolean): string {
 
 export function ProfileTab() {
   const alive = useAlive();
+  // The sheet and the question a tap opens are asked once, however fast the second tap comes.
+  const once = useOneEffect();
   // Read while building: every appearance change redraws the tab.
   const theme = useThemeController();
   const store = useConvStoreOnce();
@@ -254,7 +257,7 @@ export function ProfileTab() {
               lines="none"
               className="vm-profile-row"
               data-row="ringtone"
-              onClick={() => void pickRingtone()}
+              onClick={() => void once("ringtone", pickRingtone)}
             >
               <Lead symbol="🎵" />
               <IonLabel>{t("铃声选择")}</IonLabel>
@@ -339,7 +342,12 @@ export function ProfileTab() {
             </IonSegment>
           </div>
 
-          <IonButton expand="block" fill="clear" className="vm-profile-logout" onClick={() => void logout()}>
+          <IonButton
+            expand="block"
+            fill="clear"
+            className="vm-profile-logout"
+            onClick={() => void once("logout", logout)}
+          >
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             {t("退出登录")}
           </IonButton>

@@ -237,3 +237,36 @@ describe("actions", () => {
     await expect.poll(() => count("GET", `${BASE}/credentials`)).toBe(3);
   });
 });
+
+describe("a double tap on a button that asks first", () => {
+  it.each([
+    ["开始群发", ".vm-pa-send-broadcast", "/broadcast"],
+    ["重置", ".vm-pa-reset", "/secret/reset"],
+  ])("%s asks once and sends once", async (_name, button, path) => {
+    routes[`POST ${BASE}${path}`] = () => ({ json: { code: 0, data: { app_secret: "s" } } });
+    open();
+    await expect.poll(view).toBe("console");
+    if (path === "/broadcast") {
+      const area = q<HTMLIonTextareaElement>('[data-field="broadcast"] ion-textarea')!;
+      await area.setFocus();
+      const input = await area.getInputElement();
+      input.value = "新品上市";
+      input.dispatchEvent(new InputEvent("input", { bubbles: true }));
+      await expect.poll(() => area.value).toBe("新品上市");
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    let presented = 0;
+    const onPresented = () => presented++;
+    document.addEventListener("ionAlertDidPresent", onPresented);
+    q(button)!.click();
+    await new Promise((r) => setTimeout(r, 100));
+    q(button)!.click();
+    // By the time the first has shown, a second asked for at the second tap would be there too.
+    await expect.poll(() => presented).toBeGreaterThan(0);
+    document.removeEventListener("ionAlertDidPresent", onPresented);
+    expect(document.querySelectorAll("ion-alert")).toHaveLength(1);
+    q<HTMLButtonElement>("ion-alert .vm-confirm-ok")!.click();
+    await expect.poll(() => count("POST", `${BASE}${path}`)).toBe(1);
+    await expect.poll(() => q("ion-alert")).toBeNull();
+  });
+});

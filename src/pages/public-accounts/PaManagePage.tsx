@@ -27,6 +27,7 @@ import { clipboard } from "../../platform/clipboard";
 import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
+import { useOneEffect } from "../common/one-effect";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { Hero, InboxPanel, PushesPanel } from "./console/ConsoleParts";
@@ -54,6 +55,8 @@ export interface PaManagePageProps {
 
 export function PaManagePage({ uid, name }: PaManagePageProps) {
   const alive = useAlive();
+  // A broadcast and a secret reset ask first: a double tap asks once, and sends or resets once.
+  const once = useOneEffect();
   const { busy, isBusy, setBusy } = useBusy();
   const { inputs, onInput, cb, setCb, fillFrom } = useSettingsInputs();
   const overview = useOverview(uid, alive, fillFrom);
@@ -327,7 +330,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
             text={broadcast}
             onText={setBroadcast}
             busy={busy}
-            onSend={() => void sendBroadcast()}
+            onSend={() => void once("broadcast", sendBroadcast)}
           />
 
           <ProfileSection inputs={inputs} onInput={onInput} busy={busy} onSave={saveProfile} />
@@ -345,7 +348,7 @@ export function PaManagePage({ uid, name }: PaManagePageProps) {
             account={account}
             busy={busy}
             onCopy={(text) => void copy(text)}
-            onReset={() => void resetSecret()}
+            onReset={() => void once("reset-secret", resetSecret)}
           />
 
           <div className="vm-pa-section">{t("最近推送记录")}</div>

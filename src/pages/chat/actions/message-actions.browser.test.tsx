@@ -6,9 +6,16 @@ import { I18n } from "../../../core/i18n";
 import { ChatMessage, type ChatMessageInit } from "../../../core/models/message";
 import { Session } from "../../../core/session";
 import type { HttpRequest } from "../../../platform/ports";
+import { oneEffectRunner } from "../../common/one-effect";
 import { FakePlayer } from "../../../platform/testing/audio-fake";
 import { type FakePlatform, installFakePlatform } from "../../../platform/testing/fakes";
-import { type ActionHost, type ActionState, type ActionUi, createMessageActions } from "./message-actions";
+import {
+  type ActionHost,
+  type ActionState,
+  type ActionUi,
+  createMessageActions,
+  type MessageActions,
+} from "./message-actions";
 
 type Json = Record<string, unknown>;
 let p: FakePlatform;
@@ -69,6 +76,7 @@ function setup(page: Partial<ActionHost> = {}, agent = false) {
     members: () => new Map(),
     loadMembers,
     reload,
+    once: oneEffectRunner(),
     ...page,
   } as unknown as ActionHost;
   return createMessageActions(host, state, ui);
@@ -300,5 +308,109 @@ describe("profile sheet", () => {
     expect([uid, nick, group]).toEqual(["u3", "陈可", "g1"]);
     (onChanged as () => void)();
     expect(loadMembers).toHaveBeenCalledOnce();
+  });
+});
+
+describe("a second tap while the first one's work is under way", () => {
+  /** What the first tap waits on: an overlay the stand-in UI keeps open, or the service's answer. */
+  type Wait = "choose" | "previewPicture" | "openProfile" | "answer";
+  interface Case {
+    agent?: boolean;
+    page?: Partial<ActionHost>;
+    /** The sheet's answer, when the tap opens one and `wait` is the answer. */
+    chosen?: number;
+    wait: Wait;
+    tap(a: MessageActions): unknown;
+    /** How many times the work was started. */
+    started(): number;
+  }
+  const picture = msg({ id: "p1", msgType: 2, fromUid: "u2", payload: { url: "/media/p.jpg" } });
+  const cases: Record<string, Case> = {
+    "a long press while the message's menu is open": {
+      wait: "choose",
+      tap: (a) => a.showMenu(msg()),
+      started: () => ui.choose.mock.calls.length,
+    },
+    "a recall while the recall of the message is being sent": {
+      wait: "answer",
+      chosen: 1,
+      tap: (a) => a.showMenu(msg()),
+      started: () => posts("/api/messages/revoke").length,
+    },
+    "a translation while the message's translation is on its way": {
+      agent: true,
+      wait: "answer",
+      chosen: 1,
+      tap: (a) => a.showMenu(msg({ fromUid: "v1" })),
+      started: () => posts("/api/translate").length,
+    },
+    "a tap on a picture while its preview opens": {
+      wait: "previewPicture",
+      tap: (a) => a.onTap(picture),
+      started: () => ui.previewPicture.mock.calls.length,
+    },
+    "a tap on an avatar while the sender's sheet opens": {
+      wait: "openProfile",
+      tap: (a) => a.onAvatarTap(msg({ fromUid: "u2" })),
+      started: () => ui.openProfile.mock.calls.length,
+    },
+    "a tap on the title while the partner's sheet opens": {
+      wait: "openProfile",
+      tap: (a) => a.onTitleTap(),
+      started: () => ui.openProfile.mock.calls.length,
+    },
+    "the translate tool while its language sheet is open": {
+      agent: true,
+      wait: "choose",
+      tap: (a) => a.translateInput("你好", () => {}),
+      started: () => ui.choose.mock.calls.length,
+    },
+  };
+
+  it.each(Object.keys(cases))("%s does nothing; once the first has ended, a tap acts again", async (name) => {
+    const c = cases[name]!;
+    const a = setup(c.page, c.agent);
+    let end = () => {};
+    if (c.wait === "answer") {
+      ui.choose.mockResolvedValue(c.chosen!);
+      let answered = new Promise<void>((r) => (end = r));
+      // The first answer is a refusal: the control is usable again after a failure too.
+      p.http.handler = async () => {
+        await answered;
+        answered = Promise.resolve();
+        return { json: { code: 4000 } };
+      };
+    } else {
+      ui[c.wait].mockImplementationOnce(() => new Promise<never>((r) => (end = () => r(-1 as never))));
+    }
+    const first = c.tap(a);
+    await vi.waitFor(() => expect(c.started()).toBe(1));
+    void c.tap(a);
+    await settle();
+    expect(c.started()).toBe(1);
+
+    end();
+    await first;
+    await settle();
+    await c.tap(a);
+    expect(c.started()).toBe(2);
+  });
+
+  it("a long press on another message while a recall is being sent opens that message's menu", async () => {
+    const a = setup();
+    let end = () => {};
+    const answered = new Promise<void>((r) => (end = r));
+    p.http.handler = async () => {
+      await answered;
+      return { json: { code: 0 } };
+    };
+    ui.choose.mockResolvedValueOnce(1).mockResolvedValueOnce(-1);
+    const first = a.showMenu(msg({ id: "m1" }));
+    await vi.waitFor(() => expect(posts("/api/messages/revoke")).toHaveLength(1));
+    await a.showMenu(msg({ id: "m2" }));
+    expect(ui.choose).toHaveBeenCalledTimes(2);
+    end();
+    await first;
+    expect(toasts).toEqual(["已撤回"]);
   });
 });

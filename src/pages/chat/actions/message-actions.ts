@@ -10,6 +10,7 @@ import { type JsonMap, str } from "../../../core/read";
 import { replyOk } from "../../../core/reply";
 import { Session } from "../../../core/session";
 import { pushPage } from "../../common/navigation";
+import type { OneEffect } from "../../common/one-effect";
 import type { AudioPlayer } from "../../../platform/audio";
 import { showUserProfileSheet } from "../profile/UserProfileSheet";
 import { pictureSource } from "../rows/Bubbles";
@@ -53,6 +54,11 @@ export interface ActionHost {
   toast(text: string): void;
   /** Asks the page to draw again (after a change of the state below). */
   redraw(): void;
+  /**
+   * The page's one gate (`useOneEffect`): a menu, a sheet or a preview a tap opens, and the
+   * request a menu entry sends, do not start again while they are under way.
+   */
+  once: OneEffect;
 }
 
 /** The page state these actions change; the page reads it at its next redraw. */
@@ -113,7 +119,7 @@ export function createMessageActions(
   state: ActionState,
   ui: ActionUi = defaultUi,
 ): MessageActions {
-  const { alive, toast, redraw } = host;
+  const { alive, toast, redraw, once } = host;
   let endedHooked = false;
   // Each play request takes a number; only the newest one may change the play state, so a
   // note that was interrupted by the next tap does not report a failure.
@@ -136,7 +142,7 @@ export function createMessageActions(
         case "picture": {
           // Only http(s) addresses and the user's own local pictures are shown.
           const src = pictureSource(m);
-          if (src !== "") void a.previewImage(src);
+          if (src !== "") void once(`picture:${m.id}`, () => a.previewImage(src));
           return;
         }
         case "video":
@@ -146,19 +152,23 @@ export function createMessageActions(
       }
     },
 
-    async showMenu(m) {
+    showMenu(m) {
       const entries = menuEntries(m, {
         ownUid: Session.uid,
         isAgentChat: host.isAgentChat(),
         channelType: host.channelType,
       });
-      if (entries.length === 0) return;
-      const i = await ui.choose(entries.map((e) => t(MENU_LABELS[e])));
-      const chosen: MenuEntry | undefined = entries[i];
-      if (chosen === undefined || !alive()) return;
-      if (chosen === "copy") a.importPackageClipboard(m.content);
-      else if (chosen === "translate") await a.translateMsg(m);
-      else await a.revoke(m);
+      if (entries.length === 0) return Promise.resolve();
+      // The menu and the request of its entry are one effect: a second press on the message
+      // while either is under way opens no second menu and recalls or translates nothing twice.
+      return once(`menu:${m.id}`, async () => {
+        const i = await ui.choose(entries.map((e) => t(MENU_LABELS[e])));
+        const chosen: MenuEntry | undefined = entries[i];
+        if (chosen === undefined || !alive()) return;
+        if (chosen === "copy") a.importPackageClipboard(m.content);
+        else if (chosen === "translate") await a.translateMsg(m);
+        else await a.revoke(m);
+      });
     },
 
     onAvatarTap(m) {
@@ -176,7 +186,9 @@ export function createMessageActions(
         host.members(),
       );
       if (!args) return;
-      await ui.openProfile(args.uid, args.nickname, args.groupId, () => void host.loadMembers());
+      await once(`profile:${args.uid}`, () =>
+        ui.openProfile(args.uid, args.nickname, args.groupId, () => void host.loadMembers()),
+      );
     },
 
     async playVoice(m) {
@@ -243,7 +255,9 @@ export function createMessageActions(
         const reply = await Api.post("/api/messages/revoke", body);
         if (replyOk(reply)) {
           toast(t("已撤回"));
-          void host.reload();
+          // Until the list shows the recall, the menu's gate stays shut on the message (a
+          // failed reload is the poll's to retry, not a failed recall).
+          await host.reload().catch(() => undefined);
           return;
         }
         const msg = typeof reply.msg === "string" ? reply.msg : "";
@@ -275,17 +289,19 @@ export function createMessageActions(
     async translateInput(text, setText) {
       const trimmed = text.trim();
       if (trimmed === "") return;
-      const i = await ui.choose(INPUT_TARGETS.map((x) => t(x.label)));
-      const target = INPUT_TARGETS[i];
-      if (!target || !alive()) return;
-      try {
-        const reply = await Api.post("/api/translate", { text: trimmed, target_lang: target.lang });
-        if (!alive()) return;
-        if (replyOk(reply)) setText(translatedOf(reply));
-        else toast(t("翻译失败"));
-      } catch {
-        toast(t("翻译失败"));
-      }
+      await once("translate-input", async () => {
+        const i = await ui.choose(INPUT_TARGETS.map((x) => t(x.label)));
+        const target = INPUT_TARGETS[i];
+        if (!target || !alive()) return;
+        try {
+          const reply = await Api.post("/api/translate", { text: trimmed, target_lang: target.lang });
+          if (!alive()) return;
+          if (replyOk(reply)) setText(translatedOf(reply));
+          else toast(t("翻译失败"));
+        } catch {
+          toast(t("翻译失败"));
+        }
+      });
     },
   };
   return a;

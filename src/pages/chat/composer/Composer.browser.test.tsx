@@ -154,6 +154,38 @@ describe("text", () => {
     expect(ta.value).toBe("新的");
   });
 
+  it("a send while the claim before a first send runs claims nothing more and keeps the new text", async () => {
+    const { ctx, pending } = fakeCtx({ cs: true, unclaimed: true, isAgent: true });
+    let release: (ok: boolean) => void = () => {};
+    ctx.claim.mockImplementationOnce(
+      (followUp?: () => void) =>
+        new Promise<boolean>((r) => {
+          release = (ok) => {
+            if (ok) followUp?.();
+            r(ok);
+          };
+        }),
+    );
+    const { host } = mount(<Composer {...ctx} />);
+    await typeText(host, "您好");
+    sendButton(host).click();
+    sendButton(host).click();
+    await vi.waitFor(() => expect(ctx.claim).toHaveBeenCalledTimes(1));
+    const ta = await typeText(host, "还在吗");
+    sendButton(host).click();
+    ta.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await sleep(10);
+    expect(ctx.claim).toHaveBeenCalledTimes(1);
+    expect(ta.value).toBe("还在吗");
+
+    release(true);
+    await vi.waitFor(() => expect(pending.map((m) => m.content)).toEqual(["您好"]));
+    await sleep(0);
+    expect(ta.value).toBe("还在吗");
+    sendButton(host).click();
+    await vi.waitFor(() => expect(pending.map((m) => m.content)).toEqual(["您好", "还在吗"]));
+  });
+
   it("the Enter key sends", async () => {
     const { ctx, pending } = fakeCtx();
     const { host } = mount(<Composer {...ctx} />);
@@ -227,6 +259,38 @@ describe("pictures and videos", () => {
     await vi.waitFor(() => expect(pending[0]?.status).toBe("failed"));
     expect(p.http.requests.filter((r) => r.url.endsWith("/api/messages/send"))).toEqual([]);
   });
+
+  it.each([
+    ["picture", "picture", "a cancel", null],
+    ["picture", "video", "a pick", "blob:picked"],
+    ["video", "picture", "a failure", new PickFailure("Gallery permission denied")],
+  ] as const)(
+    "a tap on the %s tool, then on the %s tool while the gallery is open, opens it once; after %s it opens again",
+    async (first, second, _end, outcome) => {
+      let answer: (v: string | null | Error) => void = () => {};
+      const held = () =>
+        new Promise<string | null>((resolve, reject) => {
+          answer = (v) => (v instanceof Error ? reject(v) : resolve(v));
+        });
+      vi.spyOn(pick, first === "picture" ? "pickImage" : "pickVideo").mockImplementationOnce(async () => {
+        pick.calls.push(first === "picture" ? "image" : "video");
+        return held();
+      });
+      const { ctx, pending } = fakeCtx();
+      const { host } = mount(<Composer {...ctx} />);
+      tool(host, first).click();
+      await vi.waitFor(() => expect(pick.calls).toHaveLength(1));
+      tool(host, second).click();
+      await sleep(10);
+      expect(pick.calls).toHaveLength(1);
+
+      answer(outcome);
+      await sleep(10);
+      expect(pending).toHaveLength(outcome === "blob:picked" ? 1 : 0);
+      tool(host, second).click();
+      await vi.waitFor(() => expect(pick.calls).toHaveLength(2));
+    },
+  );
 
   it("a gallery that fails says so and sends nothing", async () => {
     pick.videos.push(new PickFailure("Gallery permission denied"));

@@ -146,7 +146,14 @@ export function Composer({
 
   const uid = () => Session.uid;
 
+  // One claim before a first send at a time: a send while it runs does nothing and leaves the
+  // field as it is, for a send once the claim has ended.
+  const claiming = useRef(false);
+  // One pick at a time: a second tap while the gallery opens would open it again.
+  const picking = useRef(false);
+
   const sendText = async () => {
+    if (claiming.current) return;
     const step = textSendStep(textRef.current, desk);
     if (step.kind === "none") return;
     if (step.kind === "closed") {
@@ -159,22 +166,30 @@ export function Composer({
       pushPending(sender, textPayload(step.text), uid());
       return;
     }
+    claiming.current = true;
     const claimed = await claim(() => {
       if (alive()) pushPending(sender, textPayload(step.text), uid());
-    }).catch(() => false);
+    })
+      .catch(() => false)
+      .finally(() => {
+        claiming.current = false;
+      });
     // A failed claim would lose what was typed: give it back unless something new is there.
     if (!claimed && alive() && textRef.current === "") setText(step.text);
   };
 
   const pick = async (kind: "image" | "video") => {
-    if (guardClosed()) return;
+    if (picking.current || guardClosed()) return;
     let path: string | null;
+    picking.current = true;
     try {
       path = kind === "image" ? await picker().pickImage() : await picker().pickVideo();
     } catch (e) {
       // The camera or the gallery failed: said, not taken for a cancel.
       if (alive()) toast(e instanceof Error && e.message !== "" ? e.message : t("网络异常，请检查网络连接"));
       return;
+    } finally {
+      picking.current = false;
     }
     if (!path || !alive()) return;
     pushPending(sender, kind === "image" ? imagePayload() : videoPayload(), uid(), { kind, mediaPath: path });
