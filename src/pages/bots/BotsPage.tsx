@@ -11,7 +11,7 @@ import { openChatWith } from "../chat/open-chat";
 import { useScrollElement, VirtualList } from "../chats/VirtualList";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { mapsInSteps } from "../common/in-steps";
-import { PlainRow, PlainRowButton } from "../common/plain-row";
+import { PLAIN_ROWS_PER_FRAME, PlainRow, PlainRowButton } from "../common/plain-row";
 import { Separated } from "../common/Separated";
 import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
@@ -168,6 +168,7 @@ export function BotsPage() {
             // Both lists draw only the rows in view: there may be thousands.
             <VirtualList
               measured
+              rowsPerFrame={PLAIN_ROWS_PER_FRAME}
               scrollEl={scrollEl}
               items={mine}
               rowHeight={ROW_HEIGHT}
@@ -188,6 +189,7 @@ export function BotsPage() {
       foundRows={
         <VirtualList
           measured
+          rowsPerFrame={PLAIN_ROWS_PER_FRAME}
           scrollEl={scrollEl}
           items={found}
           rowHeight={ROW_HEIGHT}

@@ -9,6 +9,12 @@ import type { KeyboardEvent, ReactNode } from "react";
 import { useLongPress } from "../chats/long-press";
 import "./plain-row.css";
 
+/**
+ * Rows a frame for a windowed list of plain rows, until its first screen is full: a screenful of
+ * rows laid out at once is one long frame on a slow phone.
+ */
+export const PLAIN_ROWS_PER_FRAME = 2;
+
 type DataAttributes = { [name: `data-${string}`]: string | undefined };
 
 export interface PlainRowProps extends DataAttributes {

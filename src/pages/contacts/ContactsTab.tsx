@@ -13,7 +13,7 @@ import { seg, usableId } from "../../core/path";
 import { useScrollElement, VirtualList } from "../chats/VirtualList";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
-import { PlainRow } from "../common/plain-row";
+import { PLAIN_ROWS_PER_FRAME, PlainRow } from "../common/plain-row";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { useOneEffect } from "../common/one-effect";
 import { promptText } from "../common/prompt";
@@ -303,6 +303,7 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
           {/* Only the friends in view are drawn: there may be thousands. */}
           <VirtualList
             measured
+            rowsPerFrame={PLAIN_ROWS_PER_FRAME}
             scrollEl={scrollEl}
             items={friends}
             rowHeight={FRIEND_ROW_HEIGHT}

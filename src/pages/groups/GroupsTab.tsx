@@ -33,7 +33,7 @@ import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
-import { PlainRow, PlainRowButton } from "../common/plain-row";
+import { PLAIN_ROWS_PER_FRAME, PlainRow, PlainRowButton } from "../common/plain-row";
 import { useOneEffect } from "../common/one-effect";
 import { promptText } from "../common/prompt";
 import { SectionTitle } from "../common/SectionTitle";
@@ -331,6 +331,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
           {/* Both lists draw only the rows in view: there may be thousands. */}
           <VirtualList
             measured
+            rowsPerFrame={PLAIN_ROWS_PER_FRAME}
             scrollEl={scrollEl}
             items={s.mine}
             rowHeight={ROW_HEIGHT}
@@ -374,6 +375,7 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
         <Card>
           <VirtualList
             measured
+            rowsPerFrame={PLAIN_ROWS_PER_FRAME}
             scrollEl={scrollEl}
             items={s.shown}
             rowHeight={ROW_HEIGHT}
