@@ -68,7 +68,7 @@ test.describe("bots", () => {
 
     await list.locator("ion-searchbar input").fill("小 厨");
     await list.locator("ion-button", { hasText: "搜索" }).click();
-    await expect(list.locator(".vm-bots-empty")).toContainText("没有更多匹配的 AI 伙伴");
+    await expect(list.locator(".vm-flist-empty")).toContainText("没有更多匹配的 AI 伙伴");
 
     await list.locator("ion-searchbar input").fill("   ");
     await list.locator("ion-button", { hasText: "搜索" }).click();
@@ -88,7 +88,7 @@ test.describe("bots", () => {
     await openFromContacts(page, request, "bots");
     const list = shown(page, "bots");
     const helper = list.locator('[data-bot-row="mine"]', { hasText: "小维助手" });
-    await helper.locator("ion-button", { hasText: "档案" }).click();
+    await helper.getByRole("button", { name: "档案", exact: true }).click();
 
     const detail = shown(page, "bot-detail");
     await expect(detail).toContainText("AI 伙伴档案");
@@ -113,7 +113,7 @@ test.describe("bots", () => {
     const list = shown(page, "bots");
     await list
       .locator('[data-bot-row="found"]', { hasText: "健身教练阿强" })
-      .locator("ion-button", { hasText: "认识一下" })
+      .getByRole("button", { name: "认识一下", exact: true })
       .click();
 
     const detail = shown(page, "bot-detail");

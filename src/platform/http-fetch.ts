@@ -37,7 +37,7 @@ function yieldTurn(): Promise<void> {
  * parts: taken whole (`arrayBuffer`), tens of megabytes that arrived meanwhile are drained and
  * copied in a single task.
  */
-async function readBody(res: Response): Promise<Uint8Array> {
+export async function readBody(res: Response): Promise<Uint8Array> {
   const reader = res.body?.getReader();
   if (!reader) return new Uint8Array(await res.arrayBuffer());
   const parts: Uint8Array[] = [];

@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { fromBase64, toBase64, utf8Decode } from "./bytes";
-import { RelayHttp } from "./http-relay";
+import { describe, expect, it, vi } from "vitest";
+import { fromBase64, toBase64, utf8Decode, utf8Encode } from "./bytes";
+import { OFF_THREAD_BYTES, RelayHttp, type RelayHttpOptions } from "./http-relay";
+import { ListReaderFailedError, type ReaderWorkerLike, WorkerListReader } from "./list-reader";
+import { type ListReadReply, type ListReadRequest, readInParts } from "./list-reader-protocol";
 import { HttpTimeoutError } from "./ports";
 
 const ORIGIN = "http://127.0.0.1:8080";
@@ -110,5 +112,107 @@ describe("RelayHttp", () => {
     const err = await http.send({ method: "GET", url: "http://other/x", timeoutMs: 10 }).catch((e) => e);
     expect(err).toBeInstanceOf(type);
     if (type === Error) expect(err).not.toBeInstanceOf(HttpTimeoutError);
+  });
+});
+
+describe("RelayHttp, a large answer", () => {
+  /** The list reader, its worker's reading run in a later task as a real worker's would be. */
+  function workerReader() {
+    const worker: ReaderWorkerLike = {
+      onmessage: null,
+      postMessage(m: ListReadRequest) {
+        readInParts(m, (reply) =>
+          setTimeout(() => worker.onmessage?.({ data: reply } as MessageEvent<ListReadReply>)),
+        );
+      },
+      addEventListener() {},
+      terminate() {},
+    };
+    return new WorkerListReader({ start: () => worker });
+  }
+
+  const list = JSON.stringify({
+    code: 0,
+    data: Array.from({ length: 3000 }, (_, i) => ({ id: i, name: `伙伴 ${i}` })),
+  });
+  const carrying = (status: number, body: string) =>
+    Response.json({
+      status,
+      headers: { "Content-Type": "application/json", "X-Page": ["1"] },
+      bodyBase64: toBase64(new TextEncoder().encode(body)),
+    });
+  const pad = "x".repeat(OFF_THREAD_BYTES);
+
+  /** The relay's outcome, opened by `open` (none: here), as what a caller sees. */
+  async function outcome(answer: () => Response, open?: RelayHttpOptions["openRelayed"]) {
+    const http = new RelayHttp({
+      origin: ORIGIN,
+      fetch: (async () => answer()) as typeof fetch,
+      openRelayed: open,
+    });
+    try {
+      const res = await http.send({ method: "GET", url: "http://other/api/bots/mine", timeoutMs: 1000 });
+      return { status: res.status, headers: res.headers, body: utf8Decode(await res.body()) };
+    } catch (e) {
+      return { error: e instanceof HttpTimeoutError ? "timeout" : (e as Error).message };
+    }
+  }
+
+  it("is opened by the list reader's worker and gives what opening it here gives", async () => {
+    const reader = workerReader();
+    const open = vi.fn((b: Uint8Array) => reader.openRelayed(b));
+    const here = await outcome(() => carrying(200, list));
+    const there = await outcome(() => carrying(200, list), open);
+    expect(there).toEqual(here);
+    expect(here).toMatchObject({
+      status: 200,
+      headers: { "content-type": "application/json", "x-page": "1" },
+    });
+    expect(JSON.parse((here as { body: string }).body).data).toHaveLength(3000);
+    expect(open).toHaveBeenCalledTimes(1);
+    // A small answer is opened here: a message to the worker and back would cost more.
+    await outcome(() => carrying(302, "moved"), open);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["no JSON", () => new Response(`<html>${pad}</html>`, { status: 200 }), "relay failed (200)"],
+    [
+      "no UTF-8",
+      () =>
+        new Response(new Uint8Array([0x7b, 0xff, ...new Uint8Array(OFF_THREAD_BYTES), 0x7d]), {
+          status: 200,
+        }),
+      "relay failed (200)",
+    ],
+    [
+      "no status",
+      () => Response.json({ headers: {}, bodyBase64: toBase64(utf8Encode(pad)) }),
+      "relay failed (200)",
+    ],
+    ["a relay time-out", () => Response.json({ error: "timeout", pad }, { status: 502 }), "timeout"],
+    ["a refusal", () => Response.json({ error: "forbidden", pad }, { status: 403 }), "relay failed (403)"],
+  ])("that is %s fails as it does when opened here", async (_name, answer, error) => {
+    const reader = workerReader();
+    const here = await outcome(answer);
+    expect(here).toEqual({ error });
+    expect(await outcome(answer, (b) => reader.openRelayed(b))).toEqual(here);
+  });
+
+  it("with a carried body that is no base64 fails, opened there or here", async () => {
+    const answer = () => Response.json({ status: 200, headers: {}, bodyBase64: `*${pad}` });
+    const reader = workerReader();
+    expect(await outcome(answer)).toHaveProperty("error");
+    expect(await outcome(answer, (b) => reader.openRelayed(b))).toHaveProperty("error");
+  });
+
+  it("is opened here when the worker has failed", async () => {
+    const failed = vi.fn(async () => {
+      throw new ListReaderFailedError();
+    });
+    expect(await outcome(() => carrying(200, list), failed)).toEqual(
+      await outcome(() => carrying(200, list)),
+    );
+    expect(failed).toHaveBeenCalledTimes(1);
   });
 });

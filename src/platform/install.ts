@@ -66,10 +66,12 @@ export async function installWebOrNativePlatform(): Promise<void> {
     import("./http-relay"),
     import("./lifecycle"),
   ]);
+  const stores = storage();
+  const reader = stores.listReader;
   installPlatform({
-    ...storage(),
+    ...stores,
     secure: new WebSecure(),
-    http: new RelayHttp(),
+    http: new RelayHttp(reader ? { openRelayed: (bytes) => reader.openRelayed(bytes) } : {}),
     appearance: new MediaAppearance(),
     lifecycle: new WebLifecycle(),
   });

@@ -32,6 +32,13 @@ interface Reading {
   resolve: (reply: unknown) => void;
   reject: (e: Error) => void;
   parts: unknown[][];
+  relayed: boolean;
+}
+
+/** The harness relay's answer: its reply, and the body it carried (null when it carried none). */
+export interface OpenedRelayReply {
+  reply: unknown;
+  body: Uint8Array | null;
 }
 
 export class WorkerListReader implements ListReaderPort {
@@ -71,14 +78,26 @@ export class WorkerListReader implements ListReaderPort {
   }
 
   read(bytes: Uint8Array): Promise<unknown> {
+    return this.send(bytes, false);
+  }
+
+  /**
+   * The harness relay's answer in `bytes` (strict UTF-8 JSON), with the body it carries decoded
+   * there; fails as `read` does.
+   */
+  openRelayed(bytes: Uint8Array): Promise<OpenedRelayReply> {
+    return this.send(bytes, true) as Promise<OpenedRelayReply>;
+  }
+
+  private send(bytes: Uint8Array, relayed: boolean): Promise<unknown> {
     this.warm();
     const worker = this.worker;
     if (worker === null) return Promise.reject(new ListReaderFailedError());
     const seq = ++this.seq;
     return new Promise<unknown>((resolve, reject) => {
-      this.reading.set(seq, { resolve, reject, parts: [] });
+      this.reading.set(seq, { resolve, reject, parts: [], relayed });
       const buffer = bytes.slice().buffer as ArrayBuffer;
-      worker.postMessage({ seq, bytes: buffer }, [buffer]);
+      worker.postMessage(relayed ? { seq, bytes: buffer, relayed } : { seq, bytes: buffer }, [buffer]);
       this.watch();
     });
   }
@@ -90,6 +109,7 @@ export class WorkerListReader implements ListReaderPort {
     } else {
       this.reading.delete(m.seq);
       if (!m.read) r?.reject(new ReplyUnreadableError());
+      else if (r?.relayed) r.resolve({ reply: m.reply, body: m.body ? new Uint8Array(m.body) : null });
       else if (m.list && m.reply !== null && typeof m.reply === "object") {
         r?.resolve({ ...m.reply, data: r.parts.flat() });
       } else r?.resolve(m.reply);

@@ -4,7 +4,7 @@ import { type ListReadReply, type ListReadRequest, readInParts } from "./list-re
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<ListReadRequest>) => void) | null;
-  postMessage(m: ListReadReply): void;
+  postMessage(m: ListReadReply, transfer?: Transferable[]): void;
 };
 
-scope.onmessage = (ev) => readInParts(ev.data, (m) => scope.postMessage(m));
+scope.onmessage = (ev) => readInParts(ev.data, (m, transfer) => scope.postMessage(m, transfer ?? []));

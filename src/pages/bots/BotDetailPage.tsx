@@ -30,6 +30,7 @@ import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, relTime } from "./bot-level";
 import { numOr0 } from "./bots-read";
+import "../common/list-frame.css";
 import "./bots.css";
 
 export interface BotDetailPageProps {
@@ -102,8 +103,8 @@ function Growth({ growth, name }: { growth: JsonMap; name: string }) {
   const memo = MEMO.map((m) => ({ ...m, items: tags(growth[m.key]) })).filter((m) => m.items.length > 0);
   return (
     <>
-      <div className="vm-bots-section">{t("养成档案")}</div>
-      <IonCard className="vm-bots-panel">
+      <div className="vm-flist-section">{t("养成档案")}</div>
+      <IonCard className="vm-flist-panel">
         <LevelCard growth={growth} />
         <hr className="vm-divider" />
         <div className="vm-bot-stats">
@@ -125,8 +126,8 @@ function Growth({ growth, name }: { growth: JsonMap; name: string }) {
           </div>
         ) : null}
       </IonCard>
-      <div className="vm-bots-section">{t("TA 记住的你")}</div>
-      <IonCard className="vm-bots-panel vm-bot-pad">
+      <div className="vm-flist-section">{t("TA 记住的你")}</div>
+      <IonCard className="vm-flist-panel vm-bot-pad">
         {memo.length === 0 ? (
           <div className="vm-bot-muted">
             {t("多和 {name} 聊聊吧，TA 会记住你的喜好和厌恶，越聊越懂你", { name })}
@@ -254,12 +255,12 @@ export function BotDetailPage({ id, name }: BotDetailPageProps) {
     const growth = isMap(profile.state) ? profile.state : null;
     const friend = flag(profile.is_friend);
     body = (
-      <div className="vm-bots-column">
+      <div className="vm-flist-column">
         <Hero profile={profile} />
         {growth === null ? (
           <>
-            <div className="vm-bots-section">{t("养成档案")}</div>
-            <IonCard className="vm-bots-panel vm-bot-pad">
+            <div className="vm-flist-section">{t("养成档案")}</div>
+            <IonCard className="vm-flist-panel vm-bot-pad">
               <div className="vm-bot-muted">
                 {t("添加为好友后开始养成：聊天可得亲密度、互动值和积分，等级越高 TA 越亲近")}
               </div>

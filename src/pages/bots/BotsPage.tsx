@@ -1,6 +1,6 @@
 // The user's AI companions (bots added as friends) with their levels and growth figures, and
 // below them the bots the service offers or that match a search.
-import { IonIcon, IonItem } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { chatbubbleOutline, hardwareChipOutline } from "ionicons/icons";
 import { useCallback } from "react";
 import type { ApiReply } from "../../core/api";
@@ -8,16 +8,17 @@ import { t } from "../../core/i18n";
 import { query } from "../../core/path";
 import { flag, isMap, type JsonMap, str } from "../../core/read";
 import { openChatWith } from "../chat/open-chat";
-import { ItemList, useScrollElement } from "../chats/VirtualList";
+import { useScrollElement, VirtualList } from "../chats/VirtualList";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { mapsInSteps } from "../common/in-steps";
+import { PLAIN_ROWS_PER_FRAME, PlainRow, PlainRowButton } from "../common/plain-row";
 import { Separated } from "../common/Separated";
 import { TagChip } from "../common/TagChip";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, LEVEL_VIOLET } from "./bot-level";
 import { openBotDetail } from "./open-bots";
 import { numOr0, wholeOr0 } from "./bots-read";
-import { FoundListPage, RowButton, useFoundLists } from "../common/list-frame";
+import { FoundListPage, useFoundLists } from "../common/list-frame";
 import "./bots.css";
 
 /** A bot row's height before it has been drawn and measured. */
@@ -47,6 +48,9 @@ function BotAvatar({ bot }: { bot: JsonMap }) {
   );
 }
 
+/** A row of a card: a divider under it, but for the card's last. */
+const botRowClass = (last: boolean) => (last ? "vm-bot-row" : "vm-bot-row vm-bot-row-parted");
+
 interface RowProps {
   bot: JsonMap;
   last: boolean;
@@ -64,12 +68,18 @@ function MineRow({ bot, last, onChat, onDetail }: RowProps) {
       ? str(bot.personality)
       : str(bot.uid);
   return (
-    <IonItem
-      button
-      detail={false}
-      lines={last ? "none" : "full"}
-      onClick={() => onChat(bot)}
+    <PlainRow
+      className={botRowClass(last)}
       data-bot-row="mine"
+      onTap={() => onChat(bot)}
+      end={
+        <div className="vm-bots-trailing">
+          <PlainRowButton onTap={() => onDetail(bot)}>{t("档案")}</PlainRowButton>
+          <PlainRowButton iconOnly onTap={() => onChat(bot)} label={t("开始聊天")}>
+            <IonIcon icon={chatbubbleOutline} />
+          </PlainRowButton>
+        </div>
+      }
     >
       <BotAvatar bot={bot} />
       <div className="vm-bots-row-body">
@@ -88,13 +98,7 @@ function MineRow({ bot, last, onChat, onDetail }: RowProps) {
           />
         </div>
       </div>
-      <div className="vm-bots-trailing" slot="end">
-        <RowButton onTap={() => onDetail(bot)}>{t("档案")}</RowButton>
-        <RowButton onTap={() => onChat(bot)} label={t("开始聊天")}>
-          <IonIcon slot="icon-only" icon={chatbubbleOutline} />
-        </RowButton>
-      </div>
-    </IonItem>
+    </PlainRow>
   );
 }
 
@@ -102,12 +106,15 @@ function FoundRow({ bot, last, onDetail }: Omit<RowProps, "onChat">) {
   const personality = str(bot.personality);
   const second = present(bot.intro) ? str(bot.intro) : str(bot.uid);
   return (
-    <IonItem
-      button
-      detail={false}
-      lines={last ? "none" : "full"}
-      onClick={() => onDetail(bot)}
+    <PlainRow
+      className={botRowClass(last)}
       data-bot-row="found"
+      onTap={() => onDetail(bot)}
+      end={
+        <div className="vm-bots-trailing">
+          <PlainRowButton onTap={() => onDetail(bot)}>{t("认识一下")}</PlainRowButton>
+        </div>
+      }
     >
       <BotAvatar bot={bot} />
       <div className="vm-bots-row-body">
@@ -117,10 +124,7 @@ function FoundRow({ bot, last, onDetail }: Omit<RowProps, "onChat">) {
         ) : null}
         <div className="vm-bots-sub vm-bots-sub2">{second}</div>
       </div>
-      <div className="vm-bots-trailing" slot="end">
-        <RowButton onTap={() => onDetail(bot)}>{t("认识一下")}</RowButton>
-      </div>
-    </IonItem>
+    </PlainRow>
   );
 }
 
@@ -162,7 +166,9 @@ export function BotsPage() {
           count: mine.length,
           rows: (
             // Both lists draw only the rows in view: there may be thousands.
-            <ItemList
+            <VirtualList
+              measured
+              rowsPerFrame={PLAIN_ROWS_PER_FRAME}
               scrollEl={scrollEl}
               items={mine}
               rowHeight={ROW_HEIGHT}
@@ -181,7 +187,9 @@ export function BotsPage() {
       ]}
       offeredTitle={t("发现更多 AI 伙伴")}
       foundRows={
-        <ItemList
+        <VirtualList
+          measured
+          rowsPerFrame={PLAIN_ROWS_PER_FRAME}
           scrollEl={scrollEl}
           items={found}
           rowHeight={ROW_HEIGHT}

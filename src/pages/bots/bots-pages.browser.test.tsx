@@ -43,7 +43,9 @@ function serve(routes: Record<string, Json | Error>) {
 const text = (host: HTMLElement) => host.textContent ?? "";
 const rows = (host: HTMLElement, sel: string) => [...host.querySelectorAll<HTMLElement>(sel)];
 const buttonIn = (el: Element, label: string) =>
-  [...el.querySelectorAll<HTMLElement>("ion-button")].find((b) => b.textContent === label)!;
+  [...el.querySelectorAll<HTMLElement>("ion-button, button")].find((b) => b.textContent === label)!;
+/** The width of the divider under a row. */
+const divider = (r: HTMLElement) => getComputedStyle(r).borderBottomWidth;
 
 beforeEach(async () => {
   // A long list is read as any other reply here: the same routes answer both.
@@ -187,7 +189,7 @@ describe("BotsPage", () => {
   ])("when %s the empty view says so", async (_n, routes, want) => {
     serve({ "/api/bots/search?keyword=": { code: 0, data: [{ id: 1, is_friend: true }] }, ...routes });
     const host = mount(<BotsPage />).host;
-    await expect.poll(() => host.querySelector(".vm-bots-empty")?.textContent).toBe(want);
+    await expect.poll(() => host.querySelector(".vm-flist-empty")?.textContent).toBe(want);
   });
 
   it("draws its search row before the lists' reply; a search made then outlives that reply", async () => {
@@ -205,12 +207,12 @@ describe("BotsPage", () => {
     const host = mount(<BotsPage />).host;
     await expect.poll(() => held.length).toBe(2);
     expect(host.querySelectorAll(".vm-skeleton-row")).toHaveLength(3);
-    await expect.poll(() => host.querySelector(".vm-bots-search ion-searchbar input")).not.toBeNull();
+    await expect.poll(() => host.querySelector(".vm-flist-search ion-searchbar input")).not.toBeNull();
     await userEvent.fill(
-      page.elementLocator(host.querySelector(".vm-bots-search ion-searchbar input")!),
+      page.elementLocator(host.querySelector(".vm-flist-search ion-searchbar input")!),
       "cat",
     );
-    buttonIn(host.querySelector(".vm-bots-search")!, "搜索").click();
+    buttonIn(host.querySelector(".vm-flist-search")!, "搜索").click();
     await expect.poll(() => api.get.mock.calls.map((c) => c[0])).toContain("/api/bots/search?keyword=cat");
     for (const release of held) release();
     await expect.poll(() => rows(host, '[data-bot-row="mine"]').length).toBe(1);
@@ -253,7 +255,7 @@ describe("a first load that fails", () => {
       .toBe("网络异常，请检查网络连接");
     expect(host.querySelector(".vm-empty:not(.vm-load-failed)")).toBeNull();
     // The failure alone: the search row, drawn while the load ran, is gone with it.
-    expect(host.querySelector(".vm-bots-search")).toBeNull();
+    expect(host.querySelector(".vm-flist-search")).toBeNull();
     serve({ [path]: { code: 5000, msg: "服务繁忙" } });
     host.querySelector<HTMLElement>(".vm-load-retry")!.click();
     await expect.poll(() => host.querySelector(".vm-load-failed-text")?.textContent).toBe("服务繁忙");
@@ -294,7 +296,7 @@ describe("PublicAccountsPage", () => {
     async (_n, routes, want) => {
       serve(routes);
       const host = mount(<PublicAccountsPage />).host;
-      await expect.poll(() => host.querySelector(".vm-bots-empty")?.textContent).toBe(want);
+      await expect.poll(() => host.querySelector(".vm-flist-empty")?.textContent).toBe(want);
     },
   );
 
@@ -354,7 +356,7 @@ describe("BotsPage with thousands of bots", () => {
     });
     const host = mount(<BotsPage />).host;
     await expect.poll(() => rows(host, '[data-bot-row="mine"]').length).toBeGreaterThan(0);
-    expect(rows(host, ".vm-bots-section").map((e) => e.textContent)).toEqual([
+    expect(rows(host, ".vm-flist-section").map((e) => e.textContent)).toEqual([
       "我的 AI 伙伴（5000）",
       "发现更多 AI 伙伴",
     ]);
@@ -382,11 +384,11 @@ describe("BotsPage with thousands of bots", () => {
     expect(found()[0]!.getBoundingClientRect().top).toBeLessThan(view.top);
     expect(found().at(-1)!.getBoundingClientRect().bottom).toBeGreaterThan(view.bottom);
     expect(rows(host, "[data-bot-row]").length).toBeLessThan(40);
-    expect(found().every((r) => r.getAttribute("lines") === "full")).toBe(true);
+    expect(found().map(divider)).toEqual(found().map(() => "1px"));
 
     scroller.scrollTop = scroller.scrollHeight;
     await expect.poll(() => rows(host, '[data-bot-row="found"]').map(titleOf).at(-1)).toBe("新伙伴 4999");
-    expect(rows(host, '[data-bot-row="found"]').at(-1)!.getAttribute("lines")).toBe("none");
+    expect(divider(rows(host, '[data-bot-row="found"]').at(-1)!)).toBe("0px");
   });
 
   it("a row scrolled into view opens its chat or its profile", async () => {

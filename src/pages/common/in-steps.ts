@@ -6,12 +6,20 @@ import { isMap, type JsonMap } from "../../core/read";
 /** The items of one step: a few milliseconds of work on a slow phone. */
 export const STEP_ITEMS = 2000;
 
+type TaskScheduler = { postTask(task: () => void, opts: { priority: "user-blocking" }): Promise<void> };
+
 /**
- * Ends this task: the rest runs in a task queued after what waits already (input, a frame). A
- * message, not a timer: a chain of timers is held back by 4 ms a link.
+ * Ends this task: the rest runs in a task of its own, so that input and frames are answered
+ * between steps. Where the platform ranks tasks it is one the user waits on (the list being
+ * opened), ahead of background work queued meanwhile (the opening sync's parts); else a message,
+ * not a timer: a chain of timers is held back by 4 ms a link.
  */
-const nextTask = () =>
-  new Promise<void>((resolve) => {
+export const nextTask = (): Promise<void> => {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === "function") {
+    return (scheduler as TaskScheduler).postTask(() => {}, { priority: "user-blocking" });
+  }
+  return new Promise<void>((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       channel.port1.close();
@@ -19,6 +27,7 @@ const nextTask = () =>
     };
     channel.port2.postMessage(null);
   });
+};
 
 /** Visits the items in order, `step` of them a task (the first step in this one). */
 async function eachInSteps<T>(items: readonly T[], visit: (item: T) => void, step: number): Promise<void> {

@@ -14,6 +14,7 @@ import { mapsInSteps } from "./in-steps";
 import { LoadPage } from "./load-page";
 import { afterFailure, LOADING, type LoadState, READY } from "./load-state";
 import { useAlive } from "./use-alive";
+import "./list-frame.css";
 
 interface SearchRowProps {
   placeholder: string;
@@ -236,37 +237,37 @@ export function FoundListPage({
           lists.reload().finally(() => ev.detail.complete());
         },
       }}
-      skeleton={{ className: "vm-bots-column" }}
+      skeleton={{ className: "vm-flist-column" }}
       contentRef={contentRef}
       lead={
         <SearchRow
           placeholder={placeholder}
           inputRef={lists.input}
           onSearch={() => void lists.search()}
-          className="vm-bots-search"
-          buttonClass="vm-bots-tonal"
+          className="vm-flist-search"
+          buttonClass="vm-flist-tonal"
         />
       }
     >
       {own.map((s) =>
         s.count > 0 ? (
           <Fragment key={s.section}>
-            <div className="vm-bots-section">{s.title}</div>
-            <ListPanel className="vm-bots-panel" section={s.section}>
+            <div className="vm-flist-section">{s.title}</div>
+            <ListPanel className="vm-flist-panel" section={s.section}>
               {s.rows}
             </ListPanel>
           </Fragment>
         ) : null,
       )}
-      <div className="vm-bots-section" data-section-title="found">
+      <div className="vm-flist-section" data-section-title="found">
         {searching ? t("搜索结果") : offeredTitle}
       </div>
       {lists.found.length > 0 ? (
-        <ListPanel className="vm-bots-panel" section="found">
+        <ListPanel className="vm-flist-panel" section="found">
           {foundRows}
         </ListPanel>
       ) : (
-        <div className="vm-bots-empty">
+        <div className="vm-flist-empty">
           <EmptyView
             icon={emptyIcon}
             text={lists.searched && nothingOwn ? emptyText.nothing : emptyText.noMore}

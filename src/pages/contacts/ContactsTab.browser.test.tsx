@@ -180,7 +180,7 @@ describe("the friends", () => {
   it("a friend or an account without a uid is drawn but opens nothing and offers no menu", async () => {
     serve([{ nickname: "无号" }, { friend_uid: "..", nickname: "点点" }], [], [{ name: "无号号" }]);
     const { onOpen } = await render();
-    await expect.poll(() => document.querySelectorAll(".vm-entry-row[disabled]").length).toBe(3);
+    await expect.poll(() => document.querySelectorAll('.vm-entry-row[aria-disabled="true"]').length).toBe(3);
     const before = sent.length;
     for (const id of ["friend:", "friend:..", "pa:"]) {
       const r = await shownRow(id);
@@ -222,7 +222,7 @@ describe("the entry rows", () => {
     await shownRow("groups");
     const line = (id: string) => {
       const item = row(id)!;
-      const inner = item.shadowRoot!.querySelector<HTMLElement>(".item-inner")!;
+      const inner = item.querySelector<HTMLElement>(".vm-prow-inner")!;
       return {
         indent: inner.getBoundingClientRect().left - item.getBoundingClientRect().left,
         width: getComputedStyle(inner).borderBottomWidth,
@@ -445,7 +445,7 @@ describe("thousands of friends", () => {
     expect([text(f0, ".vm-entry-title"), text(f0, ".vm-entry-sub")]).toEqual(["好友 0", "在线"]);
     expect(text(row("friend:f1"), ".vm-entry-sub")).toBe("离线");
     const border = (el: HTMLElement) =>
-      getComputedStyle(el.shadowRoot!.querySelector(".item-inner")!).borderBottomWidth;
+      getComputedStyle(el.querySelector(".vm-prow-inner")!).borderBottomWidth;
     expect(border(row("friend:f1")!)).not.toBe("0px");
 
     await scrollTo(host, 2500 * 62);

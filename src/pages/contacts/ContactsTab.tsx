@@ -2,15 +2,7 @@
 // requests and the groups tab, then the followed public accounts and the friends with their
 // presence and distance. A tap opens the one-to-one chat; a long press on a friend offers a
 // remark and the deletion.
-import {
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonHeader, IonIcon, IonList, IonTitle, IonToolbar, type RefresherEventDetail } from "@ionic/react";
 import { chevronForward, hardwareChip, logoRss, people, peopleOutline, personAdd } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
@@ -18,10 +10,10 @@ import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import { Conversation } from "../../core/models";
 import { seg, usableId } from "../../core/path";
-import { useLongPress } from "../chats/long-press";
-import { ItemList, useScrollElement } from "../chats/VirtualList";
+import { useScrollElement, VirtualList } from "../chats/VirtualList";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { PLAIN_ROWS_PER_FRAME, PlainRow } from "../common/plain-row";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { useOneEffect } from "../common/one-effect";
 import { promptText } from "../common/prompt";
@@ -105,31 +97,24 @@ export interface EntryRowProps {
 }
 
 export function EntryRow(p: EntryRowProps) {
-  const longPress = p.disabled ? undefined : p.onLongPress;
-  const press = useLongPress(() => longPress?.());
-  const handlers = longPress ? press.handlers : {};
   return (
-    <IonItem
-      button
-      detail={false}
-      lines="inset"
-      disabled={p.disabled}
+    <PlainRow
       className="vm-entry-row"
       data-row={p.rowId}
-      {...handlers}
-      onClick={() => {
-        if ((longPress && press.consumed()) || p.disabled) return;
-        p.onTap();
-      }}
+      disabled={p.disabled}
+      onTap={p.onTap}
+      onLongPress={p.onLongPress}
+      // Before the divider, so that the divider under the row starts where the texts start.
+      lead={
+        <div className="vm-entry-lead">
+          {p.avatarName !== undefined ? (
+            <GradientAvatar name={p.avatarName} paletteIndex={0} size={40} onlineDot={p.onlineDot} />
+          ) : (
+            <IconTile icon={p.icon ?? ""} color={p.iconColor ?? PRIMARY} />
+          )}
+        </div>
+      }
     >
-      {/* In the start slot, so that the divider under the row starts where the texts start. */}
-      <div slot="start" className="vm-entry-lead">
-        {p.avatarName !== undefined ? (
-          <GradientAvatar name={p.avatarName} paletteIndex={0} size={40} onlineDot={p.onlineDot} />
-        ) : (
-          <IconTile icon={p.icon ?? ""} color={p.iconColor ?? PRIMARY} />
-        )}
-      </div>
       <div className="vm-entry-line">
         <div className="vm-entry-texts">
           <div className="vm-entry-title">{p.title}</div>
@@ -143,7 +128,7 @@ export function EntryRow(p: EntryRowProps) {
         {p.count !== undefined && p.count > 0 ? <UnreadBadge count={p.count} /> : null}
         <IonIcon className="vm-entry-chevron" icon={chevronForward} aria-hidden="true" />
       </div>
-    </IonItem>
+    </PlainRow>
   );
 }
 
@@ -316,7 +301,9 @@ export function ContactsBody({ onOpen, onSwitchTab }: ContactsTabProps) {
       >
         <EntryCard>
           {/* Only the friends in view are drawn: there may be thousands. */}
-          <ItemList
+          <VirtualList
+            measured
+            rowsPerFrame={PLAIN_ROWS_PER_FRAME}
             scrollEl={scrollEl}
             items={friends}
             rowHeight={FRIEND_ROW_HEIGHT}

@@ -5,7 +5,6 @@ import {
   IonButton,
   IonHeader,
   IonIcon,
-  IonItem,
   IonList,
   IonSearchbar,
   IonTitle,
@@ -27,14 +26,14 @@ import { Conversation } from "../../core/models";
 import { query, seg, usableId } from "../../core/path";
 import { str } from "../../core/read";
 import { okOrThrow, replyOk } from "../../core/reply";
-import { useLongPress } from "../chats/long-press";
-import { ItemList, useScrollElement } from "../chats/VirtualList";
+import { useScrollElement, VirtualList } from "../chats/VirtualList";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreOnce } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
+import { PLAIN_ROWS_PER_FRAME, PlainRow, PlainRowButton } from "../common/plain-row";
 import { useOneEffect } from "../common/one-effect";
 import { promptText } from "../common/prompt";
 import { SectionTitle } from "../common/SectionTitle";
@@ -107,8 +106,7 @@ function Card({ children }: { children: ReactNode }) {
 function SqIcon({ icon, color }: { icon: string; color: string }) {
   return (
     <div
-      slot="start"
-      className="vm-sqicon"
+      className="vm-sqicon vm-glead"
       style={{ color, backgroundColor: `color-mix(in srgb, ${color} 14%, transparent)` }}
     >
       <IonIcon icon={icon} aria-hidden="true" />
@@ -285,26 +283,36 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       columnClass="vm-groups-column"
     >
       <Card>
-        <IonItem button detail={false} data-entry="create" onClick={createGroup}>
-          <SqIcon icon={addCircleOutline} color={VIOLET} />
+        <PlainRow
+          className="vm-grow"
+          data-entry="create"
+          onTap={() => void createGroup()}
+          lead={<SqIcon icon={addCircleOutline} color={VIOLET} />}
+        >
           <div className="vm-grow-main">
             <div className="vm-grow-name">{t("创建群聊")}</div>
           </div>
-        </IonItem>
-        <IonItem button detail={false} data-entry="requests" onClick={() => void openRequests()}>
-          <SqIcon icon={checkmarkDoneOutline} color={AMBER} />
+        </PlainRow>
+        <PlainRow
+          className="vm-grow"
+          data-entry="requests"
+          onTap={() => void openRequests()}
+          lead={<SqIcon icon={checkmarkDoneOutline} color={AMBER} />}
+          end={
+            s.pending >= 1 ? (
+              <div className="vm-gend">
+                <UnreadBadge count={s.pending} />
+              </div>
+            ) : null
+          }
+        >
           <div className="vm-grow-main">
             <div className="vm-grow-name">{t("进群审核")}</div>
             <div className="vm-grow-sub">
               {s.pending === 0 ? t("进群审核") : t("{n} 条待处理申请", { n: s.pending })}
             </div>
           </div>
-          {s.pending >= 1 ? (
-            <div slot="end">
-              <UnreadBadge count={s.pending} />
-            </div>
-          ) : null}
-        </IonItem>
+        </PlainRow>
       </Card>
 
       <TabSection
@@ -321,7 +329,9 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
       >
         <Card>
           {/* Both lists draw only the rows in view: there may be thousands. */}
-          <ItemList
+          <VirtualList
+            measured
+            rowsPerFrame={PLAIN_ROWS_PER_FRAME}
             scrollEl={scrollEl}
             items={s.mine}
             rowHeight={ROW_HEIGHT}
@@ -363,7 +373,9 @@ export function GroupsBody({ onOpen }: GroupsTabProps) {
         </div>
       ) : (
         <Card>
-          <ItemList
+          <VirtualList
+            measured
+            rowsPerFrame={PLAIN_ROWS_PER_FRAME}
             scrollEl={scrollEl}
             items={s.shown}
             rowHeight={ROW_HEIGHT}
@@ -389,55 +401,64 @@ function MyGroupRow({
 }) {
   // A group without a usable id is drawn, but nothing can be done with it.
   const usable = usableId(group.groupId);
-  const press = useLongPress(() => {
-    if (usable) onLeave(group);
-  });
   return (
-    <IonItem
-      button
-      detail={false}
-      disabled={!usable}
-      className="vm-mygroup"
+    <PlainRow
+      className="vm-grow vm-mygroup"
       data-group={group.groupId}
-      {...press.handlers}
-      onClick={() => {
-        if (!press.consumed() && usable) onOpen(group);
-      }}
+      disabled={!usable}
+      onTap={() => onOpen(group)}
+      onLongPress={() => onLeave(group)}
+      lead={
+        <div className="vm-glead">
+          <GradientAvatar name={group.name} paletteIndex={0} size={40} />
+        </div>
+      }
+      end={
+        <PlainRowButton
+          iconOnly
+          className="vm-group-settings"
+          title={t("群设置")}
+          label={t("群设置")}
+          disabled={!usable}
+          onTap={() => onSettings(group)}
+        >
+          <IonIcon icon={settingsOutline} style={{ fontSize: 20 }} />
+        </PlainRowButton>
+      }
     >
-      <div slot="start">
-        <GradientAvatar name={group.name} paletteIndex={0} size={40} />
-      </div>
       <div className="vm-grow-main">
         <div className="vm-grow-name">{group.name}</div>
         <div className="vm-grow-sub">
           {t("{n} 人", { n: group.memberCount })} · {roleName(group.myRole)}
         </div>
       </div>
-      <IonButton
-        slot="end"
-        fill="clear"
-        className="vm-group-settings"
-        title={t("群设置")}
-        aria-label={t("群设置")}
-        disabled={!usable}
-        onPointerDown={(ev) => ev.stopPropagation()}
-        onClick={(ev) => {
-          ev.stopPropagation();
-          if (usable) onSettings(group);
-        }}
-      >
-        <IonIcon slot="icon-only" icon={settingsOutline} style={{ fontSize: 20 }} />
-      </IonButton>
-    </IonItem>
+    </PlainRow>
   );
 }
 
 function FoundRow({ group, onJoin }: { group: FoundGroup; onJoin(g: FoundGroup): void }) {
+  const usable = usableId(group.groupId);
   return (
-    <IonItem className="vm-found" data-group={group.groupId}>
-      <div slot="start">
-        <GradientAvatar name={group.name} paletteIndex={paletteOfText(group.name)} size={40} />
-      </div>
+    <PlainRow
+      className="vm-grow vm-found"
+      data-group={group.groupId}
+      lead={
+        <div className="vm-glead">
+          <GradientAvatar name={group.name} paletteIndex={paletteOfText(group.name)} size={40} />
+        </div>
+      }
+      end={
+        <div className="vm-gend">
+          {group.pending ? (
+            <TagChip text={t("待审核")} color={AMBER} />
+          ) : (
+            <PlainRowButton className="vm-join" disabled={!usable} onTap={() => onJoin(group)}>
+              {group.joinMode === "free" ? t("加入") : t("申请加入")}
+            </PlainRowButton>
+          )}
+        </div>
+      }
+    >
       <div className="vm-grow-main">
         <div className="vm-grow-head">
           <span className="vm-grow-name">{group.name}</span>
@@ -445,22 +466,6 @@ function FoundRow({ group, onJoin }: { group: FoundGroup; onJoin(g: FoundGroup):
         </div>
         <div className="vm-grow-sub">{t("{n} 人", { n: group.memberCount })}</div>
       </div>
-      <div slot="end">
-        {group.pending ? (
-          <TagChip text={t("待审核")} color={AMBER} />
-        ) : (
-          <IonButton
-            fill="clear"
-            className="vm-join"
-            disabled={!usableId(group.groupId)}
-            onClick={() => {
-              if (usableId(group.groupId)) onJoin(group);
-            }}
-          >
-            {group.joinMode === "free" ? t("加入") : t("申请加入")}
-          </IonButton>
-        )}
-      </div>
-    </IonItem>
+    </PlainRow>
   );
 }
