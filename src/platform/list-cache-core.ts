@@ -75,6 +75,18 @@ export class ListCacheCore {
     return this.order.slice(from).map((id) => this.items.get(id)!);
   }
 
+  /** The items `ids` of `key`, as held; null when what is held is another key's or lacks one. */
+  packedOf(key: string, ids: readonly number[]): Packed[] | null {
+    if (key !== this.key) return null;
+    const out: Packed[] = [];
+    for (const id of ids) {
+      const p = this.items.get(id);
+      if (p === undefined) return null;
+      out.push(p);
+    }
+    return out;
+  }
+
   /** How many items are held. */
   size(): number {
     return this.order.length;

@@ -7,6 +7,8 @@ export type ListCacheRequest =
   /** The interface thread is ready for the next batch of a read, or the next part of a sync reply read. */
   | { op: "more"; seq: number }
   | { op: "write"; seq: number; key: string; ids: number[]; changed: Array<[number, string]> }
+  /** The texts of the items `ids` of `key`, as held (the other side keeps none of them). */
+  | { op: "texts"; seq: number; key: string; ids: number[] }
   /** Some of the changed texts of the write `seq`, sent ahead of it. */
   | { op: "write-part"; seq: number; changed: Array<[number, string]> }
   /** A reply's bytes to decode, parse and pick from (`pickData`). */
@@ -17,10 +19,13 @@ export type ListCacheRequest =
 export type ListCacheReply =
   /**
    * `restart`: the items handed out before were not the stored array's; these are its first.
-   * `packed`, where the store has them: the same items as it keeps them (see packed-text.ts),
-   * so that the other side need not make them again.
+   * `packed`, from a store on the same thread: the same items as it keeps them (see
+   * packed-text.ts), shared, so that the other side need not make them again. A worker sends
+   * none: it keeps the texts, and hands them over when asked (`texts`).
    */
   | { seq: number; items: string[]; packed?: Packed[]; more: boolean; restart: boolean }
+  /** Of `texts`: the texts asked for, in order, or null when some are not held. */
+  | { seq: number; texts: Packed[] | null }
   | { seq: number; done: true; ok: boolean }
   /** `read`: whether the bytes were UTF-8 JSON; `reply` the picked reply when they were. */
   | { seq: number; picked: true; read: boolean; reply?: unknown }

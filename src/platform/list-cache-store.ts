@@ -58,8 +58,9 @@ export class ListCacheStore {
 
   /**
    * `post` sends a reply to the other side; with `transfer`, the buffers it lists are handed
-   * over. `copies`: the other side is another thread, so the items' bytes it is given are
-   * copies, handed over (this side keeps its own); on the same thread it shares them.
+   * over. `copies`: the other side is another thread, so it is given no bytes with a read's
+   * items (it keeps no texts) and those it asks for are copies, handed over (this side keeps
+   * its own); on the same thread the bytes go with the items, shared.
    */
   constructor(
     private readonly idb: IDBFactory,
@@ -87,6 +88,7 @@ export class ListCacheStore {
       this.moreWanted.delete(m.seq);
       go?.();
     } else if (m.op === "read") this.queue = this.queue.then(() => this.read(m.seq, m.key, m.head));
+    else if (m.op === "texts") this.queue = this.queue.then(() => this.texts(m.seq, m.key, m.ids));
     else {
       const ahead = this.partsAhead.get(m.seq);
       this.partsAhead.delete(m.seq);
@@ -132,9 +134,9 @@ export class ListCacheStore {
   }
 
   /**
-   * Posts a batch (with the items as kept, `packed`, where they are at hand: the interface
-   * thread keeps them so and would otherwise make them itself); when more follow, settles
-   * once the other side asks for the next.
+   * Posts a batch (on the same thread with the items as kept, `packed`, shared: the interface
+   * thread keeps them so and would otherwise make them itself; another thread keeps none, and
+   * asks for the texts it needs); when more follow, settles once the other side asks for the next.
    */
   private hand(
     seq: number,
@@ -143,25 +145,33 @@ export class ListCacheStore {
     restart: boolean,
     packed?: Packed[],
   ): Promise<void> {
-    const transfer: Transferable[] = [];
-    if (packed && this.copies) {
-      packed = packed.map((p) => {
-        if (typeof p === "string") return p;
-        const copy = p.slice();
-        transfer.push(copy.buffer);
-        return copy;
-      });
-    }
-    const m: ListCacheReply = packed ? { seq, items, packed, more, restart } : { seq, items, more, restart };
+    const m: ListCacheReply =
+      packed && !this.copies ? { seq, items, packed, more, restart } : { seq, items, more, restart };
     if (!more) {
-      this.post(m, transfer);
+      this.post(m);
       return Promise.resolve();
     }
     // The next batch goes out when the interface thread asks for it: it reads one batch at a
     // time, between its own tasks (the first screen's drawing first).
     const asked = new Promise<void>((resolve) => this.moreWanted.set(seq, resolve));
-    this.post(m, transfer);
+    this.post(m);
     return asked;
+  }
+
+  /** The texts of some held items, for the other side to read or merge them (copies, handed over). */
+  private texts(seq: number, key: string, ids: number[]): void {
+    const held = this.core.packedOf(key, ids);
+    const transfer: Transferable[] = [];
+    const texts =
+      held && this.copies
+        ? held.map((p) => {
+            if (typeof p === "string") return p;
+            const copy = p.slice();
+            transfer.push(copy.buffer);
+            return copy;
+          })
+        : held;
+    this.post({ seq, texts }, transfer);
   }
 
   private async read(seq: number, key: string, head: number): Promise<void> {

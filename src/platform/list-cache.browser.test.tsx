@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Config } from "../config";
 import { ConvStore, storageKey } from "../core/convstore";
+import { storeParts } from "../core/convstore/conv-store";
 import { Conversation } from "../core/models";
 import { ChatMessage } from "../core/models/message";
 import { Session } from "../core/session";
@@ -54,6 +55,20 @@ const conversations = (n: number, name = "P") =>
 const itemTexts = (list: readonly Conversation[]) => list.map((c) => JSON.stringify(c.toJson()));
 const names = (list: readonly Conversation[]) => list.map((c) => c.name);
 
+/**
+ * A store over parts of its own; `texts` gives the item texts of its list (or of `list`), the
+ * records' messages brought back from the worker first (this side keeps no copy of them).
+ */
+function newStore() {
+  const parts = storeParts();
+  const store = new ConvStore(parts);
+  const texts = async (list: readonly Conversation[] = store.conversations) => {
+    expect(await parts.cache.bring(list, "me")).toBe(true);
+    return itemTexts(list);
+  };
+  return { store, texts };
+}
+
 const msg = (id: string, seq: number, timestamp: number) =>
   new ChatMessage({ id, messageSeq: seq, fromUid: "p", timestamp, msgType: 1, content: `text ${id}` });
 
@@ -94,7 +109,7 @@ afterEach(() => {
 describe("the list cache worker", () => {
   it("stores the whole list's text after a run of changes, and the key-value store never loads it", async () => {
     expect([kv.get(KEY), kv.get("other")]).toEqual([undefined, "kept"]);
-    const store = new ConvStore();
+    const { store, texts } = newStore();
     await store.bootstrap();
     expect(store.conversations.length).toBeGreaterThan(0);
     // As the home shell does once its first frame is drawn: the rest of the cache follows now,
@@ -106,28 +121,58 @@ describe("the list cache worker", () => {
     await store.touchConversation(store.getLocal("p200", 1)!, msg("n1", 2, 200_000));
     await store.removeConversation(store.getLocal("p3", 1)!);
     await store.touchConversation(store.getLocal("p9", 1)!, msg("n2", 2, 150_000));
-    const whole = JSON.stringify(store.conversations.map((c) => c.toJson()));
+    const whole = `[${(await texts()).join(",")}]`;
     await expect.poll(() => stored(KEY)).toBe(whole);
     expect(store.conversations.slice(0, 2).map((c) => c.channelId)).toEqual(["p200", "p9"]);
     // Beside it, the first screen's item texts as stored, read first at the next start.
-    await expect.poll(() => storedHead(KEY)).toEqual(itemTexts(store.conversations.slice(0, 40)));
+    await expect.poll(() => storedHead(KEY)).toEqual(await texts(store.conversations.slice(0, 40)));
 
     // A fresh start reads back what was written.
-    const again = new ConvStore();
+    const { store: again, texts: againTexts } = newStore();
     await again.bootstrap();
     again.readRest();
     await expect.poll(() => again.conversations.length).toBe(299);
-    expect(JSON.stringify(again.conversations.map((c) => c.toJson()))).toBe(whole);
+    expect(`[${(await againTexts()).join(",")}]`).toBe(whole);
+  });
+
+  it("keeps each record's text in the worker only, and a change brings its messages back exactly, a lone surrogate too", async () => {
+    const odd = "半个\ud800代理对，一对😀";
+    const list = conversations(300);
+    list[1]!.msgs = [
+      msg("a", 1, 1),
+      new ChatMessage({ id: "b", messageSeq: 2, fromUid: "p", timestamp: 2, msgType: 1, content: odd }),
+    ];
+    const before = itemTexts(list);
+    await put(KEY, `[${before.join(",")}]`);
+    const { store } = newStore();
+    await store.bootstrap();
+    store.readRest();
+    await expect.poll(() => store.conversations.length).toBe(300);
+    expect(store.conversations.every((c) => c.msgsAway)).toBe(true);
+
+    await store.touchConversation(store.getLocal("p1", 1)!, msg("n1", 3, 200_000));
+    const p1 = store.getLocal("p1", 1)!;
+    expect(p1.msgs.map((m) => [m.id, m.content])).toEqual([
+      ["a", "text a"],
+      ["b", odd],
+      ["n1", "text n1"],
+    ]);
+    await expect.poll(() => stored(KEY)).not.toBe(`[${before.join(",")}]`);
+    const text = String(await stored(KEY));
+    expect(text.startsWith(`[${JSON.stringify(p1.toJson())},${before[0]},${before[2]},`)).toBe(true);
+    expect(text.endsWith(`,${before[299]}]`)).toBe(true);
+    expect(store.conversations.filter((c) => c !== p1).every((c) => c.msgsAway)).toBe(true);
   });
 
   it("keeps no head for a list that fits the first screen", async () => {
     await putHead(KEY, itemTexts(conversations(40)));
-    const store = new ConvStore();
+    const { store, texts } = newStore();
     await store.bootstrap();
     store.readRest();
     await expect.poll(() => store.conversations.length).toBe(300);
     for (const c of store.conversations.slice(30)) await store.removeConversation(c);
-    await expect.poll(() => stored(KEY)).toBe(`[${itemTexts(store.conversations).join(",")}]`);
+    const left = `[${(await texts()).join(",")}]`;
+    await expect.poll(() => stored(KEY)).toBe(left);
     await expect.poll(() => storedHead(KEY)).toBeUndefined();
   });
 
@@ -232,7 +277,7 @@ describe("the list cache worker", () => {
   it.each(cases)("start-up with $name", async ({ text, head, first, end, headAfter }) => {
     if (text !== undefined) await put(KEY, text === "" ? undefined : text);
     await putHead(KEY, head);
-    const store = new ConvStore();
+    const { store, texts } = newStore();
     await store.bootstrap();
     expect(names(store.conversations)).toEqual(first);
     store.readRest();
@@ -241,7 +286,8 @@ describe("the list cache worker", () => {
     // The records of a started-over read are the worker's too: a change stores the whole list.
     if (end.length > 0) {
       await store.clearUnread(store.getLocal("p0", 1)!);
-      await expect.poll(() => stored(KEY)).toBe(`[${itemTexts(store.conversations).join(",")}]`);
+      const now = `[${(await texts()).join(",")}]`;
+      await expect.poll(() => stored(KEY)).toBe(now);
     }
   });
 });

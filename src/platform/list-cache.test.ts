@@ -5,9 +5,10 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storageKey } from "../core/convstore";
-import { conv, type Harness, message, ok, setup } from "../core/convstore/test-support";
+import { conv, type Harness, message, ok, setup, signIn } from "../core/convstore/test-support";
 import type { Conversation } from "../core/models";
-import { pickData } from "../core/read";
+import { type JsonMap, pickData } from "../core/read";
+import { Session } from "../core/session";
 import { idbRequest, openStoreDb, writeOne } from "./idb";
 import { KV_DB_NAME, KV_STORE } from "./kv-idb";
 import { ANSWER_WITHIN_MS, READ_WITHIN_MS, WorkerListCache, type WorkerLike } from "./list-cache";
@@ -39,12 +40,19 @@ class FakeWorker implements WorkerLike {
   readonly syncParts: number[] = [];
   /** The sync parts it handed out and the asks for more it had, in order. */
   readonly syncTurns: string[] = [];
+  /** How it takes an ask for some records' texts: as the store does, never answering, or throwing. */
+  textsFault: "none" | "stays silent" | "throws" = "none";
+  /** While set, asks for texts wait for it before the store takes them. */
+  textsHeld: Promise<void> | null = null;
+  /** The asks for texts it had. */
+  textsAsked = 0;
 
   constructor(
     idb: IDBFactory,
     private readonly behaviour: Behaviour,
   ) {
-    this.store = new ListCacheStore(idb, (m) => this.answer(m));
+    // Another thread: it hands out no bytes with a read's items, and copies when asked.
+    this.store = new ListCacheStore(idb, (m) => this.answer(m), true);
   }
 
   private answer(m: ListCacheReply): void {
@@ -77,6 +85,21 @@ class FakeWorker implements WorkerLike {
       return;
     }
     if (m.op === "more") this.syncTurns.push("more");
+    if (m.op === "texts") {
+      this.textsAsked++;
+      if (this.textsFault === "stays silent") return;
+      if (this.textsFault === "throws") {
+        this.dead = true;
+        setImmediate(() => {
+          for (const l of this.errorListeners) l(new Event("error"));
+        });
+        return;
+      }
+      if (this.textsHeld) {
+        void this.textsHeld.then(() => this.store.handle(m));
+        return;
+      }
+    }
     if (m.op === "pick") {
       const reply = pickData(JSON.parse(new TextDecoder().decode(m.bytes)), m.field, m.value);
       this.answer({ seq: m.seq, picked: true, read: true, reply });
@@ -376,24 +399,25 @@ describe("a list cache worker that fails while it reads a full sync's reply", ()
   );
 });
 
+/** 4 conversations of 50 messages each, with texts in Chinese as the service's are. */
+const LONG = Array.from({ length: 4 }, (_, i) =>
+  conv(`p${i}`, {
+    timestamp: 10_000 - i,
+    unread: i,
+    lastMsg: `第 ${i} 条`,
+    lastFrom: `p${i}`,
+    lastMsgSeq: 50,
+    msgs: Array.from({ length: 50 }, (_, k) =>
+      message(`p${i}-m${k}`, {
+        messageSeq: k + 1,
+        timestamp: 5_000 + k,
+        content: `第 ${i} 条会话的第 ${k} 条消息`,
+      }),
+    ),
+  }),
+);
+
 describe("records read through the list cache, their messages kept as the cache text", () => {
-  /** 4 conversations of 50 messages each, with texts in Chinese as the service's are. */
-  const LONG = Array.from({ length: 4 }, (_, i) =>
-    conv(`p${i}`, {
-      timestamp: 10_000 - i,
-      unread: i,
-      lastMsg: `第 ${i} 条`,
-      lastFrom: `p${i}`,
-      lastMsgSeq: 50,
-      msgs: Array.from({ length: 50 }, (_, k) =>
-        message(`p${i}-m${k}`, {
-          messageSeq: k + 1,
-          timestamp: 5_000 + k,
-          content: `第 ${i} 条会话的第 ${k} 条消息`,
-        }),
-      ),
-    }),
-  );
   const ids = (c: Conversation | undefined) => (c?.msgs ?? []).map((m) => m.id);
   const storedList = async () =>
     JSON.parse(String(await stored(idb))) as Array<{ channel_id: string; msgs: Array<{ id: string }> }>;
@@ -436,6 +460,9 @@ describe("records read through the list cache, their messages kept as the cache 
         c.lastMsgSeq,
       ];
       expect(list.map(card)).toEqual(LONG.map(card));
+      // A worker keeps the texts it read, and this side none: the messages are brought back.
+      expect(list.every((c) => c.msgsAway)).toBe(behaviour === "works");
+      expect(await settled(h.parts.cache.bring(list, "me"))).toBe(true);
       expect(list.map((c) => c.toJson())).toEqual(LONG.map((c) => c.toJson()));
       expect(list.map(ids)).toEqual(LONG.map(ids));
     },
@@ -498,8 +525,213 @@ describe("records read through the list cache, their messages kept as the cache 
     ]);
     cache.close();
     const again = await started("works", false);
+    await settled(again.h.parts.cache.bring(again.h.store.conversations, "me"));
     expect(ids(again.h.store.getLocal("p1", 1))).toEqual(want(1, ["p1-new"]));
     expect(ids(again.h.store.getLocal("p2", 1))).toEqual(want(2, ["p2-new"]));
+  });
+});
+
+describe("records whose texts only the worker keeps", () => {
+  /** A lone surrogate (which UTF-8 cannot carry) beside a pair, in one of p1's messages. */
+  const ODD = "半个\ud800代理对，一对😀";
+  type Stored = JsonMap & { channel_id: string; msgs: Array<JsonMap & { id: string }> };
+  /** LONG as stored, with ODD in p1's eighth message; the item texts as written. */
+  function stock(key = KEY, list: Stored[] = LONG.map((c) => c.toJson()) as Stored[]) {
+    if (key === KEY) list[1]!.msgs[7]!.content = ODD;
+    return { key, items: list.map((c) => JSON.stringify(c)) };
+  }
+  async function put({ key, items }: { key: string; items: string[] }): Promise<void> {
+    const db = await openStoreDb(idb, KV_DB_NAME, KV_STORE);
+    await writeOne(db, KV_STORE, key, `[${items.join(",")}]`);
+    db.close();
+  }
+  async function start(behaviour: Behaviour) {
+    const d = await device(behaviour);
+    await settled(d.h.store.bootstrap());
+    d.h.store.readRest();
+    await settled(d.h.parts.cache.whole(Session.uid));
+    return d;
+  }
+  /** The stored text once it is no longer `before`. */
+  async function storedAfter(before: unknown, key = KEY): Promise<string> {
+    for (let i = 0; i < 200; i++) {
+      const now = await stored(idb, key);
+      if (now !== before) return String(now);
+      await settled(new Promise((r) => setTimeout(r, 50)));
+    }
+    throw new Error("nothing was stored");
+  }
+  const ids = (c: { msgs: ReadonlyArray<{ id: string }> } | undefined) => (c?.msgs ?? []).map((m) => m.id);
+  const byId = (text: string) => new Map((JSON.parse(text) as Stored[]).map((c) => [c.channel_id, c]));
+  const newMessage = (id: string, at: number) => ({
+    id,
+    message_seq: 51,
+    from_uid: "p1",
+    timestamp: at,
+    msg_type: 1,
+    content: "新消息",
+  });
+  const syncOf = (h: Harness, item: JsonMap) => {
+    h.routes.set("POST /api/conversations/sync", () => ok({ data: [item] }));
+    h.routes.set("GET /api/conversations", () => ok({ data: [] }));
+  };
+  /** The next sync brings p1 a new message, "p1-new". */
+  const syncBringsP1New = (h: Harness) =>
+    syncOf(h, {
+      channel_id: "dm_me_p1",
+      type: "dm",
+      channel_type: 1,
+      timestamp: 20_000,
+      recents: [newMessage("p1-new", 20_000)],
+    });
+
+  it.each<[string, (h: Harness) => unknown, (p1: Stored) => unknown, unknown]>([
+    [
+      "a sync brings it a new message",
+      (h) => {
+        syncBringsP1New(h);
+        return h.store.syncAll();
+      },
+      (p1) => p1.msgs.map((m) => m.id).slice(-2),
+      ["p1-m49", "p1-new"],
+    ],
+    [
+      "a sync changes its name only",
+      (h) => {
+        syncOf(h, { channel_id: "dm_me_p1", type: "dm", channel_type: 1, timestamp: 9_999, name: "新名字" });
+        return h.store.syncAll();
+      },
+      (p1) => [p1.name, p1.msgs.length],
+      ["新名字", 50],
+    ],
+    [
+      "it is opened and its count cleared",
+      (h) => h.store.clearUnread(h.store.getLocal("p1", 1)!),
+      (p1) => [p1.unread, p1.msgs.length],
+      [0, 50],
+    ],
+    [
+      "one of its messages is recalled",
+      (h) => h.parts.sync.applyRevoke("p1-m9", "p1"),
+      (p1) => [p1.msgs[9]!.revoked, p1.msgs[8]!.revoked, p1.msgs.length],
+      [true, false, 50],
+    ],
+  ])(
+    "when %s, its messages are brought back to merge and write, the stored text says the change and every message exactly, and the other records stay with the worker as they were",
+    async (_, act, read, want) => {
+      const before = stock();
+      await put(before);
+      const { h, cache } = await start("works");
+      const list = h.store.conversations;
+      expect(list.map((c) => c.msgsAway)).toEqual([true, true, true, true]);
+
+      await settled(Promise.resolve(act(h)));
+      const text = await storedAfter(`[${before.items.join(",")}]`);
+      // The untouched records' texts are stored as they were read, to the character.
+      for (const i of [0, 2, 3]) expect(text.includes(before.items[i]!)).toBe(true);
+      const p1 = byId(text).get("p1")!;
+      expect(read(p1)).toEqual(want);
+      if (p1.msgs[7]!.id === "p1-m7") expect(p1.msgs[7]!.content).toBe(ODD);
+      // Only the changed record's messages came to this side.
+      expect(list.filter((c) => c.channelId !== "p1").every((c) => c.msgsAway)).toBe(true);
+
+      // A fresh start reads the same texts back, messages and all.
+      cache.close();
+      const again = await start("works");
+      const back = again.h.store.conversations;
+      expect(await settled(again.h.parts.cache.bring(back, "me"))).toBe(true);
+      expect(back.map((c) => JSON.stringify(c.toJson()))).toEqual(
+        (JSON.parse(text) as Stored[]).map((c) => JSON.stringify(c)),
+      );
+      expect(back.find((c) => c.channelId === "p1")!.msgs.find((m) => m.id === "p1-m7")!.content).toBe(ODD);
+    },
+  );
+
+  it.each<[string, Behaviour, FakeWorker["textsFault"]]>([
+    ["stays silent when asked for a record's messages", "works", "stays silent"],
+    ["throws when asked for a record's messages", "works", "throws"],
+    ["dies while it writes the merged record", "dies while writing", "none"],
+  ])(
+    "with a worker that %s, the sync ends within the bound and the cache run here stores every record whole",
+    async (_, behaviour, fault) => {
+      const before = stock();
+      await put(before);
+      const { h, worker } = await start(behaviour);
+      worker.textsFault = fault;
+      syncBringsP1New(h);
+      const t0 = Date.now();
+      await settled(h.store.syncAll());
+      expect(Date.now() - t0).toBeLessThanOrEqual(ANSWER_WITHIN_MS + 500);
+      expect(worker.terminated).toBe(true);
+      expect(ids(h.store.getLocal("p1", 1)).slice(-2)).toEqual(["p1-m49", "p1-new"]);
+
+      const text = await storedAfter(`[${before.items.join(",")}]`);
+      for (const i of [0, 2, 3]) expect(text.includes(before.items[i]!)).toBe(true);
+      const p1 = byId(text).get("p1")!;
+      expect(p1.msgs.map((m) => m.id)).toEqual([...ids(LONG[1]).slice(1), "p1-new"]);
+      expect(p1.msgs.find((m) => m.id === "p1-m7")!.content).toBe(ODD);
+      // And what is shown is what is stored.
+      expect(h.store.conversations.map((c) => JSON.stringify(c.toJson()))).toEqual(
+        (JSON.parse(text) as Stored[]).map((c) => JSON.stringify(c)),
+      );
+    },
+  );
+
+  it("messages asked for by one account that arrive after a switch to another go to the record that asked; the other account's records get their own", async () => {
+    const mine = stock();
+    // Bob's cache has a conversation of the same id, with other messages.
+    const bobKey = storageKey("bob", "conversations");
+    const bobs = stock(
+      bobKey,
+      [
+        conv("p2", {
+          timestamp: 30_000,
+          msgs: [message("b-1", { messageSeq: 1 }), message("b-2", { messageSeq: 2 })],
+        }),
+        conv("p9", { timestamp: 29_000, msgs: [message("b-9", { messageSeq: 1 })] }),
+      ].map((c) => c.toJson()) as Stored[],
+    );
+    await put(mine);
+    await put(bobs);
+    const { h, worker } = await start("works");
+    let release!: () => void;
+    worker.textsHeld = new Promise<void>((r) => {
+      release = r;
+    });
+    // An open chat of mine folds in its newest message; its record's messages are asked for.
+    const p2 = h.store.getLocal("p2", 1)!;
+    const touched = h.store.touchConversation(p2, message("p2-new", { messageSeq: 51, timestamp: 20_001 }));
+    await settled(new Promise((r) => setTimeout(r, 0)));
+    expect(worker.textsAsked).toBe(1);
+
+    await Session.clearAuth();
+    await signIn(h.p, "bob");
+    h.store.reset();
+    await settled(h.store.bootstrap());
+    h.store.readRest();
+    await settled(h.parts.cache.whole("bob"));
+    release();
+    await settled(touched);
+
+    // My record has my messages; nothing of the touch went into either cache.
+    expect(ids(p2)).toEqual(ids(LONG[2]));
+    expect(await stored(idb)).toBe(`[${mine.items.join(",")}]`);
+    expect(await stored(idb, bobKey)).toBe(`[${bobs.items.join(",")}]`);
+    const bobList = h.store.conversations;
+    expect(bobList.map((c) => c.channelId)).toEqual(["p2", "p9"]);
+    expect(await settled(h.parts.cache.bring(bobList, "bob"))).toBe(true);
+    expect(bobList.map(ids)).toEqual([["b-1", "b-2"], ["b-9"]]);
+
+    // Bob's own chat folds in a message: his cache keeps his messages, and the new one.
+    await settled(
+      h.store.touchConversation(bobList[1]!, message("b-10", { messageSeq: 2, timestamp: 31_000 })),
+    );
+    const text = await storedAfter(`[${bobs.items.join(",")}]`, bobKey);
+    expect([...byId(text).values()].map((c) => [c.channel_id, c.msgs.map((m) => m.id)])).toEqual([
+      ["p9", ["b-9", "b-10"]],
+      ["p2", ["b-1", "b-2"]],
+    ]);
+    expect(await stored(idb)).toBe(`[${mine.items.join(",")}]`);
   });
 });
 

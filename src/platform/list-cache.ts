@@ -10,6 +10,7 @@
 // are answered as not stored (the cache then sends its whole list again), and replies being
 // read are handed back to their callers to read themselves (a sync reply then whole).
 import { laterTask } from "../core/later";
+import type { Packed } from "../core/packed-text";
 import { isMap } from "../core/read";
 import { ListCacheStore, type ListCacheStoreRequest } from "./list-cache-store";
 import { isListKey } from "./list-cache-core";
@@ -49,6 +50,8 @@ interface ReadState {
 
 type Waiter = {
   onItems?: ListItemsHandler;
+  /** Of a `texts` request: takes the texts before `done`. */
+  texts?: (texts: Packed[] | null) => void;
   done: (ok: boolean) => void;
   read?: ReadState;
   /** A read that waits for this side to ask for its next batch (the worker's queue waits too). */
@@ -154,6 +157,7 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
     }
     const w = this.waiting.get(m.seq);
     if (!w) return;
+    if ("texts" in m) w.texts?.(m.texts);
     if ("items" in m) {
       const restart = m.restart || w.read?.restart === true;
       if (w.read) {
@@ -182,7 +186,7 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
     this.waiting.delete(m.seq);
     this.awaited.delete(m.seq);
     this.watch();
-    w.done(m.ok);
+    w.done("ok" in m ? m.ok : true);
   }
 
   /** Sends a request to the worker (which then owes its answer), or to the store run here. */
@@ -324,6 +328,21 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
         parked: false,
       });
       this.request({ op: "read", seq, key, head });
+    });
+  }
+
+  texts(key: string, ids: readonly number[]): Promise<Packed[] | null> {
+    return new Promise((resolve) => {
+      const seq = ++this.seq;
+      let got: Packed[] | null = null;
+      this.waiting.set(seq, {
+        texts: (t) => {
+          got = t;
+        },
+        done: (ok) => resolve(ok ? got : null),
+        parked: false,
+      });
+      this.request({ op: "texts", seq, key, ids: [...ids] });
     });
   }
 

@@ -66,6 +66,12 @@ export interface ListCachePort {
     ids: readonly number[],
     changed: ReadonlyArray<readonly [number, string]>,
   ): Promise<boolean>;
+  /**
+   * Where the port keeps the texts it hands out (a worker: the read's items then come without
+   * `packed`, and the other side keeps no copy): the texts of the items `ids` of `key` as held
+   * now, in that order, or null when it does not hold them all (or failed). Never rejects.
+   */
+  texts?(key: string, ids: readonly number[]): Promise<Packed[] | null>;
 }
 
 /** The bytes of a reply are not UTF-8 JSON. */

@@ -7,6 +7,14 @@
 // record's cache text (so that a write serialises only the records marked `changed` since),
 // what the worker holds of each record, and a staged read through the worker under way.
 //
+// A record read through a worker keeps no text here: the worker holds it (one copy of tens of
+// megabytes, not one on each thread), and the record's messages are away until `bring` asks
+// the worker for its text again. Whatever reads or serialises a record's messages here brings
+// them back first; a write brings back those it must serialise. When the worker cannot give
+// them (it failed, or it now holds another read's numbering), they are found in the stored
+// text by their conversation: an away record's messages are still the ones it was read with,
+// so every write since stored them as they were.
+//
 // What it guarantees: the list it holds for an account is the one it last read, wrote or was
 // handed (`adopt`) for it, the very array, so a change of its records is a change of what it
 // holds; a write stores exactly the records given, in their order, each as it serialises now,
@@ -34,6 +42,17 @@ const HEAD_RECORDS = 40;
 const PREMADE_PER_TASK = 200;
 /** The rest of the cache is read at the latest this long after its first records. */
 const REST_AFTER_MS = 1000;
+/**
+ * The text kept and sent of a record whose messages are away: the list cache holds its text
+ * under its number. Never serialised or stored as it is (it stands for no text).
+ */
+const AWAY: Packed = new Uint8Array(0);
+
+/** A kept text as a string; the stand-in of an away record's text is never one. */
+function textOfKept(p: Packed): string {
+  if (p === AWAY) throw new Error("a record's messages were not brought back before its write");
+  return unpack(p);
+}
 
 export function nowS(): number {
   return Math.floor(Date.now() / 1000);
@@ -96,6 +115,11 @@ export class AccountCache {
   private sentKey: string | null = null;
   private ids = new WeakMap<Conversation, number>();
   private sent = new WeakMap<Conversation, Packed>();
+  // The records whose messages are away and whose text the list cache holds under their
+  // numbers of now (those of `ids`, for `sentKey`).
+  private awayHeld = new Set<Conversation>();
+  // A search of the stored text for away records' messages, while one is under way.
+  private finding: Promise<void> | null = null;
   private nextId = 0;
   // Writes handed to the list cache so far (the latest is sent again when it was lost).
   private sends = 0;
@@ -172,8 +196,12 @@ export class AccountCache {
     this.sentKey = key;
     this.sent = new WeakMap();
     this.ids = new WeakMap();
+    this.awayHeld = new Set();
     const ids = this.ids;
     const sent = this.sent;
+    const awayHeld = this.awayHeld;
+    // A worker keeps the texts it hands out (and hands no bytes with them): this side keeps none.
+    const keepsTexts = lc.texts !== undefined;
     const list: Conversation[] = [];
     let n = 0;
     let failed = false;
@@ -184,19 +212,22 @@ export class AccountCache {
         list.length = 0;
         n = 0;
         failed = false;
+        awayHeld.clear();
       }
       if (failed) return;
       try {
         for (let i = 0; i < texts.length; i++) {
           const text = texts[i]!;
           const id = n++;
-          // Its messages stay in the text (which is kept anyway) until a merge asks for them.
-          const kept = packed?.[i] ?? pack(text);
+          // Its messages stay in the text (kept here, or by the worker) until a merge asks for them.
+          const kept = packed?.[i] ?? (keepsTexts ? null : pack(text));
           const c = Conversation.fromCacheText(text, kept);
           if (c === null) continue;
           ids.set(c, id);
-          sent.set(c, kept);
-          this.json.set(c, kept);
+          const as = c.msgsAway ? AWAY : (kept ?? text);
+          if (as === AWAY) awayHeld.add(c);
+          sent.set(c, as);
+          this.json.set(c, as);
           list.push(c);
         }
       } catch {
@@ -262,6 +293,16 @@ export class AccountCache {
     // By then the account's latest list is the one to store.
     if (marks !== null)
       return marks.then(() => this.save(this.held?.uid === uid ? this.held.list : list, uid));
+    // Records this side must serialise, or whose text the list cache may no longer hold, have
+    // their messages brought back first; by then the account's latest list is the one to store.
+    const bring = this.toBring(list, uid);
+    if (bring.length > 0) {
+      return this.bring(bring, uid).then((ok) => {
+        if (ok) return this.save(this.held?.uid === uid ? this.held.list : list, uid);
+        // Without those messages the list cannot be stored whole: the stored text stays.
+        this.written = null;
+      });
+    }
     if (this.unchanged(list, uid)) return Promise.resolve();
     const lc = this.worker;
     if (lc) return this.send(lc, list, uid);
@@ -271,7 +312,7 @@ export class AccountCache {
     let out = "[";
     for (let i = 0; i < list.length; i++) {
       const c = list[i]!;
-      const text = unpack(this.textOf(c));
+      const text = textOfKept(this.textOf(c));
       out += i === 0 ? text : `,${text}`;
     }
     this.stale.clear();
@@ -302,14 +343,16 @@ export class AccountCache {
   private send(lc: ListCachePort, list: readonly Conversation[], uid: string, again = false): Promise<void> {
     const key = accountKey("conversations", uid);
     if (this.sentKey !== key) {
+      this.forgetSent();
       this.sentKey = key;
-      this.sent = new WeakMap();
-      this.ids = new WeakMap();
     }
     const ids: number[] = new Array(list.length);
     const changed: Array<[number, string]> = [];
+    // The list cache keeps the texts of this write's records only.
+    const awayHeld = new Set<Conversation>();
     for (let i = 0; i < list.length; i++) {
       const c = list[i]!;
+      if (this.awayHeld.has(c)) awayHeld.add(c);
       const text = this.textOf(c);
       let id = this.ids.get(c);
       if (id === undefined) {
@@ -319,21 +362,133 @@ export class AccountCache {
       ids[i] = id;
       if (this.sent.get(c) !== text) {
         this.sent.set(c, text);
-        changed.push([id, unpack(text)]);
+        changed.push([id, textOfKept(text)]);
       }
     }
+    this.awayHeld = awayHeld;
     this.stale.clear();
     this.written = { uid, list: [...list] };
     const sent = ++this.sends;
     return lc.write(key, ids, changed).then((stored) => {
       if (stored) return;
       // Not stored, and what the list cache holds is unknown (its worker failed, say, and the
-      // cache moved to the interface thread): the latest write goes again, whole.
-      this.sentKey = null;
+      // cache moved to the interface thread): the latest write goes again, whole, with the
+      // messages of its away records brought back from the stored text.
+      this.forgetSent();
       this.written = null;
       const held = this.held;
-      if (sent === this.sends && !again && held?.uid === uid) return this.send(lc, held.list, uid, true);
+      if (sent !== this.sends || again || held?.uid !== uid) return;
+      const bring = this.toBring(held.list, uid);
+      if (bring.length === 0) return this.send(lc, held.list, uid, true);
+      return this.bring(bring, uid).then((ok) => {
+        const now = this.held;
+        if (ok && sent === this.sends && now?.uid === uid) return this.send(lc, now.list, uid, true);
+      });
     });
+  }
+
+  /** What the list cache holds is not known any more: the next write sends every text. */
+  private forgetSent(): void {
+    this.sentKey = null;
+    this.sent = new WeakMap();
+    this.ids = new WeakMap();
+    this.awayHeld = new Set();
+  }
+
+  /**
+   * The records of `list` whose messages are away and must be brought back before a write:
+   * those changed since (serialised here) and those whose text the list cache may not hold
+   * under their number now.
+   */
+  private toBring(list: readonly Conversation[], uid: string): Conversation[] {
+    const here = this.sentKey === accountKey("conversations", uid);
+    const out: Conversation[] = [];
+    for (const c of list) {
+      if (c.msgsAway && (!here || this.stale.has(c) || !this.awayHeld.has(c))) out.push(c);
+    }
+    return out;
+  }
+
+  /**
+   * Brings back the messages of those of `records` (records of the account `uid`) that are
+   * away, so that they can be read, merged and serialised here. False when some could not be
+   * (neither the list cache nor the stored text had them); those stay away.
+   */
+  async bring(records: readonly Conversation[], uid: string = Session.uid): Promise<boolean> {
+    const away = records.filter((c) => c.msgsAway);
+    if (away.length === 0) return true;
+    const lc = this.worker;
+    const key = accountKey("conversations", uid);
+    if (lc?.texts && this.sentKey === key && away.every((c) => this.awayHeld.has(c))) {
+      const sent = this.sent;
+      const ids = away.map((c) => this.ids.get(c)!);
+      const texts = await lc.texts(key, ids);
+      if (texts !== null && texts.length === ids.length) {
+        for (let i = 0; i < away.length; i++) {
+          const c = away[i]!;
+          if (!c.msgsAway) continue;
+          const text = texts[i]!;
+          c.bringMsgs(text);
+          this.awayHeld.delete(c);
+          if (this.json.get(c) === AWAY) this.json.set(c, text);
+          // The list cache holds this very text under the record's number (unless its
+          // numbering changed meanwhile, and with it the map of what it holds).
+          if (sent.get(c) === AWAY) sent.set(c, text);
+        }
+      }
+    }
+    if (away.every((c) => !c.msgsAway)) return true;
+    await this.findInStored(uid, away);
+    return away.every((c) => !c.msgsAway);
+  }
+
+  /**
+   * Finds the messages of away records in the account's stored text, by conversation: with
+   * them, those of every record away under the numbering now (this read renumbers what the
+   * list cache holds). Their texts are made afresh at the next write.
+   */
+  private async findInStored(uid: string, records: readonly Conversation[]): Promise<void> {
+    while (this.finding) await this.finding;
+    const lc = this.worker;
+    const key = accountKey("conversations", uid);
+    if (!lc || records.every((c) => !c.msgsAway)) return;
+    const wanted = new Map<string, Conversation[]>();
+    const all = this.sentKey === key ? [...records, ...this.awayHeld] : records;
+    for (const c of all) {
+      if (!c.msgsAway) continue;
+      const k = c.conversationKey;
+      const same = wanted.get(k);
+      if (same) same.push(c);
+      else wanted.set(k, [c]);
+    }
+    this.forgetSent();
+    this.written = null;
+    const take = (texts: string[]) => {
+      for (const text of texts) {
+        let read: Conversation | null;
+        try {
+          read = Conversation.fromCacheText(text, null);
+        } catch {
+          continue;
+        }
+        const k = read?.conversationKey;
+        const found = k === undefined ? undefined : wanted.get(k);
+        if (found === undefined || k === undefined) continue;
+        wanted.delete(k);
+        const kept = pack(text);
+        for (const c of found) {
+          if (!c.msgsAway) continue;
+          c.bringMsgs(kept);
+          this.json.delete(c);
+          this.stale.add(c);
+        }
+      }
+      return undefined;
+    };
+    const finding = lc.read(key, HEAD_RECORDS, take).then(ignore, ignore);
+    this.finding = finding;
+    await finding;
+    if (this.finding === finding) this.finding = null;
   }
 
   /**
@@ -376,11 +531,14 @@ export class AccountCache {
    * after this must be marked `changed`, as any record of the list; one marked before is made
    * afresh here.
    */
-  async premake(records: readonly Conversation[]): Promise<void> {
+  async premake(records: readonly Conversation[], uid: string = Session.uid): Promise<void> {
+    const away = records.filter((c) => c.msgsAway && this.stale.has(c));
+    if (away.length > 0) await this.bring(away, uid);
     for (let i = 0; i < records.length; i += PREMADE_PER_TASK) {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
       for (const c of records.slice(i, i + PREMADE_PER_TASK)) {
-        if (this.json.has(c) && !this.stale.has(c)) continue;
+        // Messages that could not be brought back are left to the write, which then fails.
+        if ((this.json.has(c) && !this.stale.has(c)) || c.msgsAway) continue;
         const text = JSON.stringify(c.toJson());
         // A text that changed is no longer what was stored: the next write must not skip it.
         if (this.stale.delete(c) && text !== this.json.get(c)) this.written = null;

@@ -250,6 +250,11 @@ export class ConvList {
   async touch(conversation: Conversation, message: ChatMessage): Promise<void> {
     const c = this.get(conversation.channelId, conversation.channelType);
     if (!c) return;
+    if (c.msgsAway) {
+      // Its messages are with the list cache only: brought back first, for this account.
+      const uid = this.owner;
+      if (uid === null || !(await this.cache.bring([c], uid)) || this.owner !== uid) return;
+    }
     // The preview first: a payload it cannot read keeps the old preview rather than leaving
     // the record half changed.
     let preview = c.lastMsg;

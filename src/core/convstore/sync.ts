@@ -202,7 +202,7 @@ export class Sync {
         const added = items.filter((n) => !index.has(n.conversationKey));
         const seen = this.cache.seen(uid);
         for (const n of added) settleNewCount(n, seen, isFull);
-        await this.cache.premake(added);
+        await this.cache.premake(added, uid);
       }
       if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
       wkEnabled = flagUnlessFalse(reply.wk_enabled);
@@ -228,13 +228,16 @@ export class Sync {
         await nextTask();
         if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
       }
-      this.mergeIncoming(items.slice(i, i + MERGED_PER_TASK), this.cache.seen(uid), isFull, uid);
+      const part = items.slice(i, i + MERGED_PER_TASK);
+      if (!(await this.bringFor(part, uid))) return this.unmerged(uid);
+      this.mergeIncoming(part, this.cache.seen(uid), isFull, uid);
     }
     if (parted && !first) {
       await nextTask();
-      await this.cache.premake(this.list.all);
+      await this.cache.premake(this.list.all, uid);
       if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
     }
+    if (!(await this.bringFor(cs, uid))) return this.unmerged(uid);
     const seen = this.cache.seen(uid);
     if (cs.length > 0) this.mergeIncoming(cs, seen, isFull, uid);
     this.list.applySeen(seen);
@@ -253,7 +256,7 @@ export class Sync {
       // Whatever changes a record meanwhile marks it, as anywhere else; the write takes the
       // list as it is then.
       await nextTask();
-      await this.cache.premake(this.list.all);
+      await this.cache.premake(this.list.all, uid);
       if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
       await this.cache.save(this.list.all, uid);
     }
@@ -263,6 +266,30 @@ export class Sync {
     await nextTask();
     if (Session.uid === uid) this.peers.once().catch(ignore);
     return { loggedOut: false, message };
+  }
+
+  /**
+   * Brings back the messages of the records the items with messages merge into, where they are
+   * with the list cache only; at once (no wait) when none is. True once the merge can go on
+   * (false too when the account changed meanwhile).
+   */
+  private async bringFor(items: readonly Conversation[], uid: string): Promise<boolean> {
+    const index = this.list.byKey();
+    const away: Conversation[] = [];
+    for (const n of items) {
+      const e = n.msgs.length > 0 ? index.get(n.conversationKey) : undefined;
+      if (e?.msgsAway) away.push(e);
+    }
+    if (away.length === 0) return true;
+    const ok = await this.cache.bring(away, uid);
+    return ok && Session.uid === uid;
+  }
+
+  /** A sync that could not merge (messages that could not be brought back): nothing of it is taken. */
+  private unmerged(uid: string): SyncResult {
+    if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
+    this.syncError = t("加载失败");
+    return { loggedOut: false, message: this.notice };
   }
 
   /**
@@ -334,7 +361,7 @@ export class Sync {
   }
 
   /** Marks one recalled message wherever it is held and tells every recall listener. */
-  applyRevoke(messageId: string, channelId: string): void {
+  applyRevoke(messageId: string, channelId: string, broughtBack = false): void {
     this.list.ensureAccount();
     const text = t("消息已撤回");
     const csVisitor = channelId.startsWith("cs-") ? channelId.slice(3).split("-")[0]! : null;
@@ -342,10 +369,22 @@ export class Sync {
       c.wkChannel === channelId ||
       c.channelId === channelId ||
       (csVisitor !== null && c.isCs && c.channelId === csVisitor);
+    const uid = Session.uid;
+    const held = this.cache.listOf(uid);
+    if (!broughtBack) {
+      // Messages with the list cache only are brought back first; the recall is applied then.
+      const away = [...this.list.all, ...(held ?? [])].filter((c) => c.msgsAway && takesPart(c));
+      if (away.length > 0) {
+        this.cache.bring(away, uid).then((ok) => {
+          if (ok && Session.uid === uid) this.applyRevoke(messageId, channelId, true);
+        }, ignore);
+        return;
+      }
+    }
     const mark = (list: readonly Conversation[]): boolean => {
       let marked = false;
       for (const c of list) {
-        if (!takesPart(c)) continue;
+        if (!takesPart(c) || c.msgsAway) continue;
         this.cache.changed(c);
         for (const m of c.msgs) {
           if (m.id !== messageId) continue;
@@ -361,8 +400,6 @@ export class Sync {
     const inList = mark(this.list.all);
     // After `reset` the list is empty but the account's cache is not, and the next sync
     // shows that cache again: the recall must be in it too.
-    const uid = Session.uid;
-    const held = this.cache.listOf(uid);
     const inCache = held !== null && held !== this.list.all && mark(held);
 
     for (const l of [...this.revokeListeners]) {

@@ -106,6 +106,9 @@ export class Conversation {
   // read from (as kept, see packed-text.ts): a record read from the cache parses them when
   // something first asks for them. Most records' messages are never merged into, and
   // thousands of records' 50 messages as objects were most of the interface thread's heap.
+  // Both null: the messages are only with the list cache, which holds the record's text (this
+  // side keeps no second copy of thousands of texts); the cache brings them back before
+  // anything here asks for them.
   #msgs: ChatMessage[] | null;
   #msgsText: Packed | null = null;
 
@@ -137,6 +140,7 @@ export class Conversation {
 
   get msgs(): ChatMessage[] {
     if (this.#msgs === null) {
+      if (this.#msgsText === null) throw new Error("the record's messages were not brought back");
       this.#msgs = maps((JSON.parse(unpack(this.#msgsText!)) as JsonMap).msgs).map(Conversation.msgFromJson);
       this.#msgsText = null;
     }
@@ -151,6 +155,16 @@ export class Conversation {
   /** Whether the messages are still only in the cache text (not parsed yet). */
   get msgsInText(): boolean {
     return this.#msgs === null;
+  }
+
+  /** Whether the messages are with the list cache only, to be brought back (`bringMsgs`) before use. */
+  get msgsAway(): boolean {
+    return this.#msgs === null && this.#msgsText === null;
+  }
+
+  /** Gives a record whose messages are away the cache text they are in again. */
+  bringMsgs(text: Packed): void {
+    if (this.msgsAway) this.#msgsText = text;
   }
 
   get isCs(): boolean {
@@ -296,10 +310,11 @@ export class Conversation {
   /**
    * Reads one record's cache text as `fromJson` reads its parse, failing as it would (a
    * malformed message throws here, not later), but keeps the messages as that text until they
-   * are asked for, as `kept` (the same text, packed or not). Null when the text is JSON but not
-   * an object. Throws `SyntaxError`, `ReadError`.
+   * are asked for, as `kept` (the same text, packed or not), or with `kept` null nowhere here:
+   * the list cache holds them (see `msgsAway`). Null when the text is JSON but not an object.
+   * Throws `SyntaxError`, `ReadError`.
    */
-  static fromCacheText(text: string, kept: Packed = text): Conversation | null {
+  static fromCacheText(text: string, kept: Packed | null = text): Conversation | null {
     const v: unknown = JSON.parse(text);
     if (!isMap(v)) return null;
     const msgs = maps(v.msgs);
