@@ -4,6 +4,7 @@
 //     cache (the first full sync) and again with the cache that sync wrote;
 //   - the longest main-thread task, the longest and the 90th-percentile frame while scrolling
 //     top to bottom at 600 px a frame, and the same over flings of 8,000 px/s that decay;
+//   - the page's heap before and after that scroll (script, and the elements' and layout's);
 //   - the time to draw a sync that changes one conversation, and how many cards were drawn.
 // Budgets: no task over 50 ms while scrolling; a one-conversation change draws only its card.
 //
@@ -54,6 +55,10 @@ if (cdp) {
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
   await cdp.send("Profiler.start");
 }
+// The page's heap around the scroll, no collection forced (the elements' and the layout's
+// objects are the embedder's heap): a fall in the script's heap is a major collection that came
+// during the scroll, mostly of what the start-up and the first sync left.
+const heapBefore = await session.send("Runtime.getHeapUsage");
 // Scroll top to bottom, 600 px a frame, the way a fast fling does.
 const scroll = await page.evaluate(async () => {
   const content = document.querySelector(".vm-chats-content");
@@ -95,6 +100,7 @@ const scroll = await page.evaluate(async () => {
   };
 });
 
+const heapAfter = await session.send("Runtime.getHeapUsage");
 if (cdp) {
   const { profile } = await cdp.send("Profiler.stop");
   const self = new Map();
@@ -242,6 +248,10 @@ for (const [at, d] of scroll.tasks) {
   console.log(`    long task of ${d} ms at +${at} ms of the scroll, ${where}`);
 }
 console.log(`  timer syncs during the scroll            ${scroll.syncs.length}`);
+const mb = (x) => `${(x / 1e6).toFixed(0)} MB`;
+console.log(
+  `  page heap before / after the scroll      script ${mb(heapBefore.usedSize)} / ${mb(heapAfter.usedSize)}, elements and layout ${mb(heapBefore.embedderHeapUsedSize)} / ${mb(heapAfter.embedderHeapUsedSize)}`,
+);
 console.log(`  longest frame while scrolling           ${ms(scroll.longestFrame)}`);
 console.log(`  90th-percentile frame while scrolling   ${ms(scroll.p90Frame)}`);
 console.log(`  frames over 20 ms / over 34 ms          ${scroll.over20} / ${scroll.over34}`);

@@ -222,6 +222,58 @@ describe("a successful load", () => {
     expect(host.textContent).toContain("没有更早的消息了");
   });
 
+  it("each poll's new messages come in once and in order, with the day and the runs they open", async () => {
+    const DAY = 86_400;
+    let data = [wire(1), wire(2)];
+    routes["GET /api/messages/history"] = () => ({ code: 0, data });
+    const host = await opened();
+    // What the list shows, top to bottom: message ids, and "sep" for a day separator.
+    const shown = () =>
+      [...host.querySelectorAll<HTMLElement>("[data-message-id], .vm-time-sep, .vm-sys")]
+        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+        .map((e) => e.dataset.messageId ?? (e.classList.contains("vm-sys") ? "sys" : "sep"));
+    const poll = async (next: Json[], want: string[]) => {
+      data = next;
+      p.lifecycle.resume();
+      await until(() => JSON.stringify(shown()) === JSON.stringify(want)).catch(() => {
+        expect(shown()).toEqual(want);
+      });
+    };
+    await until(() => shown().length === 3);
+    expect(shown()).toEqual(["sep", "m1", "m2"]);
+    // The user's own message, then the partner again: each a run of its own.
+    await poll([wire(1), wire(2), wire(3, { from_uid: "me" })], ["sep", "m1", "m2", "m3"]);
+    await poll([wire(2), wire(3, { from_uid: "me" }), wire(4)], ["sep", "m1", "m2", "m3", "m4"]);
+    // The next day, and a system notice in it.
+    await poll(
+      [
+        wire(3, { from_uid: "me" }),
+        wire(4),
+        wire(5, { timestamp: 1_700_000_005 + DAY }),
+        wire(6, { msg_type: 100, content: "[系统] 通知", timestamp: 1_700_000_006 + DAY }),
+      ],
+      ["sep", "m1", "m2", "m3", "m4", "sep", "m5", "sys"],
+    );
+    // A message of the page sent again changed: its row shows the change, nothing doubles.
+    await poll(
+      [
+        wire(4, { content: "改过的" }),
+        wire(5, { timestamp: 1_700_000_005 + DAY }),
+        wire(6, { msg_type: 100, content: "[系统] 通知", timestamp: 1_700_000_006 + DAY }),
+        wire(7, { timestamp: 1_700_000_007 + DAY }),
+      ],
+      ["sep", "m1", "m2", "m3", "m4", "sep", "m5", "sys", "m7"],
+    );
+    expect(host.querySelector('[data-message-id="m4"]')!.textContent).toContain("改过的");
+    // The time stands under the first row of each run only: a new day, another sender and a
+    // system notice each start one.
+    const starts = [...host.querySelectorAll<HTMLElement>("[data-message-id]")]
+      .filter((e) => e.querySelector(".vm-mark-time") !== null)
+      .map((e) => e.dataset.messageId)
+      .sort();
+    expect(starts).toEqual(["m1", "m3", "m4", "m5", "m7"]);
+  });
+
   it("does not add a conversation the store's list does not hold", async () => {
     routes["GET /api/messages/history"] = () => ({ code: 0, data: [wire(1, { from_uid: "b_x" })] });
     open({ channelId: "b_x" });

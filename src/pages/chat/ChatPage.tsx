@@ -36,7 +36,7 @@ import { createHistoryLoads } from "./history-loads";
 import { createPendingList } from "./pending";
 import { TipBox } from "./rows/ListItems";
 import { RowItem, type RowEnv } from "./rows/RowItem";
-import { buildRows, type Row } from "./rows/rows";
+import { type BuiltRows, buildRowsOnto, type Row } from "./rows/rows";
 import "./chat.css";
 
 export interface ChatPageProps {
@@ -232,11 +232,14 @@ export function ChatPage({ channelId, channelType, name, conversation }: ChatPag
   // the page's other redraws (a read mark, a translation, the desk) reuse them.
   const now = new Date();
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  // A poll that adds messages after those drawn adds their rows to the list built last.
+  const built = useRef<BuiltRows | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the signed-in uid is read from the session at each draw
-  const rows = useMemo(
-    () => buildRows(local.length > 0 ? [...h.messages, ...local] : h.messages, ownUid, new Date(today)),
-    [h.messages, local, ownUid, today],
-  );
+  const rows = useMemo(() => {
+    const messages = local.length > 0 ? [...h.messages, ...local] : h.messages;
+    built.current = buildRowsOnto(built.current, messages, ownUid, new Date(today));
+    return built.current.rows;
+  }, [h.messages, local, ownUid, today]);
 
   const env: RowEnv = {
     channelId,

@@ -10,7 +10,8 @@ import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
 import { ConvStoreProvider } from "../common/conv-store-context";
 import { mount, unmountAll } from "../common/testing/mount";
-import { ChatsTab } from "./ChatsTab";
+import { ChatsTab, cardTexts } from "./ChatsTab";
+import { ConversationCard } from "./ConversationCard";
 
 const ORIGIN = "https://svc.test";
 const NOW = Math.floor(Date.now() / 1000);
@@ -221,6 +222,67 @@ describe("cards", () => {
     await expect.poll(() => keysInOrder()[0]).toBe("u3#1");
     expect(cardOf("u3#1")!.querySelector(".vm-avatar-dot")).not.toBeNull();
     expect(cardOf("u0#1")!.querySelector(".vm-conv-unread")).toBeNull();
+  });
+
+  it("a card drawn into the element another card left, in a fast scroll, is drawn as it is and taps as itself", async () => {
+    // Kinds in turn, so that each element is handed a card of another kind: counts, chips,
+    // dots and distances come and go.
+    const kinds: ConversationInit[] = [
+      { unread: 3 },
+      { convType: "cs", csStatus: "closed", siteName: "官网", sourceUrl: "https://a.test/x" },
+      { lastMsg: "hello" },
+      { convType: "cs", csStatus: "queued", unread: 120 },
+      { lastMsg: "" },
+      { convType: "cs", csStatus: "" },
+    ];
+    const list = Array.from({ length: 301 }, (_, i) =>
+      conv(`${i % 6 === 5 ? "b_" : "u"}${i}`, 1, i % 7 === 0 ? "" : `User ${i}`, {
+        timestamp: NOW - i * 60,
+        ...kinds[i % kinds.length],
+      }),
+    );
+    const presence: Record<string, JsonMap> = {};
+    for (let i = 0; i < 301; i += 4) presence[list[i]!.channelId] = { online: i % 8 === 0, distance_km: 1.5 };
+    const store = await storeWith(list, presence);
+    const onOpen = vi.fn(async () => {});
+    const host = await render(store, onOpen);
+    store.readRest();
+    await expect.poll(() => store.conversations.length).toBe(301);
+    const scroller = await host.querySelector("ion-content")!.getScrollElement();
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    // A card as it is drawn on its own, without its render count.
+    const alone = document.createElement("div");
+    document.body.appendChild(alone);
+    const { createRoot } = await import("react-dom/client");
+    const { flushSync } = await import("react-dom");
+    const root = createRoot(alone);
+    const bare = (html: string) => html.replace(/ data-renders="\d+"/, "");
+    const expectCardsAsDrawnAlone = () => {
+      const cards = [...document.querySelectorAll<HTMLElement>(".vm-conv")];
+      expect(cards.length).toBeGreaterThan(10);
+      for (const el of cards) {
+        const c = store.getLocal(el.dataset.convKey!.split("#")[0]!, 1)!;
+        flushSync(() => root.render(<ConversationCard {...cardTexts(c, store)} />));
+        expect(bare(el.outerHTML)).toBe(bare(alone.innerHTML));
+      }
+    };
+    for (const step of [600, 600, 600, 76, 76 * 3, 600, -600, -76 * 5, 333]) {
+      scroller.scrollTop += step;
+      await frame();
+      expectCardsAsDrawnAlone();
+    }
+    root.unmount();
+    alone.remove();
+    // A tap on a card now drawn in another's element opens its own conversation.
+    const shown = keysInOrder();
+    const key = shown[Math.floor(shown.length / 2)]!;
+    cardOf(key)!.querySelector<HTMLElement>(".vm-conv-item")!.click();
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect((onOpen.mock.calls[0] as unknown as [Conversation])[0].conversationKey).toBe(key);
+    // The tap's clear of the count, reported in a task of its own, for that conversation.
+    await expect
+      .poll(() => posts.find((x) => x.path === "/api/conversations/unread")?.body.channel_id)
+      .toBe(key.split("#")[0]);
   });
 
   it("a tap opens the chat in its own task and clears the count, stored and reported, in the next", async () => {

@@ -245,6 +245,7 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
             items={ordered}
             rowHeight={ROW_HEIGHT}
             keyOf={(c) => c.conversationKey}
+            reuse
             renderRow={renderRow}
           />
         )}

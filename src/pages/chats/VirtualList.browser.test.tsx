@@ -228,7 +228,15 @@ describe("rows of their own heights", () => {
 const ROW = 40;
 const OVERSCAN = 3;
 
-function FixedBox({ items, renders }: { items: Item[]; renders: Map<string, number> }) {
+function FixedBox({
+  items,
+  renders,
+  reuse = false,
+}: {
+  items: Item[];
+  renders: Map<string, number>;
+  reuse?: boolean;
+}) {
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   // Kept while the counts are the same: a redraw of this box with new items keeps it.
   const renderRow = useCallback(
@@ -252,12 +260,16 @@ function FixedBox({ items, renders }: { items: Item[]; renders: Map<string, numb
         overscan={OVERSCAN}
         keyOf={(x) => x.id}
         renderRow={renderRow}
+        reuse={reuse}
       />
     </div>
   );
 }
 
-describe("rows of one height", () => {
+describe.each([
+  ["", false],
+  [", their elements reused", true],
+])("rows of one height%s", (_, reuse) => {
   /** The rows a view at `scrollTop` meets (the list starts 100 down), with the overscan. */
   const expected = (scrollTop: number, count: number) => {
     const first = Math.max(0, Math.floor((scrollTop - 100) / ROW) - OVERSCAN);
@@ -265,10 +277,12 @@ describe("rows of one height", () => {
     return Array.from({ length: last - first }, (_, k) => `r${first + k}`);
   };
   const frame = () => new Promise((r) => requestAnimationFrame(r));
+  // Reused elements keep their places in the document while the view moves.
+  const inOrder = (ids: string[]) => (reuse ? ids.sort((a, b) => idOf(a) - idOf(b)) : ids);
 
   it("in a fast scroll draw exactly the rows in view and the overscan, each at its place, in the frame", async () => {
     const renders = new Map<string, number>();
-    mount(<FixedBox items={itemsOf(5000)} renders={renders} />);
+    mount(<FixedBox items={itemsOf(5000)} renders={renders} reuse={reuse} />);
     await expect.poll(() => drawn().length).toBeGreaterThan(0);
     // 600 px a frame, as a hard fling goes, then a stop at an odd place: each frame that
     // shows a new place has its rows (the scroll's event comes before the frame's callbacks).
@@ -276,7 +290,7 @@ describe("rows of one height", () => {
     for (let k = 0; k < 20; k++) {
       scroller().scrollTop += 600;
       await frame();
-      expect(drawn().map((r) => r.id)).toEqual(expected(scroller().scrollTop, 5000));
+      expect(inOrder(drawn().map((r) => r.id))).toEqual(expected(scroller().scrollTop, 5000));
     }
     scroller().scrollTop += 333;
     const at = scroller().scrollTop;
@@ -297,7 +311,7 @@ describe("rows of one height", () => {
   it("a scroll draws only the rows it brings in, new items only those changed, a new drawing all", async () => {
     const renders = new Map<string, number>();
     const items = itemsOf(1000);
-    const { rerender } = mount(<FixedBox items={items} renders={renders} />);
+    const { rerender } = mount(<FixedBox items={items} renders={renders} reuse={reuse} />);
     await expect.poll(() => drawn().length).toBeGreaterThan(0);
     scroller().scrollTop = 2000;
     await expect.poll(() => drawn()[0]?.id).toBe(expected(2000, 1000)[0]);
@@ -310,11 +324,83 @@ describe("rows of one height", () => {
     // An item replaced under its key is drawn again; so is every row when the drawing changes.
     renders.clear();
     const changed = items.map((x) => (x.id === now[5] ? { ...x } : x));
-    rerender(<FixedBox items={changed} renders={renders} />);
+    rerender(<FixedBox items={changed} renders={renders} reuse={reuse} />);
     await expect.poll(() => [...renders.keys()]).toEqual([now[5]]);
     renders.clear();
     const other = new Map<string, number>();
-    rerender(<FixedBox items={changed} renders={other} />);
+    rerender(<FixedBox items={changed} renders={other} reuse={reuse} />);
     await expect.poll(() => [...other.keys()]).toEqual(now);
+  });
+});
+
+describe("rows of one height, their elements reused", () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const rowEls = () => [...document.querySelectorAll<HTMLElement>(".vm-vrow")];
+  /** Each drawn row shows its own item at its own place. */
+  const expectRowsTrue = () => {
+    const listTop = scroller().getBoundingClientRect().top + 100 - scroller().scrollTop;
+    for (const el of rowEls()) {
+      const i = Number(el.dataset.index);
+      expect(el.querySelector<HTMLElement>(".r")!.dataset.id).toBe(`r${i}`);
+      expect(el.textContent).toBe(`r${i}`);
+      expect(el.getBoundingClientRect().top).toBeCloseTo(listTop + i * ROW, 0);
+    }
+  };
+
+  it("a fast scroll makes and drops no row, each row shows its item, and at rest they are in order", async () => {
+    mount(<FixedBox items={itemsOf(5000)} renders={new Map()} reuse />);
+    await expect.poll(() => rowEls().length).toBeGreaterThan(0);
+    scroller().scrollTop = 1000;
+    await expect.poll(() => rowEls()[0]?.dataset.index).toBe("19");
+    await frame();
+    const els = new Set(rowEls());
+    const made: Node[] = [];
+    const dropped: Node[] = [];
+    const watch = new MutationObserver((recs) => {
+      for (const r of recs) {
+        made.push(...r.addedNodes);
+        dropped.push(...r.removedNodes);
+      }
+    });
+    watch.observe(document.querySelector(".vm-vlist")!, { childList: true });
+    // Every frame 600 px, then one row, then back up, each frame checked.
+    for (const step of [600, 600, 600, 600, 40, 40, -600, -600, -1200, 333]) {
+      scroller().scrollTop += step;
+      await frame();
+      expectRowsTrue();
+      expect(new Set(rowEls())).toEqual(els);
+    }
+    watch.disconnect();
+    expect(made).toEqual([]);
+    expect(dropped).toEqual([]);
+    // At rest the elements stand in the rows' order (what is read out, the focus order).
+    const indices = () => rowEls().map((el) => Number(el.dataset.index));
+    await expect.poll(() => indices().every((i, k, all) => k === 0 || i === all[k - 1]! + 1)).toBe(true);
+    expectRowsTrue();
+  });
+
+  it("an item that comes in under a new key mid-list is drawn where it belongs, the rest keep theirs", async () => {
+    const renders = new Map<string, number>();
+    const items = itemsOf(1000);
+    const { rerender } = mount(<FixedBox items={items} renders={renders} reuse />);
+    await expect.poll(() => rowEls().length).toBeGreaterThan(0);
+    scroller().scrollTop = 2000;
+    await expect.poll(() => rowEls().some((el) => el.dataset.index === "50")).toBe(true);
+    await frame();
+    const shown = rowEls().map((el) => Number(el.dataset.index));
+    const at = shown[4]!;
+    renders.clear();
+    // A new item in place of one in view (as a conversation deleted while another came in).
+    const changed = items.map((x, i) => (i === at ? { id: "new", h: x.h } : x));
+    rerender(<FixedBox items={changed} renders={renders} reuse />);
+    await expect
+      .poll(() => document.querySelector<HTMLElement>('[data-id="new"]')?.parentElement?.dataset.index)
+      .toBe(String(at));
+    expect([...renders.keys()]).toEqual(["new"]);
+    expect(document.querySelector(`[data-id="r${at}"]`)).toBeNull();
+    for (const el of rowEls()) {
+      const i = Number(el.dataset.index);
+      expect(el.querySelector<HTMLElement>(".r")!.dataset.id).toBe(i === at ? "new" : `r${i}`);
+    }
   });
 });

@@ -25,6 +25,13 @@ export interface VirtualListProps<T> {
    * as many more, until the view is full (so that no task makes them all).
    */
   rowsPerFrame?: number;
+  /**
+   * Rows of one height only: a row that leaves the window hands its elements to a row that
+   * comes in, which draws itself into them (`renderRow` must give the same kind of element for
+   * every item). A fast scroll then makes and drops no elements, which would otherwise pile up
+   * for the collector.
+   */
+  reuse?: boolean;
 }
 
 /** A row as last drawn, with what it was drawn from. */
@@ -35,6 +42,8 @@ interface DrawnRow<T> {
   last: boolean;
   renderRow(item: T, index: number): ReactNode;
   rowHeight: number;
+  /** With `reuse`, the element it is drawn into (its key); -1 without. */
+  place: number;
   node: ReactNode;
 }
 
@@ -145,6 +154,12 @@ export function visibleRangeOf(tops: RowTops, listTop: number, viewHeight: numbe
 }
 
 /**
+ * With `reuse`, how long after the last scroll event the view is taken to rest, and its rows'
+ * elements are put back in the rows' order.
+ */
+const SETTLE_MS = 150;
+
+/**
  * Whether the view is drawn. A hidden tab's contents are skipped by layout; measuring them
  * would lay them out in full at every redraw. The view's size changes when it is shown again.
  */
@@ -160,6 +175,7 @@ export function VirtualList<T>({
   initialRows = 16,
   measured = false,
   rowsPerFrame = Number.POSITIVE_INFINITY,
+  reuse = false,
 }: VirtualListProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range>({ start: 0, end: initialRows });
@@ -218,6 +234,8 @@ export function VirtualList<T>({
   const takeHeightsRef = useRef(takeHeights);
   takeHeightsRef.current = takeHeights;
 
+  // With `reuse`, whether the view has moved in the last moments (see `SETTLE_MS`).
+  const scrolling = useRef(false);
   const measureRef = useRef<() => void>(() => {});
   useLayoutEffect(() => {
     if (!scrollEl) return;
@@ -242,7 +260,16 @@ export function VirtualList<T>({
     // rows a scroll brings are made at once, so that the frame that shows the new place shows
     // them too (a render left to a task of its own comes a frame late, and a fast fling would
     // meet two frames' rows at once).
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const scrolled = () => {
+      if (reuse) {
+        scrolling.current = true;
+        clearTimeout(settle);
+        settle = setTimeout(() => {
+          scrolling.current = false;
+          redraw((n) => n + 1);
+        }, SETTLE_MS);
+      }
       const next = rangeNow();
       const now = rangeRef.current;
       if (next && (next.start !== now.start || next.end !== now.end)) flushSync(() => take(next));
@@ -256,10 +283,12 @@ export function VirtualList<T>({
     resize.observe(scrollEl);
     return () => {
       measureRef.current = () => {};
+      clearTimeout(settle);
+      scrolling.current = false;
       scrollEl.removeEventListener("scroll", scrolled);
       resize.disconnect();
     };
-  }, [scrollEl, rowHeight, count, overscan]);
+  }, [scrollEl, rowHeight, count, overscan, reuse]);
 
   // Measured rows change height after they were drawn too (a list item draws its insides a
   // moment later, a text wraps anew): each drawn row is watched.
@@ -315,17 +344,26 @@ export function VirtualList<T>({
   // as the same element, which React does not render again: a scroll renders only the rows it
   // brings into the window.
   const drawnRows = useRef(new Map<string, DrawnRow<T>>());
+  const placesMade = useRef(0);
+  // With `reuse`, where each element stands in the document, by its place.
+  const rankOfPlace = useRef<number[]>([]);
   const kept = drawnRows.current;
   const next = new Map<string, DrawnRow<T>>();
-  const rows: ReactNode[] = [];
-  for (let i = Math.min(range.start, end); i < end; i++) {
+  const from = Math.min(range.start, end);
+  // With `reuse`, a row still in the window keeps its element; a row that comes in takes the
+  // element of one that left (rows of one height only: a measured row's height is its own).
+  const reusing = reuse && !tops;
+  const freed = reusing ? freePlaces(kept, items, from, end, keyOf) : null;
+  for (let i = from; i < end; i++) {
     const item = items[i]!;
     const key = keyOf(item, i);
     const top = tops ? tops.top(i) : i * rowHeight;
     const isLast = i === count - 1;
     let row = kept.get(key);
+    const place = !reusing ? -1 : row ? row.place : (freed!.pop() ?? placesMade.current++);
     if (
       !row ||
+      row.place !== place ||
       row.item !== item ||
       row.index !== i ||
       row.top !== top ||
@@ -340,9 +378,10 @@ export function VirtualList<T>({
         last: isLast,
         renderRow,
         rowHeight,
+        place,
         node: (
           <div
-            key={key}
+            key={reusing ? place : key}
             className="vm-vrow"
             data-index={i}
             data-measured={tops ? "" : undefined}
@@ -357,14 +396,52 @@ export function VirtualList<T>({
       };
     }
     next.set(key, row);
-    rows.push(row.node);
   }
+  // While the view moves, reused elements stay where they are in the document: an element
+  // moved to keep the rows' order would be taken out of the page's layout and built into it
+  // again. Once it rests, they are put in the rows' order (which is what is read out, and the
+  // order of focus).
+  const drawn = [...next.values()];
+  if (reusing) {
+    if (scrolling.current) {
+      const rank = rankOfPlace.current;
+      drawn.sort((a, b) => (rank[a.place] ?? a.place + count) - (rank[b.place] ?? b.place + count));
+    }
+    const rank: number[] = [];
+    drawn.forEach((row, k) => {
+      rank[row.place] = k;
+    });
+    rankOfPlace.current = rank;
+  }
+  const rows = drawn.map((row) => row.node);
   drawnRows.current = next;
   return (
     <div ref={hostRef} className="vm-vlist" style={{ height: tops ? tops.top(count) : count * rowHeight }}>
       {rows}
     </div>
   );
+}
+
+/**
+ * The elements of the rows drawn last that no row of `items[from..end)` keeps: those rows
+ * have left the window (or their key has), and a row coming in may draw into them.
+ */
+function freePlaces<T>(
+  kept: ReadonlyMap<string, DrawnRow<T>>,
+  items: readonly T[],
+  from: number,
+  end: number,
+  keyOf: (item: T, index: number) => string,
+): number[] {
+  if (kept.size === 0) return [];
+  const staying = new Set<number>();
+  for (let i = from; i < end; i++) {
+    const row = kept.get(keyOf(items[i]!, i));
+    if (row) staying.add(row.place);
+  }
+  const free: number[] = [];
+  for (const row of kept.values()) if (!staying.has(row.place)) free.push(row.place);
+  return free;
 }
 
 /** Rows a frame for rows of list items (each a set of web components, costly to make). */

@@ -4,6 +4,7 @@ import { ChatMessage } from "../../../core/models/message";
 import { installFakePlatform } from "../../../platform/testing/fakes";
 import {
   buildRows,
+  buildRowsOnto,
   dayKey,
   dayLabel,
   rowMark,
@@ -80,6 +81,53 @@ describe("row list", () => {
       pending: true,
     });
     expect(shape(buildRows([msg("me", day2), pending], "me", now))).toEqual(["sep", "me*", "me"]);
+  });
+});
+
+describe("rows built onto the last list", () => {
+  const day1 = at(2024, 5, 1, 23, 59);
+  const day2 = at(2024, 5, 2, 0, 0);
+  const now = new Date(2024, 4, 2, 18);
+  const base = () => [msg("a", day1), msg("a", day1), msg("me", day1)];
+
+  it.each<[string, (old: ChatMessage[]) => ChatMessage[]]>([
+    ["the same sender's run goes on", (old) => [...old, msg("me", day1)]],
+    ["another sender starts a run", (old) => [...old, msg("a", day1), msg("a", day1)]],
+    ["a new day at the first second after midnight", (old) => [...old, msg("me", day2)]],
+    ["a message without a time joins the day", (old) => [...old, msg("me", 0), msg("me", day2)]],
+    [
+      "a system notice breaks the run",
+      (old) => [...old, msg("sys_x", day1, { msgType: 100 }), msg("me", day1)],
+    ],
+    ["an older day after a newer one", (old) => [...old, msg("a", day2), msg("a", day1)]],
+    ["a message in the middle", (old) => [old[0]!, msg("me", day1), ...old.slice(1)]],
+    [
+      "a message replaced by its new version",
+      (old) => [...old.slice(0, 2), msg("me", day1, { id: old[2]!.id })],
+    ],
+    ["fewer messages", (old) => old.slice(1)],
+  ])("%s: the same rows as built anew", (_l, change) => {
+    const old = base();
+    const prev = buildRowsOnto(null, old, "me", now);
+    const next = change(old);
+    expect(buildRowsOnto(prev, next, "me", now).rows).toEqual(buildRows(next, "me", now));
+    // The list built before is left as it was.
+    expect(prev.rows).toEqual(buildRows(old, "me", now));
+  });
+
+  it("keeps the rows of the messages it had, and builds anew for another day or user", () => {
+    const old = base();
+    const prev = buildRowsOnto(null, old, "me", now);
+    const added = buildRowsOnto(prev, [...old, msg("a", day2)], "me", now);
+    expect(added.rows.slice(0, prev.rows.length).every((r, i) => r === prev.rows[i])).toBe(true);
+    expect(buildRowsOnto(prev, old, "me", now)).toBe(prev);
+    // The day turned: "今天" is now "昨天".
+    const tomorrow = new Date(2024, 4, 3, 8);
+    const turned = buildRowsOnto(prev, [...old], "me", tomorrow);
+    expect(turned.rows).toEqual(buildRows(old, "me", tomorrow));
+    expect(turned.rows[0]!.label).toBe("5月1日");
+    // Another user: whose messages are "mine" changes.
+    expect(buildRowsOnto(prev, [...old, msg("a", day1)], "a", now).rows[1]).toMatchObject({ mine: true });
   });
 });
 

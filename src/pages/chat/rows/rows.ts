@@ -55,25 +55,95 @@ export function timeLabel(seconds: number): string {
 
 /** Rows of `messages` (history, then local copies), oldest first. */
 export function buildRows(messages: readonly ChatMessage[], ownUid: string, now: Date = new Date()): Row[] {
+  return buildRowsOnto(null, messages, ownUid, now).rows;
+}
+
+/** What the row of the next message depends on: the day and the run the list ends in. */
+interface RowsEnd {
+  lastDay: string;
+  lastSender: string;
+  lastMine: boolean | null;
+}
+
+/** A row list with what it was built from. */
+export interface BuiltRows {
+  messages: readonly ChatMessage[];
+  ownUid: string;
+  /** The local midnight of the day the separators' labels were made on. */
+  today: number;
+  rows: Row[];
+  end: RowsEnd;
+}
+
+/**
+ * As `buildRows`, from the list built last: a message's row depends only on the messages
+ * before it, so when `messages` only adds messages after those of `prev` (the same objects in
+ * the same places, as a poll's merge keeps them), the new list is `prev`'s rows and the rows
+ * of the messages added. Anything else builds the whole list again.
+ */
+export function buildRowsOnto(
+  prev: BuiltRows | null,
+  messages: readonly ChatMessage[],
+  ownUid: string,
+  now: Date = new Date(),
+): BuiltRows {
+  const today = midnight(now);
+  if (prev && prev.ownUid === ownUid && prev.today === today && startsWith(messages, prev.messages)) {
+    if (messages.length === prev.messages.length) return prev;
+    const rows = prev.rows.slice();
+    const end = { ...prev.end };
+    appendRows(rows, end, messages, prev.messages.length, ownUid, now);
+    return { messages, ownUid, today, rows, end };
+  }
   const rows: Row[] = [];
-  let lastDay = "";
-  let lastSender = "";
-  let lastMine: boolean | null = null;
-  for (const m of messages) {
-    const key = dayKey(m);
-    if (key !== "" && key !== lastDay) {
+  const end: RowsEnd = { lastDay: "", lastSender: "", lastMine: null };
+  appendRows(rows, end, messages, 0, ownUid, now);
+  return { messages, ownUid, today, rows, end };
+}
+
+/** `list` begins with `head`'s messages, the very same objects. */
+function startsWith(list: readonly ChatMessage[], head: readonly ChatMessage[]): boolean {
+  if (list.length < head.length) return false;
+  for (let i = 0; i < head.length; i++) if (list[i] !== head[i]) return false;
+  return true;
+}
+
+/** Adds the rows of `messages[from..]` to `rows`, going on from `end` (which it moves). */
+function appendRows(
+  rows: Row[],
+  end: RowsEnd,
+  messages: readonly ChatMessage[],
+  from: number,
+  ownUid: string,
+  now: Date,
+): void {
+  // Messages come in days: the local day is worked out once per day, not once per message.
+  let dayFrom = 0;
+  let dayTo = 0;
+  let day = "";
+  for (let i = from; i < messages.length; i++) {
+    const m = messages[i]!;
+    const ms = m.timestamp * 1000;
+    if (m.timestamp < 1) day = "";
+    else if (ms < dayFrom || ms >= dayTo || day === "") {
+      const d = localDate(m.timestamp);
+      dayFrom = midnight(d);
+      dayTo = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+      day = dayKey(m);
+    }
+    if (day !== "" && day !== end.lastDay) {
       rows.push({
         kind: "sep",
-        key: `sep-${key}-${m.id}`,
+        key: `sep-${day}-${m.id}`,
         label: dayLabel(m, now),
         message: null,
         mine: false,
         firstOfRun: false,
         continuation: false,
       });
-      lastDay = key;
-      lastSender = "";
-      lastMine = null;
+      end.lastDay = day;
+      end.lastSender = "";
+      end.lastMine = null;
     }
     if (m.msgType === MessageType.system) {
       rows.push({
@@ -85,12 +155,12 @@ export function buildRows(messages: readonly ChatMessage[], ownUid: string, now:
         firstOfRun: false,
         continuation: false,
       });
-      lastSender = "";
-      lastMine = null;
+      end.lastSender = "";
+      end.lastMine = null;
       continue;
     }
     const mine = m.fromUid === ownUid;
-    const continuation = lastSender !== "" && lastSender === m.fromUid && lastMine === mine;
+    const continuation = end.lastSender !== "" && end.lastSender === m.fromUid && end.lastMine === mine;
     rows.push({
       kind: "msg",
       key: `m${m.id}`,
@@ -100,10 +170,9 @@ export function buildRows(messages: readonly ChatMessage[], ownUid: string, now:
       firstOfRun: !continuation,
       continuation,
     });
-    lastSender = m.fromUid;
-    lastMine = mine;
+    end.lastSender = m.fromUid;
+    end.lastMine = mine;
   }
-  return rows;
 }
 
 /** The text of a system notice: the payload's "content", else the message's content. */
