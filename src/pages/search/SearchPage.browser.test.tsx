@@ -54,10 +54,15 @@ function submit(): void {
   $(".vm-search-field input")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
 }
 
+// Half a minute ago, but never before today's midnight: a run just after midnight must still
+// show the hit under a clock time, not under "yesterday".
+const todayJustNow = (): number =>
+  Math.max(Math.floor(Date.now() / 1000) - 30, Math.floor(new Date().setHours(0, 0, 0, 0) / 1000));
+
 const hit = (over: JsonMap = {}): JsonMap => ({
   content: "明天一起吃饭吧",
   from_uid: "u2",
-  timestamp: NOW - 30,
+  timestamp: todayJustNow(),
   channel_id: "dm_me_u2",
   channel_type: 1,
   channel_name: "Bo",
