@@ -2,12 +2,14 @@
 // alive together, and the timers that keep the client current while the shell exists.
 // The first frame holds the bar and the conversation list only, committed in two tasks (the
 // bar, then the list's tab) while the page is hidden, so that no frame shows one without the
-// other and neither commit, with the toolkit's first drawing of its elements, is long. The hidden tabs' code is a chunk of its
-// own each, left out of the start's evaluation; after the first frame each is fetched and
-// built in turn, one tab a task with a frame between them (their first loads start then), and
-// the chat page's code is fetched once the page is idle, so that the first tap on a card does
-// not wait for it. A notification of the store
-// redraws the badge and the list, not the shell and the other tabs.
+// other and neither commit, with the toolkit's first drawing of its elements, is long; after a
+// sign-in the sign-in page stays up until then. The hidden tabs' code is a chunk of its own
+// each, left out of the start's evaluation. Once the opening sync has ended, each is fetched
+// and built in turn when the page is idle (their first loads start then), its body committed
+// apart from the page and joined to it in a later task, with a frame between the tabs; the
+// chat page's code is fetched once the page is idle, so that the first tap on a card does not
+// wait for it. A notification of the store redraws the badge and the list, not the shell and
+// the other tabs.
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from "@ionic/react";
 import {
   chatbubble,
