@@ -21,7 +21,16 @@ import {
   personCircleOutline,
   personOutline,
 } from "ionicons/icons";
-import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  createRef,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { flushSync } from "react-dom";
 import { Accounts } from "../../core/accounts";
 import { t } from "../../core/i18n";
@@ -90,7 +99,8 @@ export function HomeShell() {
   const [builtUpTo, setBuiltUpTo] = useState(-1);
   const [attachedUpTo, setAttachedUpTo] = useState(-1);
   const onBuilt = useRef<(() => void) | null>(null);
-  const slots = useRef(TABS.map(() => ({ current: null as HTMLDivElement | null })));
+  // The tabs' places, the same refs at every redraw (a body joins its place within a commit).
+  const [slots] = useState(() => TABS.map(() => createRef<HTMLDivElement>()));
   // A tab once built stays built, also when the user goes to it before its turn.
   const built = useRef(new Set<number>());
   if (listIn) built.current.add(currentTab);
@@ -202,15 +212,13 @@ export function HomeShell() {
             data-shown={i === currentTab ? "true" : "false"}
             aria-hidden={i === currentTab ? undefined : true}
             inert={i !== currentTab}
-            ref={(el) => {
-              slots.current[i]!.current = el;
-            }}
+            ref={slots[i]}
           >
             {!(i <= builtUpTo || built.current.has(i)) ? null : i === 0 ? (
               body
             ) : (
               <TabBody
-                slot={slots.current[i]!}
+                slot={slots[i]!}
                 attached={i <= attachedUpTo || built.current.has(i)}
                 shown={i === currentTab}
               >
