@@ -63,3 +63,10 @@ export function whenIdle(fn: () => void): () => void {
   const id = setTimeout(fn, 500);
   return () => clearTimeout(id);
 }
+
+/** Settles once the page is idle (at the latest after 3 s). */
+export function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    whenIdle(resolve);
+  });
+}

@@ -1,5 +1,6 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { type ReactNode, useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppNav } from "../../core/app-nav";
 import { installFakePlatform } from "../../platform/testing/fakes";
 import { ThemeProvider } from "../../theme/context";
@@ -8,7 +9,15 @@ import { ThemeController } from "../../theme/theme-controller";
 import { presentModal } from "../chat/actions/overlay";
 import { pickSheet } from "../groups/dialogs";
 import { confirmDialog } from "./confirm";
-import { type ClosePage, NavHost, pushPage, usePageClose } from "./navigation";
+import {
+  type ClosePage,
+  FIRST_SCREEN_HOLD_MS,
+  FirstScreen,
+  NavHost,
+  pushPage,
+  useHoldFirstScreen,
+  usePageClose,
+} from "./navigation";
 import { mount, unmountAll } from "./testing/mount";
 
 function Root({ name }: { name: string }) {
@@ -305,5 +314,98 @@ describe("a page that fails to draw", () => {
     document.querySelector<HTMLElement>('[data-page="page-failed"] .vm-page-failed-leave')!.click();
     // Nobody is signed in on the fake platform: the way back is the sign-in page.
     await expect.poll(() => shown("login")).toBe(true);
+  });
+});
+
+/** A root page whose first screen is whole only once `finishSlow` has been called. */
+let finishSlow = () => {};
+function Slow() {
+  const [whole, setWhole] = useState(false);
+  finishSlow = () => setWhole(true);
+  useHoldFirstScreen(whole);
+  return <Root name={whole ? "slow-whole" : "slow-part"} />;
+}
+
+describe("a root switch", () => {
+  const visible = (name: string) =>
+    document
+      .querySelector(`[data-page="${name}"]`)
+      ?.closest(".ion-page:not([data-page])")
+      ?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true;
+
+  async function startOn(route: "/login" | "/home", slow: () => ReactNode) {
+    installFakePlatform();
+    const theme = new ThemeController();
+    await theme.init();
+    mount(
+      <ThemeProvider controller={theme}>
+        <NavHost initialRoute={route} routes={{ "/login": () => <Root name="login" />, "/home": slow }} />
+      </ThemeProvider>,
+    );
+    await expect.poll(() => shown("login")).toBe(true);
+  }
+
+  it("keeps the page before on the screen until the new one's first screen is whole", async () => {
+    await startOn("/login", () => <Slow />);
+    AppNav.switchRoot("/home");
+    // Drawn behind the sign-in page, not shown, while part of it is still to come.
+    await expect.poll(() => shown("slow-part")).toBe(true);
+    // A few frames go by: the sign-in page is still what they show.
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+    expect(visible("login")).toBe(true);
+    expect(visible("slow-part")).toBe(false);
+    finishSlow();
+    await expect.poll(() => shown("login")).toBe(false);
+    expect(visible("slow-whole")).toBe(true);
+  });
+
+  it("shows a page that holds nothing once it is drawn, and a failed one as its failure view", async () => {
+    await startOn("/login", () => <Root name="home" />);
+    AppNav.switchRoot("/home");
+    await expect.poll(() => shown("login")).toBe(false);
+    expect(visible("home")).toBe(true);
+
+    unmountAll();
+    await startOn("/login", () => <Broken label="h" />);
+    AppNav.switchRoot("/home");
+    await expect.poll(() => shown("login")).toBe(false);
+    expect(shown("page-failed")).toBe(true);
+  });
+});
+
+describe("the hold on a root switch", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Whether `screen` has let the page before go, once the timers due by now have run. */
+  async function letGo(screen: FirstScreen, ms: number): Promise<boolean> {
+    let done = false;
+    void screen.whole.then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(ms);
+    return done;
+  }
+
+  it("ends once the page is drawn and every hold let go, in a later task", async () => {
+    vi.useFakeTimers();
+    const screen = new FirstScreen();
+    const releaseA = screen.hold();
+    const releaseB = screen.hold();
+    screen.drawn();
+    releaseA();
+    releaseA(); // a second release of the same hold counts once
+    expect(await letGo(screen, 10)).toBe(false);
+    releaseB();
+    expect(await letGo(screen, 0)).toBe(true);
+  });
+
+  it("ends after its bound when the page never lets go (its list never comes)", async () => {
+    vi.useFakeTimers();
+    const screen = new FirstScreen();
+    screen.bound(FIRST_SCREEN_HOLD_MS);
+    screen.hold();
+    screen.drawn();
+    expect(await letGo(screen, FIRST_SCREEN_HOLD_MS - 1)).toBe(false);
+    expect(await letGo(screen, 1)).toBe(true);
   });
 });

@@ -15,6 +15,7 @@ import {
   startTransition,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -61,7 +62,81 @@ function PageHost({ entry, children }: { entry: Entry; children: ReactNode }) {
 function DrawnInSlices({ render }: { render: () => ReactNode }) {
   const [drawing, setDrawing] = useState(false);
   useEffect(() => startTransition(() => setDrawing(true)), []);
+  // After a root switch the page before stays up until this page has been drawn.
+  useHoldFirstScreen(drawing);
   return drawing ? render() : null;
+}
+
+/** Tells `screen` once the page under it has been committed (its holds are taken by then). */
+function Committed({ screen, children }: { screen: FirstScreen; children: ReactNode }) {
+  useLayoutEffect(() => screen.drawn(), [screen]);
+  return children;
+}
+
+/**
+ * The first screen of a root page that replaces another: the page before stays on the screen
+ * until the new one has been drawn and every part of it that holds the screen has let go, so
+ * that no frame between them shows an empty or half-built page.
+ */
+export class FirstScreen {
+  private holds = 0;
+  private wasDrawn = false;
+  private settle!: () => void;
+  readonly whole = new Promise<void>((resolve) => {
+    this.settle = resolve;
+  });
+
+  /** The new page has been committed (the parts of it that hold the screen have said so by now). */
+  drawn(): void {
+    this.wasDrawn = true;
+    this.check();
+  }
+
+  /** Keeps the page before up until the returned release is called (once counts). */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.check();
+    };
+  }
+
+  private check(): void {
+    // The swap (the old page's removal, the new one's styles) comes in a task after the
+    // commit that made the page whole, not in the same one.
+    if (this.wasDrawn && this.holds === 0) setTimeout(this.settle, 0);
+  }
+
+  /** Ends the hold after `ms` whatever the page still waits for: the page before never stays for good. */
+  bound(ms: number): void {
+    setTimeout(this.settle, ms);
+  }
+}
+
+/** Longest time the page before a root switch stays up for the new page's first screen. */
+export const FIRST_SCREEN_HOLD_MS = 3000;
+
+const FirstScreenContext = createContext<FirstScreen | null>(null);
+
+/**
+ * Keeps the page before this root page on the screen until `whole` is true (or this part is
+ * taken down), when the page came by a root switch; does nothing on the app's first page.
+ */
+export function useHoldFirstScreen(whole: boolean): void {
+  const screen = useContext(FirstScreenContext);
+  const release = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    if (!screen) return;
+    const r = screen.hold();
+    release.current = r;
+    return r;
+  }, [screen]);
+  useLayoutEffect(() => {
+    if (whole) release.current?.();
+  }, [whole]);
 }
 
 export interface NavHostProps {
@@ -155,15 +230,24 @@ export function NavHost({ initialRoute, routes }: NavHostProps) {
         dismissOverlays();
         const page = routesRef.current[route];
         enqueue(async () => {
+          // The new page is drawn behind the old one, which the navigator takes down once the
+          // new one's first screen is whole (or after a bound). It is drawn as a transition, as
+          // the app's first page is: the navigator's own update would draw it in one long task.
+          const screen = new FirstScreen();
+          screen.bound(FIRST_SCREEN_HOLD_MS);
           if (live)
             await el.setRoot(
               () => (
-                <PageBoundary>
-                  <LanguageScope render={page} />
-                </PageBoundary>
+                <FirstScreenContext.Provider value={screen}>
+                  <Committed screen={screen}>
+                    <PageBoundary>
+                      <DrawnInSlices render={() => <LanguageScope render={page} />} />
+                    </PageBoundary>
+                  </Committed>
+                </FirstScreenContext.Provider>
               ),
               undefined,
-              { animated: false },
+              { animated: false, viewIsReady: () => screen.whole },
             );
           shown.splice(0);
           for (const e of closing.reverse()) e.resolve(undefined);

@@ -1,7 +1,10 @@
+import { IonPage } from "@ionic/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Accounts } from "../../core/accounts";
+import { AppNav } from "../../core/app-nav";
 import { Config } from "../../config";
-import { ConvStore, storageKey } from "../../core/convstore";
+import { ConvStore, type SyncResult, storageKey } from "../../core/convstore";
 import { I18n } from "../../core/i18n";
 import { LocReport } from "../../core/loc-report";
 import { Conversation } from "../../core/models";
@@ -10,6 +13,7 @@ import { type FakePlatform, installFakePlatform } from "../../platform/testing/f
 import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
 import { ConvStoreProvider } from "../common/conv-store-context";
+import { NavHost } from "../common/navigation";
 import { mount, unmountAll } from "../common/testing/mount";
 import { HomeShell } from "./HomeShell";
 
@@ -19,22 +23,28 @@ vi.mock("../../core/loc-report", () => ({ LocReport: { upload: vi.fn(async () =>
 const ORIGIN = "https://svc.test";
 let p: FakePlatform;
 
-async function shellWith(unread: number[]): Promise<{ host: HTMLElement; store: ConvStore }> {
+/**
+ * The shell over a cached list with these unread counts (or `app`, which holds it, instead),
+ * its syncs ending with `sync` (at once by default).
+ */
+async function shellWith(
+  unread: number[],
+  app: ReactNode = <HomeShell />,
+  sync: Promise<SyncResult> = Promise.resolve({ loggedOut: false, message: "" }),
+): Promise<{ host: HTMLElement; store: ConvStore }> {
   const list = unread.map(
     (n, i) => new Conversation(`v${i}`, 1, `V${i}`, { convType: "cs", unread: n, timestamp: 100 + i }),
   );
   await p.kv.set(storageKey("me", "conversations"), JSON.stringify(list.map((c) => c.toJson())));
   const store = new ConvStore();
   await store.bootstrap();
-  vi.spyOn(store, "syncAll").mockResolvedValue({ loggedOut: false, message: "" });
+  vi.spyOn(store, "syncAll").mockReturnValue(sync);
   vi.spyOn(store, "refreshPresence").mockResolvedValue();
   const theme = new ThemeController();
   await theme.init();
   const { host } = mount(
     <ThemeProvider controller={theme}>
-      <ConvStoreProvider store={store}>
-        <HomeShell />
-      </ConvStoreProvider>
+      <ConvStoreProvider store={store}>{app}</ConvStoreProvider>
     </ThemeProvider>,
   );
   return { host, store };
@@ -124,6 +134,92 @@ describe("opening and tabs", () => {
     await expect
       .poll(() => ["/api/friends", "/api/groups/my"].filter((u) => requested().includes(u)))
       .toEqual(["/api/friends", "/api/groups/my"]);
+  });
+
+  it("after a sign-in, replaces the sign-in page with the bar and the list together, then builds the hidden tabs", async () => {
+    const { host } = await shellWith(
+      [0],
+      <NavHost
+        initialRoute="/login"
+        routes={{
+          "/login": () => <IonPage data-page="login">sign in</IonPage>,
+          "/home": () => <HomeShell />,
+        }}
+      />,
+    );
+    await expect.poll(() => host.querySelector('[data-page="login"]')).not.toBeNull();
+    const shows = (sel: string) =>
+      host.querySelector(sel)?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true;
+    // What the screen shows after each change: the sign-in page, or which parts of the home.
+    const seen: string[] = [];
+    const note = () => {
+      const now = shows('[data-page="login"]')
+        ? "sign-in"
+        : `home bar:${shows(".vm-home-bar")} list:${shows('.vm-home-tab[data-tab="0"] .vm-conv')}`;
+      if (seen[seen.length - 1] !== now) seen.push(now);
+    };
+    const watch = new MutationObserver(note);
+    watch.observe(host, { subtree: true, childList: true, attributes: true });
+    note();
+    AppNav.switchRoot("/home");
+    const filled = () =>
+      [...host.querySelectorAll<HTMLElement>(".vm-home-tab")].map((t) => t.childElementCount > 0);
+    await expect.poll(filled).toEqual([true, true, true, true]);
+    watch.disconnect();
+    expect(seen).toEqual(["sign-in", "home bar:true list:true"]);
+    expect(host.querySelector('[data-page="login"]')).toBeNull();
+    const requested = () => p.http.requests.map((r) => new URL(r.url).pathname);
+    await expect
+      .poll(() => ["/api/friends", "/api/groups/my"].filter((u) => requested().includes(u)))
+      .toEqual(["/api/friends", "/api/groups/my"]);
+  });
+
+  it("builds the hidden tabs only once the opening sync has ended, failed or not", async () => {
+    for (const ending of ["resolve", "reject"] as const) {
+      let end!: () => void;
+      const sync = new Promise<SyncResult>((resolve, reject) => {
+        end =
+          ending === "resolve"
+            ? () => resolve({ loggedOut: false, message: "" })
+            : () => reject(new Error("x"));
+      });
+      sync.catch(() => {});
+      const { host } = await shellWith([1], <HomeShell />, sync);
+      const before = p.http.requests.length;
+      const filled = () =>
+        [...host.querySelectorAll<HTMLElement>(".vm-home-tab")].map((t) => t.childElementCount > 0);
+      await expect.poll(filled).toEqual([true, false, false, false]);
+      // The list is up and frames go by; the sync is still out, and no hidden tab is built.
+      for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(filled()).toEqual([true, false, false, false]);
+      expect(p.http.requests.slice(before).map((r) => new URL(r.url).pathname)).not.toContain("/api/friends");
+      end();
+      await expect.poll(filled).toEqual([true, true, true, true]);
+      unmountAll();
+    }
+  });
+
+  it("shows a tab tapped before its turn at once and whole, in the tap's task", async () => {
+    // A first shell has brought every tab's code; the next one's opening sync never ends, so
+    // its hidden tabs wait for it.
+    const first = await shellWith([1]);
+    await expect
+      .poll(() => [...first.host.querySelectorAll(".vm-home-tab")].every((t) => t.childElementCount > 0))
+      .toBe(true);
+    unmountAll();
+    const { host } = await shellWith([1], <HomeShell />, new Promise<SyncResult>(() => {}));
+    await expect.poll(() => host.querySelector('.vm-home-tab[data-tab="0"] .vm-conv')).not.toBeNull();
+    const tab = host.querySelector<HTMLElement>('.vm-home-tab[data-tab="3"]')!;
+    expect(tab.childElementCount).toBe(0);
+    host.querySelectorAll<HTMLElement>("ion-tab-button")[3]!.click();
+    // Synchronously after the tap: shown, with its bar and its page in it.
+    expect(tab.dataset.shown).toBe("true");
+    expect(tab.querySelector("ion-header")).not.toBeNull();
+    expect(tab.querySelector('ion-content [data-tab-page="profile"]')).not.toBeNull();
+    // Its parts too, the last one included, though the others' turns have not come.
+    expect(tab.querySelector('[data-row="appearance"]')).not.toBeNull();
+    expect(tab.querySelector(".vm-profile-logout")).not.toBeNull();
   });
 
   it("opens with one full sync, one account record and one forced report", async () => {

@@ -2,12 +2,14 @@
 // alive together, and the timers that keep the client current while the shell exists.
 // The first frame holds the bar and the conversation list only, committed in two tasks (the
 // bar, then the list's tab) while the page is hidden, so that no frame shows one without the
-// other and neither commit, with the toolkit's first drawing of its elements, is long. The hidden tabs' code is a chunk of its
-// own each, left out of the start's evaluation; after the first frame each is fetched and
-// built in turn, one tab a task with a frame between them (their first loads start then), and
-// the chat page's code is fetched once the page is idle, so that the first tap on a card does
-// not wait for it. A notification of the store
-// redraws the badge and the list, not the shell and the other tabs.
+// other and neither commit, with the toolkit's first drawing of its elements, is long; after a
+// sign-in the sign-in page stays up until then. The hidden tabs' code is a chunk of its own
+// each, left out of the start's evaluation. Once the opening sync has ended, each is fetched
+// and built in turn when the page is idle (their first loads start then), its body committed
+// apart from the page and joined to it in a later task, with a frame between the tabs; the
+// chat page's code is fetched once the page is idle, so that the first tap on a card does not
+// wait for it. A notification of the store redraws the badge and the list, not the shell and
+// the other tabs.
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from "@ionic/react";
 import {
   chatbubble,
@@ -19,18 +21,31 @@ import {
   personCircleOutline,
   personOutline,
 } from "ionicons/icons";
-import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  createRef,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { flushSync } from "react-dom";
 import { Accounts } from "../../core/accounts";
 import { t } from "../../core/i18n";
+import { laterTask } from "../../core/later";
 import { LocReport } from "../../core/loc-report";
 import { type Conversation, unreadTotal } from "../../core/models";
 import { ChatsTab } from "../chats/ChatsTab";
 import { useConvStore, useConvStoreOnce } from "../common/conv-store-context";
 import { UnreadBadge } from "../common/UnreadBadge";
 import { useLanguage } from "../common/use-language";
-import { afterNextPaint, afterPaint } from "../common/after-first-frame";
+import { afterNextPaint, afterPaint, idle } from "../common/after-first-frame";
 import { LazyPart, LazyPartView } from "../common/lazy-part";
+import { useHoldFirstScreen } from "../common/navigation";
 import { HomeTimers } from "./home-timers";
+import { TabBody } from "../common/tab-body";
 import { openChat, preloadChat } from "../chat/open-chat";
 import "./home.css";
 
@@ -53,6 +68,8 @@ const TABS: readonly TabDef[] = [
 const ContactsPart = new LazyPart(() => import("../contacts/ContactsTab").then((m) => m.ContactsTab));
 const GroupsPart = new LazyPart(() => import("../groups/GroupsTab").then((m) => m.GroupsTab));
 const ProfilePart = new LazyPart(() => import("../profile/ProfileTab").then((m) => m.ProfileTab));
+/** Longest wait of the hidden tabs' builds for the opening sync to end. */
+const HIDDEN_TABS_WAIT_MS = 5000;
 /** The hidden tabs' code, by tab (the list's is in the start's bundle). */
 const HIDDEN_PARTS = [null, ContactsPart, GroupsPart, ProfilePart] as const;
 
@@ -73,11 +90,17 @@ export function HomeShell() {
     const id = setTimeout(() => startTransition(() => setListIn(true)), 0);
     return () => clearTimeout(id);
   }, []);
+  // After a sign-in the sign-in page stays up until the bar and the list are in together.
+  useHoldFirstScreen(listIn);
   const [drawn, setDrawn] = useState(false);
   useEffect(() => (listIn ? afterNextPaint(() => setDrawn(true)) : undefined), [listIn]);
-  // The hidden tabs are built up to this one, in order, after the first frame.
+  // The hidden tabs are built up to this one, in order, after the first frame, and their
+  // bodies joined to the page up to `attachedUpTo`, each in a task after its build's.
   const [builtUpTo, setBuiltUpTo] = useState(-1);
+  const [attachedUpTo, setAttachedUpTo] = useState(-1);
   const onBuilt = useRef<(() => void) | null>(null);
+  // The tabs' places, the same refs at every redraw (a body joins its place within a commit).
+  const [slots] = useState(() => TABS.map(() => createRef<HTMLDivElement>()));
   // A tab once built stays built, also when the user goes to it before its turn.
   const built = useRef(new Set<number>());
   if (listIn) built.current.add(currentTab);
@@ -107,15 +130,35 @@ export function HomeShell() {
   useEffect(() => {
     if (!drawn) return;
     let live = true;
+    let bound: ReturnType<typeof setTimeout> | undefined;
     void (async () => {
+      // The opening sync's replies and merge come first (a fresh sign-in's are thousands of
+      // records): the hidden tabs are built once it has ended, or after a bound.
+      await Promise.race([
+        timers.current?.opening,
+        new Promise<void>((resolve) => {
+          bound = setTimeout(resolve, HIDDEN_TABS_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(bound);
       for (let i = 1; i < TABS.length; i++) {
-        // The chunk is evaluated in a task of its own, then the tab drawn (a transition,
-        // whose rendering yields) and committed alone, and painted before the next one.
+        // The chunk is evaluated in a task of its own; when the page is idle the tab is drawn
+        // (a transition, whose rendering yields) and committed alone, its body joins the page
+        // in a later task, and it is painted before the next one.
         await HIDDEN_PARTS[i]?.preload();
+        if (!live) return;
+        await idle();
         if (!live) return;
         await new Promise<void>((committed) => {
           onBuilt.current = committed;
           startTransition(() => setBuiltUpTo(i));
+        });
+        if (!live) return;
+        await laterTask();
+        if (!live) return;
+        await new Promise<void>((committed) => {
+          onBuilt.current = committed;
+          setAttachedUpTo(i);
         });
         await afterPaint();
         if (!live) return;
@@ -123,6 +166,7 @@ export function HomeShell() {
     })();
     return () => {
       live = false;
+      clearTimeout(bound);
     };
   }, [drawn]);
 
@@ -130,7 +174,7 @@ export function HomeShell() {
   useEffect(() => {
     onBuilt.current?.();
     onBuilt.current = null;
-  }, [builtUpTo]);
+  }, [builtUpTo, attachedUpTo]);
 
   const onSwitchTab = useCallback((index: number) => {
     if (!Number.isInteger(index) || index < 0 || index >= TABS.length) return;
@@ -168,8 +212,19 @@ export function HomeShell() {
             data-shown={i === currentTab ? "true" : "false"}
             aria-hidden={i === currentTab ? undefined : true}
             inert={i !== currentTab}
+            ref={slots[i]}
           >
-            {i <= builtUpTo || built.current.has(i) ? body : null}
+            {!(i <= builtUpTo || built.current.has(i)) ? null : i === 0 ? (
+              body
+            ) : (
+              <TabBody
+                slot={slots[i]!}
+                attached={i <= attachedUpTo || built.current.has(i)}
+                shown={i === currentTab}
+              >
+                {body}
+              </TabBody>
+            )}
           </div>
         ))}
       </div>
@@ -179,7 +234,8 @@ export function HomeShell() {
             key={tab.label}
             tab={`tab${i}`}
             selected={i === currentTab}
-            onClick={() => onSwitchTab(i)}
+            // Drawn in the tap's task: a tab not built yet is built whole in it.
+            onClick={() => flushSync(() => onSwitchTab(i))}
           >
             <IonIcon icon={i === currentTab ? tab.selectedIcon : tab.icon} aria-hidden="true" />
             <IonLabel>{t(tab.label)}</IonLabel>

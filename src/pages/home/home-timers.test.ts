@@ -50,6 +50,41 @@ afterEach(() => {
 });
 
 describe("opening", () => {
+  /** Whether `life.opening` has settled once the timers due by `ms` have run. */
+  async function openingEnded(life: HomeTimers, ms: number): Promise<boolean> {
+    let ended = false;
+    void life.opening.then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(ms);
+    return ended;
+  }
+
+  it("says the opening sync has ended only once it has", async () => {
+    const life = new HomeTimers(deps);
+    life.open();
+    expect(await openingEnded(life, POLL_MS - 1)).toBe(false);
+    life.close();
+  });
+
+  const endings: Array<[string, () => Promise<never>]> = [
+    ["succeeds", () => Promise.resolve({ loggedOut: false, message: "" }) as unknown as Promise<never>],
+    ["fails", () => Promise.reject(new Error("offline"))],
+    [
+      "throws before it starts",
+      () => {
+        throw new Error("no store");
+      },
+    ],
+  ];
+  it.each(endings)("says the opening sync has ended when it %s", async (_, ending) => {
+    deps.store.syncAll.mockImplementation(ending);
+    const life = new HomeTimers(deps);
+    life.open();
+    expect(await openingEnded(life, 0)).toBe(true);
+    life.close();
+  });
+
   it("starts one full sync, one account record and one forced report, none awaited", () => {
     const life = new HomeTimers(deps);
     // Every dependency hangs forever: open must still return at once.

@@ -39,6 +39,11 @@ export class HomeTimers {
   private alive = false;
   /** The token of the account this shell was opened for (kept across its own refreshes). */
   private token = "";
+  private openingSettled = () => {};
+  /** Settles once the opening full sync has ended, whether it succeeded or not. */
+  readonly opening = new Promise<void>((resolve) => {
+    this.openingSettled = resolve;
+  });
 
   constructor(private readonly deps: HomeTimersDeps) {}
 
@@ -52,7 +57,13 @@ export class HomeTimers {
     this.alive = true;
     this.token = Session.token;
     this.unlisten = platform().lifecycle.onResume(() => this.resumed());
-    fireAndForget(() => this.deps.store.syncAll({ full: true }));
+    fireAndForget(async () => {
+      try {
+        await this.deps.store.syncAll({ full: true });
+      } finally {
+        this.openingSettled();
+      }
+    });
     fireAndForget(() => this.deps.saveAccount());
     fireAndForget(() => this.deps.reportPosition(true));
     this.refresh = setInterval(() => fireAndForget(() => this.refreshToken()), REFRESH_MS);

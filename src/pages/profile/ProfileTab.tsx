@@ -45,6 +45,7 @@ import { GradientAvatar } from "../common/GradientAvatar";
 import { pushPage } from "../common/navigation";
 import { useOneEffect } from "../common/one-effect";
 import { TagChip } from "../common/TagChip";
+import { LaterPart } from "../common/tab-body";
 import { useAlive } from "../common/use-alive";
 import { AppearancePage } from "./AppearancePage";
 import { nameLabel } from "./mode-label";
@@ -207,150 +208,153 @@ export function ProfileTab() {
             </IonItem>
           </div>
 
-          <div className="vm-profile-card vm-profile-gap">
-            <IonItem
-              button
-              detail={false}
-              lines="none"
-              className="vm-profile-row"
-              data-row="appearance"
-              onClick={() => void openAppearance()}
-            >
-              <SqIcon slot="start" icon={colorPaletteOutline} color={theme.theme.primary} />
-              <IonLabel>
-                <div className="vm-profile-row-title">{t("外观")}</div>
-                <div className="vm-profile-sub vm-profile-appearance-sub">{appearanceSub.join(" · ")}</div>
-              </IonLabel>
-              <div slot="end" className="vm-profile-end">
-                <div className="vm-profile-dots">
-                  {SKINS.map((s) => (
-                    <span
-                      key={s.key}
-                      className="vm-profile-dot"
-                      data-skin={s.key}
-                      data-current={s.key === skin.key ? "true" : "false"}
-                      style={{ backgroundColor: s.primary }}
-                    />
-                  ))}
+          {/* The rest is drawn a part a task while the tab is hidden (its build after start-up). */}
+          <LaterPart>
+            <div className="vm-profile-card vm-profile-gap">
+              <IonItem
+                button
+                detail={false}
+                lines="none"
+                className="vm-profile-row"
+                data-row="appearance"
+                onClick={() => void openAppearance()}
+              >
+                <SqIcon slot="start" icon={colorPaletteOutline} color={theme.theme.primary} />
+                <IonLabel>
+                  <div className="vm-profile-row-title">{t("外观")}</div>
+                  <div className="vm-profile-sub vm-profile-appearance-sub">{appearanceSub.join(" · ")}</div>
+                </IonLabel>
+                <div slot="end" className="vm-profile-end">
+                  <div className="vm-profile-dots">
+                    {SKINS.map((s) => (
+                      <span
+                        key={s.key}
+                        className="vm-profile-dot"
+                        data-skin={s.key}
+                        data-current={s.key === skin.key ? "true" : "false"}
+                        style={{ backgroundColor: s.primary }}
+                      />
+                    ))}
+                  </div>
+                  <Chevron />
                 </div>
-                <Chevron />
-              </div>
-            </IonItem>
-          </div>
+              </IonItem>
+            </div>
+          </LaterPart>
 
-          <SectionTitle text={t("消息通知")} />
-          <div className="vm-profile-card">
-            <IonItem lines="none" className="vm-profile-row" data-row="sound">
-              <Lead symbol="🔔" />
-              <IonToggle
+          <LaterPart>
+            <SectionTitle text={t("消息通知")} />
+            <div className="vm-profile-card">
+              <ToggleRow
+                row="sound"
+                symbol="🔔"
+                label={t("来消息播放铃声")}
                 checked={Notify.soundOn}
-                justify="space-between"
-                onIonChange={(e) => void onSound(e.detail.checked)}
+                onChange={onSound}
+              />
+              <Divider indent={60} />
+              <IonItem
+                button
+                detail={false}
+                lines="none"
+                className="vm-profile-row"
+                data-row="ringtone"
+                onClick={() => void once("ringtone", pickRingtone)}
               >
-                {t("来消息播放铃声")}
-              </IonToggle>
-            </IonItem>
-            <Divider indent={60} />
-            <IonItem
-              button
-              detail={false}
-              lines="none"
-              className="vm-profile-row"
-              data-row="ringtone"
-              onClick={() => void once("ringtone", pickRingtone)}
-            >
-              <Lead symbol="🎵" />
-              <IonLabel>{t("铃声选择")}</IonLabel>
-              <span slot="end" className="vm-profile-end-text vm-profile-ringtone">
-                {t(Notify.currentName)}
-              </span>
-            </IonItem>
-            <Divider indent={60} />
-            <IonItem lines="none" className="vm-profile-row" data-row="vibrate">
-              <Lead symbol="📳" />
-              <IonToggle
+                <Lead symbol="🎵" />
+                <IonLabel>{t("铃声选择")}</IonLabel>
+                <span slot="end" className="vm-profile-end-text vm-profile-ringtone">
+                  {t(Notify.currentName)}
+                </span>
+              </IonItem>
+              <Divider indent={60} />
+              <ToggleRow
+                row="vibrate"
+                symbol="📳"
+                label={t("来消息震动")}
                 checked={Notify.vibrateOn}
-                justify="space-between"
-                onIonChange={(e) => void onVibrate(e.detail.checked)}
-              >
-                {t("来消息震动")}
-              </IonToggle>
-            </IonItem>
-          </div>
+                onChange={onVibrate}
+              />
+            </div>
+          </LaterPart>
 
-          {agent ? (
-            <>
-              <SectionTitle text={t("坐席")} />
-              <div className="vm-profile-card vm-profile-agent">
-                <NavRow
-                  row="agent-workspace"
-                  icon={headsetOutline}
-                  color={theme.theme.primary}
-                  title={t("客服工作台")}
-                  strong
-                  sub={siteText}
-                  onTap={() => void openAgentWorkspace()}
-                />
-                <Divider indent={68} />
-                <NavRow
-                  row="agent-status"
-                  icon={powerOutline}
-                  color={USER_GREEN}
-                  title={t("接待状态")}
-                  onTap={() => void openAgentStatus()}
-                />
-                <Divider indent={68} />
-                <NavRow
-                  row="agent-ratings"
-                  icon={starOutline}
-                  color={STAR_AMBER}
-                  title={t("收到的评价")}
-                  onTap={() => void openAgentRatings()}
-                />
-              </div>
-            </>
-          ) : null}
+          <LaterPart>
+            {agent ? (
+              <>
+                <SectionTitle text={t("坐席")} />
+                <div className="vm-profile-card vm-profile-agent">
+                  <NavRow
+                    row="agent-workspace"
+                    icon={headsetOutline}
+                    color={theme.theme.primary}
+                    title={t("客服工作台")}
+                    strong
+                    sub={siteText}
+                    onTap={() => void openAgentWorkspace()}
+                  />
+                  <Divider indent={68} />
+                  <NavRow
+                    row="agent-status"
+                    icon={powerOutline}
+                    color={USER_GREEN}
+                    title={t("接待状态")}
+                    onTap={() => void openAgentStatus()}
+                  />
+                  <Divider indent={68} />
+                  <NavRow
+                    row="agent-ratings"
+                    icon={starOutline}
+                    color={STAR_AMBER}
+                    title={t("收到的评价")}
+                    onTap={() => void openAgentRatings()}
+                  />
+                </div>
+              </>
+            ) : null}
 
-          <SectionTitle text={t("通用")} />
-          <div className="vm-profile-card">
-            <NavRow
-              row="accounts"
-              icon={peopleCircleOutline}
-              color={theme.theme.primary}
-              title={t("切换账号")}
-              sub={t("已存 {n} 个账号", { n: count })}
-              onTap={() => void afterAccount(openAccounts())}
-            />
-            <Divider indent={68} />
-            <IonItem lines="none" className="vm-profile-row" data-row="version">
-              <SqIcon slot="start" icon={informationCircleOutline} color={theme.theme.onSurfaceVariant} />
-              <IonLabel>{t("版本")}</IonLabel>
-              <span slot="end" className="vm-profile-end-text vm-profile-version">
-                {`${Config.appTitle} ${APP_VERSION}`}
-              </span>
-            </IonItem>
-          </div>
+            <SectionTitle text={t("通用")} />
+            <div className="vm-profile-card">
+              <NavRow
+                row="accounts"
+                icon={peopleCircleOutline}
+                color={theme.theme.primary}
+                title={t("切换账号")}
+                sub={t("已存 {n} 个账号", { n: count })}
+                onTap={() => void afterAccount(openAccounts())}
+              />
+              <Divider indent={68} />
+              <IonItem lines="none" className="vm-profile-row" data-row="version">
+                <SqIcon slot="start" icon={informationCircleOutline} color={theme.theme.onSurfaceVariant} />
+                <IonLabel>{t("版本")}</IonLabel>
+                <span slot="end" className="vm-profile-end-text vm-profile-version">
+                  {`${Config.appTitle} ${APP_VERSION}`}
+                </span>
+              </IonItem>
+            </div>
+          </LaterPart>
 
-          <SectionTitle text={t("界面语言")} />
-          <div className="vm-profile-card vm-profile-lang">
-            <IonSegment value={I18n.mode} onIonChange={(e) => void onLang(e.detail.value)}>
-              {LANGS.map((l) => (
-                <IonSegmentButton key={l.mode} value={l.mode}>
-                  <IonLabel>{t(l.label)}</IonLabel>
-                </IonSegmentButton>
-              ))}
-            </IonSegment>
-          </div>
+          <LaterPart>
+            <SectionTitle text={t("界面语言")} />
+            <div className="vm-profile-card vm-profile-lang">
+              <IonSegment value={I18n.mode} onIonChange={(e) => void onLang(e.detail.value)}>
+                {LANGS.map((l) => (
+                  <IonSegmentButton key={l.mode} value={l.mode}>
+                    <IonLabel>{t(l.label)}</IonLabel>
+                  </IonSegmentButton>
+                ))}
+              </IonSegment>
+            </div>
 
-          <IonButton
-            expand="block"
-            fill="clear"
-            className="vm-profile-logout"
-            onClick={() => void once("logout", logout)}
-          >
-            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-            {t("退出登录")}
-          </IonButton>
+            <IonButton
+              expand="block"
+              fill="clear"
+              className="vm-profile-logout"
+              onClick={() => void once("logout", logout)}
+            >
+              <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+              {t("退出登录")}
+            </IonButton>
+          </LaterPart>
         </div>
       </IonContent>
     </>
@@ -374,6 +378,29 @@ function Lead({ symbol }: { symbol: string }) {
     <span slot="start" className="vm-profile-lead" aria-hidden="true">
       {symbol}
     </span>
+  );
+}
+
+interface ToggleRowProps {
+  row: string;
+  symbol: string;
+  label: string;
+  checked: boolean;
+  onChange(checked: boolean): Promise<void> | void;
+}
+
+function ToggleRow({ row, symbol, label, checked, onChange }: ToggleRowProps) {
+  return (
+    <IonItem lines="none" className="vm-profile-row" data-row={row}>
+      <Lead symbol={symbol} />
+      <IonToggle
+        checked={checked}
+        justify="space-between"
+        onIonChange={(e) => void onChange(e.detail.checked)}
+      >
+        {label}
+      </IonToggle>
+    </IonItem>
   );
 }
 
