@@ -4,59 +4,56 @@
 // order is only sorted again when a record's place may have changed.
 import type { Conversation } from "../../core/models";
 
-interface SortKeys {
-  online: boolean;
-  timestamp: number;
-  /** The last pass that met this record (a record listed twice is met twice in one pass). */
-  pass: number;
-}
-
-/** Sorts by the keys taken for this pass. */
-const byKeys = (keys: ReadonlyMap<Conversation, SortKeys>) => (a: Conversation, b: Conversation) => {
-  const ka = keys.get(a)!;
-  const kb = keys.get(b)!;
-  return Number(kb.online) - Number(ka.online) || kb.timestamp - ka.timestamp;
-};
+const byTime = (a: Conversation, b: Conversation) => b.timestamp - a.timestamp;
 
 export class ListOrder {
   private view: Conversation[] = [];
-  // Each listed record's keys as of the last sort, kept from one update to the next.
-  private readonly keys = new Map<Conversation, SortKeys>();
-  private pass = 0;
+  // The store's records as of the last sort, each with the keys it was sorted by, by place.
+  private seen: Conversation[] = [];
+  private times = new Float64Array(0);
+  private online = new Uint8Array(0);
 
   constructor(private readonly isOnline: (c: Conversation) => boolean) {}
 
   /**
-   * The records of `list` in the shown order: the array given last time when no record came,
-   * went or changed a sort key; otherwise sorted anew (and still the last array when the sort
-   * put every record back where it was). The store's own order is left as it is.
+   * The records of `list` in the shown order: the array given last time when the store holds
+   * the same records in the same places with the same times and presence; otherwise sorted
+   * anew (and still the last array when every card is back in its place). The store's own
+   * order is left as it is.
    */
   of(list: readonly Conversation[]): readonly Conversation[] {
-    const pass = ++this.pass;
-    let same = list.length === this.view.length;
-    for (const c of list) {
-      const online = this.isOnline(c);
-      let k = this.keys.get(c);
-      if (!k) {
-        k = { online, timestamp: c.timestamp, pass };
-        this.keys.set(c, k);
-        same = false;
-        continue;
-      }
-      if (k.pass === pass || k.online !== online || k.timestamp !== c.timestamp) same = false;
-      k.online = online;
-      k.timestamp = c.timestamp;
-      k.pass = pass;
+    const n = list.length;
+    const { seen, times, online } = this;
+    let same = n === seen.length;
+    for (let i = 0; same && i < n; i++) {
+      const c = list[i]!;
+      same = c === seen[i] && c.timestamp === times[i] && (this.isOnline(c) ? 1 : 0) === online[i];
     }
     if (same) return this.view;
-    // Records no longer listed leave the table.
-    if (this.keys.size > list.length) {
-      for (const [c, k] of this.keys) if (k.pass !== pass) this.keys.delete(c);
+    if (times.length < n) {
+      this.times = new Float64Array(n + (n >> 2));
+      this.online = new Uint8Array(this.times.length);
     }
-    const next = [...list].sort(byKeys(this.keys));
+    const on: Conversation[] = [];
+    const off: Conversation[] = [];
+    for (let i = 0; i < n; i++) {
+      const c = list[i]!;
+      const o = this.isOnline(c);
+      this.times[i] = c.timestamp;
+      this.online[i] = o ? 1 : 0;
+      (o ? on : off).push(c);
+    }
+    this.seen = list.slice();
+    // Each part keeps the store's order among equal times (the store's list is kept newest
+    // first, so these sorts mostly find it sorted).
+    on.sort(byTime);
+    off.sort(byTime);
     const prev = this.view;
-    if (next.length === prev.length && next.every((c, i) => c === prev[i])) return prev;
-    this.view = next;
-    return next;
+    let kept = prev.length === n;
+    for (let i = 0; kept && i < n; i++) kept = prev[i] === (i < on.length ? on[i] : off[i - on.length]);
+    if (kept) return prev;
+    for (const c of off) on.push(c);
+    this.view = on;
+    return on;
   }
 }
