@@ -39,6 +39,7 @@ import { useAlive } from "../common/use-alive";
 import { AMBER, ConversationCard, type ConversationCardProps, GREY, VIOLET } from "./ConversationCard";
 import { useCardGestures } from "./card-gestures";
 import { csStatusText } from "./cs-status";
+import { ListOrder } from "./list-order";
 import { useScrollElement, VirtualList } from "./VirtualList";
 import "./chats.css";
 
@@ -51,13 +52,6 @@ export const ROW_HEIGHT = 76;
 export interface ChatsTabProps {
   /** The home shell's open-chat operation; settles once the chat page has been closed. */
   onOpen(c: Conversation): Promise<unknown>;
-}
-
-/** A copy of the list: online partners first, then the newest activity. The store's order stays. */
-export function viewOf(list: readonly Conversation[], store: Pick<ConvStore, "isOnline">): Conversation[] {
-  const online = new Map<Conversation, number>();
-  for (const c of list) online.set(c, store.isOnline(c) ? 1 : 0);
-  return [...list].sort((a, b) => online.get(b)! - online.get(a)! || b.timestamp - a.timestamp);
 }
 
 /** The listed conversation of a card's key ("channel id#channel type"). */
@@ -207,8 +201,10 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
     store.syncAll().catch(() => {});
   }, [store]);
 
+  // One order per store, kept across its updates: an update that moves no card keeps the array.
+  const order = useMemo(() => new ListOrder((c) => store.isOnline(c)), [store]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the store changes in place; its version says when
-  const ordered = useMemo(() => viewOf(store.conversations, store), [store, version]);
+  const ordered = useMemo(() => order.of(store.conversations), [order, store, version]);
   const notice = store.notice;
   const agentLabel = agentBarLabel(agent);
 

@@ -333,6 +333,88 @@ describe.each([
   });
 });
 
+describe("rows of one height, their first drawing", () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  /** Runs `draw` and gives the layout reads it made (each one lays out a page left dirty). */
+  function layoutReads(draw: () => void): string[] {
+    const reads: string[] = [];
+    const spied: Array<[object, string, PropertyDescriptor]> = [];
+    const spy = (proto: object, name: string) => {
+      const own = Object.getOwnPropertyDescriptor(proto, name)!;
+      spied.push([proto, name, own]);
+      const wrap = own.get
+        ? {
+            get(this: unknown) {
+              reads.push(name);
+              return own.get!.call(this);
+            },
+          }
+        : {
+            value(this: unknown, ...args: unknown[]) {
+              reads.push(name);
+              return (own.value as (...a: unknown[]) => unknown).apply(this, args);
+            },
+          };
+      Object.defineProperty(proto, name, { ...own, ...wrap });
+    };
+    spy(Element.prototype, "getBoundingClientRect");
+    spy(Element.prototype, "checkVisibility");
+    spy(Element.prototype, "clientHeight");
+    try {
+      draw();
+    } finally {
+      for (const [proto, name, own] of spied) Object.defineProperty(proto, name, own);
+    }
+    return reads;
+  }
+  const placed = () => {
+    const listTop = scroller().getBoundingClientRect().top + 100 - scroller().scrollTop;
+    return [...document.querySelectorAll<HTMLElement>(".vm-vrow")].map((el) => ({
+      id: el.querySelector<HTMLElement>(".r")!.dataset.id,
+      at: Math.round(el.getBoundingClientRect().top - listTop),
+    }));
+  };
+  const at = (ids: string[]) => ids.map((id) => ({ id, at: idOf(id) * ROW }));
+  /** The rows a view at the top meets, with the overscan. */
+  const firstScreen = (count: number) =>
+    Array.from({ length: Math.min(count, Math.ceil(300 / ROW) + OVERSCAN) }, (_, i) => `r${i}`);
+
+  it.each([false, true])(
+    "draws the first rows from the top without reading the page, where the measure then keeps them (reuse %s)",
+    async (reuse) => {
+      const reads = layoutReads(() => {
+        mount(<FixedBox items={itemsOf(5000)} renders={new Map()} reuse={reuse} />);
+      });
+      expect(reads).toEqual([]);
+      // Drawn at their places before any frame: nothing empty is ever painted.
+      const first = placed();
+      expect(first.length).toBeGreaterThanOrEqual(firstScreen(5000).length);
+      expect(first).toEqual(at(first.map((r) => r.id!)));
+      // The frame measures the view and draws what it meets, the rows kept where they were.
+      await frame();
+      await frame();
+      expect(placed()).toEqual(at(firstScreen(5000)));
+    },
+  );
+
+  it("a longer list given later is drawn at once from the place last read", async () => {
+    const { rerender } = mount(<FixedBox items={itemsOf(3)} renders={new Map()} />);
+    await frame();
+    await frame();
+    expect(placed()).toEqual(at(["r0", "r1", "r2"]));
+    const reads = layoutReads(() => rerender(<FixedBox items={itemsOf(5000)} renders={new Map()} />));
+    expect(reads).toEqual([]);
+    expect(placed()).toEqual(at(firstScreen(5000)));
+    // Scrolled, then the list grows again: the rows of where it stands, not of the top.
+    scroller().scrollTop = 2000;
+    await expect.poll(() => placed()[0]?.id).toBe(`r${Math.floor(1900 / ROW) - OVERSCAN}`);
+    await frame();
+    const here = placed().map((r) => r.id!);
+    rerender(<FixedBox items={itemsOf(6000)} renders={new Map()} />);
+    expect(placed()).toEqual(at(here));
+  });
+});
+
 describe("rows of one height, their elements reused", () => {
   const frame = () => new Promise((r) => requestAnimationFrame(r));
   const rowEls = () => [...document.querySelectorAll<HTMLElement>(".vm-vrow")];

@@ -237,16 +237,22 @@ export function VirtualList<T>({
   // With `reuse`, whether the view has moved in the last moments (see `SETTLE_MS`).
   const scrolling = useRef(false);
   const measureRef = useRef<() => void>(() => {});
+  // Where the list's top stood in the view, and the view's height, when last read.
+  const placeRef = useRef<{ top: number; viewHeight: number } | null>(null);
   useLayoutEffect(() => {
     if (!scrollEl) return;
+    const rangeAt = (top: number, viewHeight: number): Range => {
+      const at = topsRef.current;
+      return at
+        ? visibleRangeOf(at, top, viewHeight, overscan)
+        : visibleRange(top, viewHeight, rowHeight, count, overscan);
+    };
     const rangeNow = (): Range | null => {
       const host = hostRef.current;
       if (!host || !shown(scrollEl)) return null;
       const top = host.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top;
-      const at = topsRef.current;
-      return at
-        ? visibleRangeOf(at, top, scrollEl.clientHeight, overscan)
-        : visibleRange(top, scrollEl.clientHeight, rowHeight, count, overscan);
+      placeRef.current = { top, viewHeight: scrollEl.clientHeight };
+      return rangeAt(top, scrollEl.clientHeight);
     };
     const take = (next: Range) =>
       setRange((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
@@ -255,7 +261,20 @@ export function VirtualList<T>({
       if (next) take(next);
     };
     measureRef.current = measure;
-    measure();
+    // Draws a new range at once, in the frame about to be painted.
+    const drawNow = () => {
+      const next = rangeNow();
+      const now = rangeRef.current;
+      if (next && (next.start !== now.start || next.end !== now.end)) flushSync(() => take(next));
+    };
+    // Reading the list's place here would lay out the whole page while its new rows are not
+    // yet laid out (at the first drawing, the entire screen). Rows of one height are instead
+    // placed from where the list stood when last read (a new count, the same place), or, the
+    // first time, drawn from the top; the observer below reads the place once the frame's
+    // layout is done, before it is painted, and draws any rows that differ in that frame.
+    const place = placeRef.current;
+    if (topsRef.current) measure();
+    else if (place) take(rangeAt(place.top, place.viewHeight));
     // The browser sends at most one scroll event per frame, before that frame's drawing: the
     // rows a scroll brings are made at once, so that the frame that shows the new place shows
     // them too (a render left to a task of its own comes a frame late, and a fast fling would
@@ -270,15 +289,14 @@ export function VirtualList<T>({
           redraw((n) => n + 1);
         }, SETTLE_MS);
       }
-      const next = rangeNow();
-      const now = rangeRef.current;
-      if (next && (next.start !== now.start || next.end !== now.end)) flushSync(() => take(next));
+      drawNow();
     };
     scrollEl.addEventListener("scroll", scrolled, { passive: true });
     // A new size of the view (a hidden tab shown, a turned screen) may also change the rows'.
+    // It answers first after the layout that follows its start, before that frame's paint.
     const resize = new ResizeObserver(() => {
       if (takeHeightsRef.current()) redraw((n) => n + 1);
-      else measure();
+      else drawNow();
     });
     resize.observe(scrollEl);
     return () => {
