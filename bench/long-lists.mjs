@@ -10,6 +10,8 @@
 //   - the longest main-thread task from that reply until 3 s after that frame;
 //   - for the tabs, a tap on the tab (a real input event) to the frame after, and the longest
 //     task in the 2 s after it;
+//   - the rows the first of those frames shows, and how many frames show part of the first
+//     screen before it is whole (rows popping in);
 //   - the rows in the document, the DOM nodes and the page's heap (after a collection) once
 //     the list is shown.
 // Budget: first rows within 300 ms of the reply at N = 5,000 and 4x, no task over 50 ms.
@@ -75,7 +77,7 @@ const median = (xs) => {
  */
 function watchLists(rows) {
   const w = window;
-  const L = { replies: {}, longTasks: [], firstRows: 0, rowsFrame: 0, taps: [] };
+  const L = { replies: {}, longTasks: [], firstRows: 0, rowsFrame: 0, taps: [], perFrame: [] };
   w.__lists = L;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) L.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -96,6 +98,14 @@ function watchLists(rows) {
       afterFrame((t) => {
         L.rowsFrame = t;
       });
+      // The rows each frame shows from the first rows' frame on (read in the frame's own
+      // callback, after the tasks before it), 40 frames: a first screen that fills over
+      // several frames is seen to pop in.
+      const count = () => {
+        L.perFrame.push(document.querySelectorAll(rows).length);
+        if (L.perFrame.length < 40) requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
       seen.disconnect();
     }
   });
@@ -181,6 +191,7 @@ async function oneRun(browser, name, rate) {
       over50: tasks.length,
       tapToFrame: Number.NaN,
       tapLongest: Number.NaN,
+      ...screenFrames(L.perFrame),
     };
     if (spec.tab !== null) {
       await page.locator("ion-tab-button").nth(spec.tab).click();
@@ -220,6 +231,17 @@ async function oneRun(browser, name, rate) {
     await context.close();
     standIn.close();
   }
+}
+
+/**
+ * Of the rows each frame showed from the first rows on: how many the first frame showed, and
+ * how many frames showed some rows but fewer than the first screen holds (its rows once they
+ * stop coming; later frames can only add rows the view does not show).
+ */
+function screenFrames(perFrame) {
+  const shown = perFrame.filter((n) => n > 0);
+  const whole = shown.at(-1) ?? 0;
+  return { firstFrameRows: shown[0] ?? 0, partialFrames: shown.filter((n) => n < whole).length };
 }
 
 /** The complete events of the renderer's main thread. */
@@ -273,6 +295,10 @@ try {
           `  longest task in the 2 s after it     ${m("tapLongest") === 0 ? "none over 50 ms" : f(m("tapLongest"))}`,
         );
       }
+      console.log(
+        `  rows in the first frame; frames before the first screen is whole  ${m("firstFrameRows")}; ${m("partialFrames")}` +
+          `  (runs: ${runs.map((r) => `${r.firstFrameRows}; ${r.partialFrames}`).join(", ")})`,
+      );
       console.log(`  rows in the document                 ${m("rowsInDom")}`);
       console.log(`  DOM nodes                            ${m("nodes")}`);
       console.log(`  page heap after a collection         ${f(m("heapMb"), "MB")}`);
