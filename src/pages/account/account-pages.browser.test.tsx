@@ -239,7 +239,8 @@ describe("nickname", () => {
     await expect.poll(toasts).toEqual(["已保存"]);
     expect(sent.find((r) => r.method === "PUT")?.body).toEqual({ nickname: "Bea" });
     expect([Session.token, Session.me.nickname, Session.me.email]).toEqual(["tok", "Bea", "ann@x.test"]);
-    expect(text(".vm-acct-header-name")).toBe("Bea");
+    // The page's own render of the saved name is a task of its own, which may come after the toast.
+    await expect.poll(() => text(".vm-acct-header-name")).toBe("Bea");
   });
 
   it("keeps a saved nickname when the profile refresh answers after the save", async () => {
