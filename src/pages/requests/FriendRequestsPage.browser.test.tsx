@@ -211,3 +211,42 @@ describe("answering", () => {
     expect(answered).toEqual([answered[0], answered[0]]);
   });
 });
+
+describe("a reload under the finger", () => {
+  /** The finger lifted at (x, y) after pressing `pressed`: the click goes, as a browser sends it, to what both were on. */
+  function lift(pressed: Element, x: number, y: number): void {
+    const under = document.elementFromPoint(x, y);
+    let target: Element | null = pressed.isConnected ? pressed : null;
+    while (target && under && !target.contains(under)) target = target.parentElement;
+    (target as HTMLElement | null)?.click();
+  }
+
+  it("a press on one request's button that ends after the rows moved answers no other request", async () => {
+    const requests = [1, 2, 3].map((id) => ({ id, nickname: `朋友${id}`, status: 0 }));
+    listReply = () => ({ json: { code: 0, data: requests.map((r) => ({ ...r })) } });
+    let release = () => {};
+    handleReply = async () => {
+      await new Promise<void>((r) => (release = r));
+      // Answered, and meanwhile a new request came in above the others.
+      requests[0]!.status = 1;
+      requests.unshift({ id: 9, nickname: "朋友9", status: 0 });
+      return { json: { code: 0 } };
+    };
+    await render();
+    await expect.poll(() => cards().length).toBe(3);
+    (cards()[0]!.querySelector(".vm-freq-accept") as HTMLElement).click();
+    await expect.poll(() => sent.filter((r) => r.method === "POST").length).toBe(1);
+    // The finger comes down on the third request's button while the answer is on its way.
+    const pressed = cards()[2]!.querySelector(".vm-freq-accept") as HTMLElement;
+    const box = pressed.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    pressed.dispatchEvent(new PointerEvent("pointerdown", { clientX: x, clientY: y, bubbles: true }));
+    release();
+    await expect.poll(() => cards().length).toBe(4);
+    lift(pressed, x, y);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.filter((r) => r.method === "POST").map((r) => r.path)).toEqual([
+      "/api/friends/requests/1/handle",
+    ]);
+  });
+});
