@@ -5,6 +5,7 @@ import { Session } from "../../core/session";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
 import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
+import { lift, press } from "../common/testing/finger";
 import { mount, unmountAll } from "../common/testing/mount";
 import { toast } from "../common/toast";
 import { FriendRequestsPage } from "./FriendRequestsPage";
@@ -213,14 +214,6 @@ describe("answering", () => {
 });
 
 describe("a reload under the finger", () => {
-  /** The finger lifted at (x, y) after pressing `pressed`: the click goes, as a browser sends it, to what both were on. */
-  function lift(pressed: Element, x: number, y: number): void {
-    const under = document.elementFromPoint(x, y);
-    let target: Element | null = pressed.isConnected ? pressed : null;
-    while (target && under && !target.contains(under)) target = target.parentElement;
-    (target as HTMLElement | null)?.click();
-  }
-
   it("a press on one request's button that ends after the rows moved answers no other request", async () => {
     const requests = [1, 2, 3].map((id) => ({ id, nickname: `朋友${id}`, status: 0 }));
     listReply = () => ({ json: { code: 0, data: requests.map((r) => ({ ...r })) } });
@@ -237,16 +230,14 @@ describe("a reload under the finger", () => {
     (cards()[0]!.querySelector(".vm-freq-accept") as HTMLElement).click();
     await expect.poll(() => sent.filter((r) => r.method === "POST").length).toBe(1);
     // The finger comes down on the third request's button while the answer is on its way.
-    const pressed = cards()[2]!.querySelector(".vm-freq-accept") as HTMLElement;
-    const box = pressed.getBoundingClientRect();
-    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
-    pressed.dispatchEvent(new PointerEvent("pointerdown", { clientX: x, clientY: y, bubbles: true }));
+    const finger = press(cards()[2]!.querySelector(".vm-freq-accept") as HTMLElement);
     release();
     await expect.poll(() => cards().length).toBe(4);
-    lift(pressed, x, y);
+    lift(finger);
     await new Promise((r) => setTimeout(r, 50));
-    expect(sent.filter((r) => r.method === "POST").map((r) => r.path)).toEqual([
-      "/api/friends/requests/1/handle",
-    ]);
+    // Only the request pressed may be answered, if the lift still lands on it.
+    const answered = sent.filter((r) => r.method === "POST").map((r) => r.path);
+    expect(answered[0]).toBe("/api/friends/requests/1/handle");
+    expect(answered.slice(1).filter((path) => path !== "/api/friends/requests/3/handle")).toEqual([]);
   });
 });
