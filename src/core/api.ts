@@ -254,8 +254,9 @@ function fileNameOf(path: string): string {
 }
 
 export const Api = {
-  get(path: string): Promise<ApiReply> {
-    return send("GET", path, undefined);
+  /** GET; made for `session` when one is given. */
+  get(path: string, session?: SessionRef): Promise<ApiReply> {
+    return send("GET", path, undefined, { session });
   },
 
   /**

@@ -68,6 +68,23 @@ describe("NativeLocation", () => {
     const loc = new NativeLocation(plugin({ getCurrentPosition: () => Promise.reject(new Error("none")) }));
     expect(await loc.lastKnownPosition()).toBeNull();
   });
+
+  it("gives no last known position, within twice its wait, when the plugin never answers", async () => {
+    vi.useFakeTimers();
+    try {
+      const loc = new NativeLocation(plugin({ getCurrentPosition: () => new Promise<Position>(() => {}) }));
+      let outcome: unknown = "waiting";
+      void loc.lastKnownPosition().then((v) => {
+        outcome = v;
+      });
+      await vi.advanceTimersByTimeAsync(3_999);
+      expect(outcome).toBe("waiting");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 /** A Geolocation API that answers each call from a queue of outcomes. */

@@ -44,6 +44,9 @@ export interface LocationPort {
 
 // A cached fix of any age stands for "last known"; the wait only lets the platform answer.
 const LAST_KNOWN_WAIT_MS = 2_000;
+// The plugin hands its time limit to the platform's location library and sets no timer of its
+// own: past this, a request it has not answered gives no fix.
+const LAST_KNOWN_LIMIT_MS = 2 * LAST_KNOWN_WAIT_MS;
 // Android takes the age as a 64-bit integer (no Infinity over the bridge).
 const ANY_AGE_MS = 2 ** 31 - 1;
 // The plugin's refusal when the device's location service is off.
@@ -110,15 +113,20 @@ export class NativeLocation implements LocationPort {
   }
 
   async lastKnownPosition(): Promise<GeoPosition | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), LAST_KNOWN_LIMIT_MS);
+    });
+    const asked = this.plugin
+      .getCurrentPosition({ enableHighAccuracy: false, timeout: LAST_KNOWN_WAIT_MS, maximumAge: ANY_AGE_MS })
+      .then(
+        (p) => fromCoords(p.coords),
+        () => null,
+      );
     try {
-      const p = await this.plugin.getCurrentPosition({
-        enableHighAccuracy: false,
-        timeout: LAST_KNOWN_WAIT_MS,
-        maximumAge: ANY_AGE_MS,
-      });
-      return fromCoords(p.coords);
-    } catch {
-      return null;
+      return await Promise.race([asked, unanswered]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -31,6 +31,7 @@ import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
 import { pushPage } from "../common/navigation";
 import { useOneEffect } from "../common/one-effect";
+import { rowKeys } from "../common/row-keys";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { askNickname, askPasswords } from "./account-dialogs";
@@ -199,6 +200,8 @@ export function AccountPage() {
     }
   };
 
+  // Uids may be missing or repeat: a repeated one is told apart by its occurrence.
+  const blockedKeys = rowKeys(blocked.map((entry) => str(entry.uid)));
   const uid = str(me.uid);
   const nickname = str(me.nickname);
   const email = str(me.email);
@@ -289,9 +292,9 @@ export function AccountPage() {
               <div className="vm-acct-blocked-empty">{t("黑名单为空。拉黑入口：通讯录长按好友 → 拉黑")}</div>
             ) : (
               blocked.map((entry, i) => (
-                // Entries are replaced as a whole on each load; uids may be missing.
-                // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                <div key={i}>
+                // An unblocked entry leaves on the reload and the ones below slide up: each keeps
+                // its own element, so a press begun on one never ends on the next.
+                <div key={blockedKeys[i]}>
                   {i > 0 ? <Divider /> : null}
                   <div className="vm-acct-blocked" data-blocked={str(entry.uid)}>
                     <GradientAvatar name={blockedTitle(entry)} paletteIndex={3} size={40} />

@@ -8,6 +8,7 @@ import { type FakeClipboard, installFakeClipboard } from "../../platform/testing
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
 import { type FakeWebViewPort, installFakeWebView } from "../../platform/testing/webview-fake";
 import { NavHost, pushPage } from "../common/navigation";
+import { lift, press } from "../common/testing/finger";
 import { mount, unmountAll } from "../common/testing/mount";
 import { toast } from "../common/toast";
 import { AccountPage } from "./AccountPage";
@@ -155,6 +156,33 @@ describe("own profile", () => {
     await expect.poll(toasts).toEqual(["不可解除"]);
     await expect.poll(() => sent.filter((r) => r.path === "/api/friends/blocked").length).toBe(2);
     expect(q('[data-blocked="u9"]')).not.toBeNull();
+  });
+
+  it("a press on one entry's unblock that ends after the list reloaded unblocks no other entry", async () => {
+    let blocked = ["b1", "b2", "b3"];
+    routes["GET /api/friends/blocked"] = () => ({ json: { code: 0, data: blocked.map((uid) => ({ uid })) } });
+    let release = () => {};
+    routes["DELETE /api/friends/b1/block"] = async () => {
+      await new Promise<void>((r) => (release = r));
+      blocked = blocked.filter((uid) => uid !== "b1");
+      return { json: { code: 0 } };
+    };
+    routes["DELETE /api/friends/b3/block"] = () => ({ json: { code: 0 } });
+    await openAccount();
+    await expect.poll(() => document.querySelectorAll(".vm-acct-blocked").length).toBe(3);
+    q('[data-blocked="b1"] .vm-acct-unblock')!.click();
+    await expect.poll(() => sent.filter((r) => r.method === "DELETE").length).toBe(1);
+    // The finger comes down on b2's button while b1's unblock is on its way; b3 slides up under it.
+    const finger = press(q('[data-blocked="b2"] .vm-acct-unblock')!);
+    release();
+    await expect.poll(() => document.querySelectorAll(".vm-acct-blocked").length).toBe(2);
+    lift(finger);
+    await new Promise((r) => setTimeout(r, 50));
+    // Whether the lift still lands on b2 depends on how the page scrolls as it shrinks; b3 it
+    // never unblocks.
+    const unblocked = sent.filter((r) => r.method === "DELETE").map((r) => r.path);
+    expect(unblocked[0]).toBe("/api/friends/b1/block");
+    expect(unblocked.slice(1).filter((path) => path !== "/api/friends/b2/block")).toEqual([]);
   });
 
   it("says so with an empty blocked list", async () => {

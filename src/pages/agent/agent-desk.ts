@@ -370,13 +370,4 @@ export function ratingFooter(item: RatingItem): string {
   return `${site} · ${channelName(item.channel)} · ${fmtTime(item.time)}`;
 }
 
-/** List keys from ids that normally differ: a repeated id gets its occurrence number. */
-export function rowKeys(ids: readonly (string | number)[]): string[] {
-  const seen = new Map<string, number>();
-  return ids.map((id) => {
-    const k = String(id);
-    const n = seen.get(k) ?? 0;
-    seen.set(k, n + 1);
-    return `${k}#${n}`;
-  });
-}
+export { rowKeys } from "../common/row-keys";

@@ -6,12 +6,14 @@ import { Api, ApiException } from "../../core/api";
 import { I18n } from "../../core/i18n";
 import { installFakePlatform } from "../../platform/testing/fakes";
 import { confirmDialog } from "../common/confirm";
+import { lift, press } from "../common/testing/finger";
 import { mount, unmountAll } from "../common/testing/mount";
 import { toast } from "../common/toast";
 import { BotDetailPage } from "./BotDetailPage";
 import { BotsPage } from "./BotsPage";
 import { openChatWith } from "../chat/open-chat";
 import { openBotDetail } from "./open-bots";
+import { openPaApply } from "../public-accounts/open-public-accounts";
 import { PublicAccountsPage } from "../public-accounts/PublicAccountsPage";
 
 vi.mock("../../core/api", async (orig) => ({
@@ -324,6 +326,35 @@ describe("PublicAccountsPage", () => {
     expect(confirm).toHaveBeenCalledWith("取消关注", "确定", "取消关注 一？将不再接收它的推送。");
     await new Promise((r) => setTimeout(r, 30));
     expect(api.del).not.toHaveBeenCalled();
+  });
+});
+
+describe("PublicAccountsPage, a reload under the finger", () => {
+  it("a press on one account's follow that ends after the rows moved follows no other account", async () => {
+    const found = (...uids: string[]) => ({ code: 0, data: uids.map((uid) => ({ uid, name: uid })) });
+    const routes: Record<string, Json> = { "/api/public-accounts?keyword=": found("pa_1", "pa_2", "pa_3") };
+    serve(routes);
+    api.post.mockResolvedValue({ code: 0 });
+    // Coming back from the application page reloads the lists.
+    let back = () => {};
+    vi.mocked(openPaApply).mockImplementationOnce(() => new Promise<void>((r) => (back = r)));
+    const host = mount(<PublicAccountsPage />).host;
+    const shown = () => rows(host, '[data-pa-row="found"]');
+    await expect.poll(() => shown().length).toBe(3);
+    host.querySelector<HTMLElement>("[data-apply]")!.click();
+    await expect.poll(() => vi.mocked(openPaApply).mock.calls.length).toBe(1);
+    // The finger comes down on the second account's follow as the reload lists two new
+    // accounts above the rest.
+    const finger = press(buttonIn(shown()[1]!, "关注"));
+    routes["/api/public-accounts?keyword="] = found("pa_8", "pa_9", "pa_1", "pa_2", "pa_3");
+    back();
+    await expect
+      .poll(() => shown().map((r) => r.dataset.uid))
+      .toEqual(["pa_8", "pa_9", "pa_1", "pa_2", "pa_3"]);
+    lift(finger);
+    await new Promise((r) => setTimeout(r, 50));
+    const followed = api.post.mock.calls.map(([path]) => path);
+    expect(followed.filter((path) => path !== "/api/public-accounts/pa_2/follow")).toEqual([]);
   });
 });
 

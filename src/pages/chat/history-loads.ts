@@ -10,7 +10,7 @@ import type { ChatMessage } from "../../core/models";
 import { Notify } from "../../core/notify";
 import { query } from "../../core/path";
 import { replyOk } from "../../core/reply";
-import { Session } from "../../core/session";
+import { Session, type SessionRef } from "../../core/session";
 import type { ChatListHandle } from "./ChatList";
 import {
   errText,
@@ -120,18 +120,22 @@ export function createHistoryLoads(host: HistoryHost): HistoryLoads {
       limit: PAGE_SIZE,
     })}`;
 
-  const syncRead = async () => {
+  const syncRead = async (session: SessionRef) => {
     const pos = readPosition(s.messages, host.isDesk());
     if (pos > 0) {
-      Api.post("/api/messages/read", {
-        channel_id: channelId,
-        channel_type: channelType,
-        last_message_seq: pos,
-      }).catch(noop);
+      Api.post(
+        "/api/messages/read",
+        {
+          channel_id: channelId,
+          channel_type: channelType,
+          last_message_seq: pos,
+        },
+        session,
+      ).catch(noop);
     }
     if (channelType !== 1) return;
     try {
-      const reply = await Api.get(`/api/messages/read${query({ channel_id: channelId })}`);
+      const reply = await Api.get(`/api/messages/read${query({ channel_id: channelId })}`, session);
       const seq = peerReadOf(reply);
       if (seq !== undefined && seq !== s.peerReadSeq && alive()) {
         s.peerReadSeq = seq;
@@ -145,34 +149,48 @@ export function createHistoryLoads(host: HistoryHost): HistoryLoads {
   // What follows each merged newest page, in the order of the loads.
   let followUps: Promise<void> = Promise.resolve();
 
-  /** The alert, the seen time, the list's preview, the jump to the newest row and the read reports. */
-  const followUp = async (newest: ChatMessage | undefined, lastBefore: string): Promise<void> => {
+  /**
+   * The alert, the seen time, the list's preview, the jump to the newest row and the read
+   * reports. They belong to the account whose load it was: once its session has ended (a
+   * sign-out, an expiry, an account switch) none of them is done, so no seen time, preview or
+   * read mark of this chat lands in another account's store or reaches the service as it.
+   */
+  const followUp = async (
+    newest: ChatMessage | undefined,
+    lastBefore: string,
+    owner: { session: SessionRef; uid: string },
+  ): Promise<void> => {
+    const ours = () => Session.current === owner.session;
+    if (!ours()) return;
     if (newest) {
-      if (shouldAlert(lastBefore, newest, Session.uid) && alive()) {
+      if (shouldAlert(lastBefore, newest, owner.uid) && alive()) {
         void Notify.play();
         Notify.vibrate();
       }
-      const seen = store.seenGet();
+      const seen = store.seenGet(owner.uid);
       seen[channelId] = seenTimeOf(newest, nowS());
-      await store.seenSet(seen);
-      const listed = store.getLocal(channelId, channelType);
+      await store.seenSet(seen, owner.uid);
+      const listed = ours() ? store.getLocal(channelId, channelType) : undefined;
       if (listed) await store.touchConversation(listed, newest);
+      if (!ours()) return;
       afterFrame(() => {
         const list = host.list();
         if (alive() && list?.laidOut() && list.offset() < FOLLOW_PX) list.jumpTo(0);
       });
     }
-    void syncRead();
+    void syncRead(owner.session);
     redraw();
   };
 
   const load = async (): Promise<void> => {
-    if (s.loading || !Session.loggedIn) return;
+    // A closed page loads nothing (a send that ends after it closed asks for a reload).
+    if (s.loading || !Session.loggedIn || !alive()) return;
+    const owner = { session: Session.current, uid: Session.uid };
     s.loading = true;
     let released = false;
     try {
       const reply = await Api.get(historyPath());
-      if (!alive()) return;
+      if (!alive() || Session.current !== owner.session) return;
       s.loaded = true;
       if (!replyOk(reply)) {
         s.loadError = errText(reply);
@@ -203,7 +221,7 @@ export function createHistoryLoads(host: HistoryHost): HistoryLoads {
       }
       s.loading = false;
       released = true;
-      const mine = followUps.then(() => drawn).then(() => followUp(newest, lastBefore));
+      const mine = followUps.then(() => drawn).then(() => followUp(newest, lastBefore, owner));
       followUps = mine.catch(noop);
       await mine;
     } catch (e) {

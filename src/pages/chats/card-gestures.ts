@@ -2,6 +2,11 @@
 // card: a tap opens the card's conversation; a press held for half a second asks to delete
 // it; a swipe from the end side towards the start reveals the red delete background and, let
 // go past the threshold, asks to delete it. The card always slides back.
+//
+// A card's element can be handed to another conversation while a finger is on it (a new
+// message moves the pressed conversation away and the element is drawn again for the one that
+// came in): each gesture belongs to the conversation the finger went down on, and ends with
+// nothing done if the element under it no longer shows that one.
 import { useEffect, useRef } from "react";
 import type { Conversation } from "../../core/models";
 import { LONG_PRESS_MS } from "./long-press";
@@ -30,8 +35,15 @@ export function useCardGestures(el: HTMLElement | null, handlers: CardGestureHan
     if (!el) return;
     const conversationOf = (card: HTMLElement | null) =>
       card?.dataset.convKey !== undefined ? latest.current.lookup(card.dataset.convKey) : undefined;
+    /** The conversation `card` showed when the finger went down, if it still shows it. */
+    const stillShows = (card: HTMLElement, key: string | undefined) =>
+      key !== undefined && card.dataset.convKey === key ? latest.current.lookup(key) : undefined;
     let pressTimer: ReturnType<typeof setTimeout> | null = null;
-    let pressed: { card: HTMLElement; x: number; y: number } | null = null;
+    let pressed: { card: HTMLElement; key: string | undefined; x: number; y: number } | null = null;
+    // The card and conversation of the last press, for the click that the lift of it makes.
+    type Down = { card: HTMLElement; key: string | undefined };
+    let down: Down | null = null;
+    let lifted: Down | null = null;
     // The click that ends a long press or a swipe is no tap.
     let swallowClick = false;
     const cancelPress = () => {
@@ -42,7 +54,7 @@ export function useCardGestures(el: HTMLElement | null, handlers: CardGestureHan
 
     // The swipe: only the card's face moves; the red background with the delete icon lies
     // under it. A drag that starts vertical is the list's scroll (the browser takes it).
-    let swiped: { card: HTMLElement; face: HTMLElement; dx: number } | null = null;
+    let swiped: { card: HTMLElement; key: string | undefined; face: HTMLElement; dx: number } | null = null;
     const slideBack = () => {
       const s = swiped;
       swiped = null;
@@ -62,10 +74,13 @@ export function useCardGestures(el: HTMLElement | null, handlers: CardGestureHan
       const card = cardOf(ev.target);
       cancelPress();
       swallowClick = false;
+      down = null;
       if (!card) return;
-      pressed = { card, x: ev.clientX, y: ev.clientY };
+      const key = card.dataset.convKey;
+      down = { card, key };
+      pressed = { card, key, x: ev.clientX, y: ev.clientY };
       pressTimer = setTimeout(() => {
-        const c = conversationOf(card);
+        const c = stillShows(card, key);
         if (pressTimer === null) return;
         pressTimer = null;
         pressed = null;
@@ -92,7 +107,7 @@ export function useCardGestures(el: HTMLElement | null, handlers: CardGestureHan
       }
       const face = pressed.card.querySelector<HTMLElement>(".vm-conv-item");
       if (!face) return;
-      swiped = { card: pressed.card, face, dx: 0 };
+      swiped = { card: pressed.card, key: pressed.key, face, dx: 0 };
       face.style.transition = "";
       pressed.card.classList.add("vm-conv-swiping");
       onPointerMove(ev);
@@ -100,18 +115,25 @@ export function useCardGestures(el: HTMLElement | null, handlers: CardGestureHan
     const onPointerUp = () => {
       const s = swiped;
       cancelPress();
+      // The click this lift makes comes in the same turn.
+      lifted = down;
+      down = null;
+      setTimeout(() => {
+        lifted = null;
+      }, 0);
       if (!s) return;
       // The click that ends the swipe is no tap.
       swallowClick = true;
       setTimeout(() => {
         swallowClick = false;
       }, 0);
-      const c = conversationOf(s.card);
+      const c = stillShows(s.card, s.key);
       const far = s.dx <= -SWIPE_DELETE_PX;
       slideBack();
       if (c && far) latest.current.onDelete(c);
     };
     const onPointerCancel = () => {
+      down = null;
       cancelPress();
       slideBack();
     };
@@ -120,7 +142,10 @@ export function useCardGestures(el: HTMLElement | null, handlers: CardGestureHan
         swallowClick = false;
         return;
       }
-      const c = conversationOf(cardOf(ev.target));
+      const card = cardOf(ev.target);
+      // A tap whose card came to show another conversation between press and lift opens neither.
+      if (card && lifted?.card === card && card.dataset.convKey !== lifted.key) return;
+      const c = conversationOf(card);
       if (c) latest.current.onOpen(c);
     };
     const onContextMenu = (ev: Event) => {

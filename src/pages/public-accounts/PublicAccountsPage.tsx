@@ -14,6 +14,7 @@ import { openChatWith } from "../chat/open-chat";
 import { confirmDialog } from "../common/confirm";
 import { GradientAvatar } from "../common/GradientAvatar";
 import { useOneEffect } from "../common/one-effect";
+import { rowKeys } from "../common/row-keys";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { openPaApply, openPaManage } from "./open-public-accounts";
@@ -160,11 +161,14 @@ export function PublicAccountsPage() {
     if (alive()) void load();
   }, [alive, load]);
 
-  const rowsOf = (items: JsonMap[], kind: string, row: Omit<PaRowProps, "account" | "last" | "kind">) =>
-    items.map((a, i) => (
-      // biome-ignore lint/suspicious/noArrayIndexKey: the service's items carry no key that is sure to be unique
-      <PaRow key={i} kind={kind} account={a} last={i === items.length - 1} {...row} />
+  const rowsOf = (items: JsonMap[], kind: string, row: Omit<PaRowProps, "account" | "last" | "kind">) => {
+    // Keyed by account, so that a reload moving the rows never hands a pressed row's element,
+    // and the tap that ends on it, to another account.
+    const keys = rowKeys(items.map((a) => str(a.uid)));
+    return items.map((a, i) => (
+      <PaRow key={keys[i]} kind={kind} account={a} last={i === items.length - 1} {...row} />
     ));
+  };
   const follow = (x: JsonMap) => once(`follow:${str(x.uid)}`, () => followThenChat(x));
 
   return (

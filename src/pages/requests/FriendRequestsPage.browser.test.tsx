@@ -5,6 +5,7 @@ import { Session } from "../../core/session";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
 import { ThemeProvider } from "../../theme/context";
 import { ThemeController } from "../../theme/theme-controller";
+import { lift, press } from "../common/testing/finger";
 import { mount, unmountAll } from "../common/testing/mount";
 import { toast } from "../common/toast";
 import { FriendRequestsPage } from "./FriendRequestsPage";
@@ -209,5 +210,34 @@ describe("answering", () => {
     await expect.poll(toasts).toEqual(["稍后再试", "稍后再试"]);
     const answered = sent.filter((r) => r.method === "POST").map((r) => r.path);
     expect(answered).toEqual([answered[0], answered[0]]);
+  });
+});
+
+describe("a reload under the finger", () => {
+  it("a press on one request's button that ends after the rows moved answers no other request", async () => {
+    const requests = [1, 2, 3].map((id) => ({ id, nickname: `朋友${id}`, status: 0 }));
+    listReply = () => ({ json: { code: 0, data: requests.map((r) => ({ ...r })) } });
+    let release = () => {};
+    handleReply = async () => {
+      await new Promise<void>((r) => (release = r));
+      // Answered, and meanwhile a new request came in above the others.
+      requests[0]!.status = 1;
+      requests.unshift({ id: 9, nickname: "朋友9", status: 0 });
+      return { json: { code: 0 } };
+    };
+    await render();
+    await expect.poll(() => cards().length).toBe(3);
+    (cards()[0]!.querySelector(".vm-freq-accept") as HTMLElement).click();
+    await expect.poll(() => sent.filter((r) => r.method === "POST").length).toBe(1);
+    // The finger comes down on the third request's button while the answer is on its way.
+    const finger = press(cards()[2]!.querySelector(".vm-freq-accept") as HTMLElement);
+    release();
+    await expect.poll(() => cards().length).toBe(4);
+    lift(finger);
+    await new Promise((r) => setTimeout(r, 50));
+    // Only the request pressed may be answered, if the lift still lands on it.
+    const answered = sent.filter((r) => r.method === "POST").map((r) => r.path);
+    expect(answered[0]).toBe("/api/friends/requests/1/handle");
+    expect(answered.slice(1).filter((path) => path !== "/api/friends/requests/3/handle")).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import { GradientAvatar } from "../common/GradientAvatar";
 import { LoadPage, RowsOrEmpty, usePageLoad } from "../common/load-page";
 import { toast } from "../common/toast";
 import { useOneEffect } from "../common/one-effect";
+import { rowKeys } from "../common/row-keys";
 import { useAlive } from "../common/use-alive";
 import { readRequests, requestStatus, requestTitle } from "./friend-requests";
 import "./friend-requests.css";
@@ -53,6 +54,8 @@ export function FriendRequestsPage() {
     [alive, load, once],
   );
 
+  // Ids may be missing or repeat: a repeated one is told apart by its occurrence.
+  const keys = rowKeys(requests.map((r) => str(r.id)));
   return (
     <LoadPage
       page="friend-requests"
@@ -68,9 +71,9 @@ export function FriendRequestsPage() {
         empty={{ className: "vm-freq-empty", icon: personAdd, text: t("申请与添加好友") }}
       >
         {requests.map((r, i) => (
-          // The reply's order is kept; ids may be missing or repeat, so the position keys.
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole on each load
-          <RequestCard key={i} request={r} onAnswer={(accept) => act(r, accept)} />
+          // The reply's order is kept. A reload that moves the rows (a new request on top) must
+          // not hand a row's element, and the tap begun on it, to another request.
+          <RequestCard key={keys[i]} request={r} onAnswer={(accept) => act(r, accept)} />
         ))}
       </RowsOrEmpty>
     </LoadPage>
