@@ -16,6 +16,7 @@
 // conversation with its latest messages, most of which the cache already says. A large write
 // comes in parts (`write-part`), held by its number until the write itself.
 import { itemsToMerge } from "../core/convstore/merge";
+import { PartSizer, partClock } from "../core/convstore/task-parts";
 import { isMap } from "../core/read";
 import { idbRequest, openStoreDb, writeOne } from "./idb";
 import { KV_DB_NAME, KV_STORE } from "./kv-idb";
@@ -26,6 +27,8 @@ import type { SyncBasis } from "./ports";
 
 /** Items per batch after the first screen's: small enough to read in one short task. */
 const BATCH = 100;
+/** On the interface thread, items of the first batch after a head handed out from its copy. */
+const FIRST_HERE = 25;
 /** Sync items per message back: each message is taken in (copied out) by a task of its own. */
 const SYNC_PART = 100;
 /** Items kept in the head: the first screen's records. */
@@ -192,6 +195,10 @@ export class ListCacheStore {
       if (early.length > 0) await this.hand(seq, early, true, false);
       const stored = await whole;
       let cur = core.open(key, stored);
+      // On the interface thread (a worker failed) a batch and its taking in by the cache there
+      // run in one task: its size follows what the batch before it cost, so that a slow phone
+      // reads the thousands of records in short tasks too.
+      const sizer = this.copies ? null : new PartSizer(FIRST_HERE, BATCH);
       if (cur) {
         let max = head;
         let restart = false;
@@ -201,16 +208,20 @@ export class ListCacheStore {
             headOk = false;
             restart = true;
             cur = core.open(key, stored)!;
-          } else max = BATCH;
+          } else max = sizer?.next ?? BATCH;
         }
         while (!cur.done) {
+          const began = partClock.now();
           const from = core.size();
           const items = core.take(cur, max);
           const packed = core.packedFrom(from);
-          if (!cur.done) await this.hand(seq, items, true, restart, packed);
-          else if (items.length > 0 || restart) await this.hand(seq, items, false, restart, packed);
+          let asked: Promise<void> | null = null;
+          if (!cur.done) asked = this.hand(seq, items, true, restart, packed);
+          else if (items.length > 0 || restart) asked = this.hand(seq, items, false, restart, packed);
+          sizer?.took(items.length, partClock.now() - began);
+          if (asked) await asked;
           restart = false;
-          max = BATCH;
+          max = sizer?.next ?? BATCH;
         }
         ok = true;
       } else headOk = early.length === 0;
