@@ -185,15 +185,19 @@ export class ListCacheStore {
     let headOk = true;
     try {
       // The head first: the whole text's arrival (tens of megabytes to take in) would hold up
-      // this thread's next events, the head's among them. The whole text is asked for as soon
-      // as the head is out.
+      // this thread's next events, the head's among them. In a worker the whole text is asked
+      // for as soon as the head is out. On the interface thread its arrival is one long task
+      // that nothing can cut (the text is one stored value): it is asked for once the other
+      // side asks for more, so that the first screen is drawn before it.
       const early = (await this.readHead(key))?.slice(0, head) ?? [];
-      const whole = this.database().then((d) =>
-        idbRequest<unknown>(d.transaction(KV_STORE, "readonly").objectStore(KV_STORE).get(key)),
-      );
-      whole.catch(() => {});
+      const readWhole = () =>
+        this.database().then((d) =>
+          idbRequest<unknown>(d.transaction(KV_STORE, "readonly").objectStore(KV_STORE).get(key)),
+        );
+      const ahead = this.copies || early.length === 0 ? readWhole() : null;
+      ahead?.catch(() => {});
       if (early.length > 0) await this.hand(seq, early, true, false);
-      const stored = await whole;
+      const stored = await (ahead ?? readWhole());
       let cur = core.open(key, stored);
       // On the interface thread (a worker failed) a batch and its taking in by the cache there
       // run in one task: its size follows what the batch before it cost, so that a slow phone

@@ -2,7 +2,7 @@
 // start, throw, die part way), every read and write is answered within a bound, the cache
 // moves to this thread and keeps working, and the store's start-up and syncs go on. And the
 // store behind it keeps one pending array per key.
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storageKey } from "../core/convstore";
 import { conv, type Harness, message, ok, setup, signIn } from "../core/convstore/test-support";
@@ -847,7 +847,55 @@ describe("records whose texts only the worker keeps", () => {
   });
 });
 
+/** Stores `items` through a store, which keeps the first ones apart: a read hands those out first. */
+async function writeThroughStore(items: string[]): Promise<void> {
+  // Answered once the text and its first items are both stored.
+  await new Promise<void>((resolve) => {
+    const writer = new ListCacheStore(idb, (m) => "done" in m && resolve());
+    const changed = items.map((t, i): [number, string] => [i, t]);
+    writer.handle({ op: "write", seq: 1, key: KEY, ids: items.map((_, i) => i), changed });
+  });
+}
+
 describe("the store behind the worker", () => {
+  it.each([
+    ["on the interface thread: once the first screen's records are out and more is asked for", false, 0],
+    ["in a worker: as soon as the first screen's records are out", true, 1],
+  ])("asks for the whole stored text %s", async (_, copies, readsAtHead) => {
+    vi.useRealTimers();
+    const items = Array.from({ length: 100 }, (_, i) => JSON.stringify({ channel_id: `p${i}` }));
+    await writeThroughStore(items);
+    const get = IDBObjectStore.prototype.get;
+    let reads = 0;
+    vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(function (this: IDBObjectStore, key) {
+      if (this.name === KV_STORE && key === KEY) reads++;
+      return get.call(this, key);
+    });
+    const got: string[] = [];
+    const atHead: number[] = [];
+    let store!: ListCacheStore;
+    await new Promise<void>((resolve) => {
+      store = new ListCacheStore(
+        idb,
+        (m) => {
+          if ("items" in m) {
+            got.push(...m.items);
+            // Looked at once this thread's pending work has run, then more is asked for.
+            if (m.more)
+              setTimeout(() => {
+                if (atHead.length === 0) atHead.push(reads);
+                store.handle({ op: "more", seq: 1 });
+              }, 0);
+          } else if ("done" in m) resolve();
+        },
+        copies,
+      );
+      store.handle({ op: "read", seq: 1, key: KEY, head: 40 });
+    });
+    vi.restoreAllMocks();
+    expect([atHead[0], reads, got]).toEqual([readsAtHead, 1, items]);
+  });
+
   it("keeps one pending array per key: two accounts' writes in one window are both stored and answered", async () => {
     vi.useRealTimers();
     const answers: ListCacheReply[] = [];
@@ -887,15 +935,8 @@ describe("the store behind the worker", () => {
   ])("reads 300 items %s in batches of the sizes it can take", async (_, copies, batchMs, written, sizes) => {
     vi.useRealTimers();
     const items = Array.from({ length: 300 }, (_, i) => JSON.stringify({ channel_id: `p${i}`, n: i }));
-    if (written) {
-      // Written through a store, which keeps the first items apart: a read hands those out first.
-      // Answered once the text and its first items are both stored.
-      await new Promise<void>((resolve) => {
-        const writer = new ListCacheStore(idb, (m) => "done" in m && resolve());
-        const changed = items.map((t, i): [number, string] => [i, t]);
-        writer.handle({ op: "write", seq: 1, key: KEY, ids: items.map((_, i) => i), changed });
-      });
-    } else {
+    if (written) await writeThroughStore(items);
+    else {
       const db = await openStoreDb(idb, KV_DB_NAME, KV_STORE);
       await writeOne(db, KV_STORE, KEY, `[${items.join(",")}]`);
       db.close();
