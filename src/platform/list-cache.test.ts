@@ -491,6 +491,35 @@ describe("a list cache worker that fails at its start, on a slow phone", () => {
     expect(here.bobs).toEqual(["b0", "b1"]);
   });
 
+  it("reads here, a run of items at a time, a sync reply the worker was reading when it failed", async () => {
+    await seed();
+    const { h, worker } = await device("works");
+    await settled(h.store.bootstrap());
+    h.store.readRest();
+    await settled(h.parts.cache.whole("me"));
+    h.routes.set("GET /api/conversations", () => ok({ data: [] }));
+    h.routes.set("POST /api/conversations/sync", fullSync);
+    worker.syncFault = "dies on it";
+    // A phone on which every part takes 30 ms.
+    let now = 0;
+    partClock.now = () => (now += 30);
+    const whole = JSON.stringify(fullSync().json).length;
+    const parse = JSON.parse;
+    let longest = 0;
+    vi.spyOn(JSON, "parse").mockImplementation((text: string, reviver) => {
+      longest = Math.max(longest, text.length);
+      return parse(text, reviver);
+    });
+    await settled(h.store.syncAll({ full: true }));
+    vi.restoreAllMocks();
+    expect(worker.terminated).toBe(true);
+    expect(longest).toBeLessThan(whole / 4);
+    expect(names(h.store.conversations)).toEqual([
+      ...SEED.map((_, i) => `p${59 - i}`),
+      ...Array.from({ length: 200 }, (_, i) => `n${i}`),
+    ]);
+  });
+
   it("drops the old account's late work when the account changes part way, wherever that is", async () => {
     const { looks } = await startAndSync();
     for (const at of [
