@@ -248,6 +248,26 @@ export async function tap(page, cdp, selector) {
   await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
 }
 
+/**
+ * Runs in the page before any script of the app (`page.addInitScript`): the list-cache worker
+ * fails at its start (its script throws on evaluation), so the app keeps its cache on the
+ * interface thread, as on a phone whose worker cannot run.
+ */
+export function failListCacheWorker() {
+  const Real = window.Worker;
+  window.Worker = class extends Real {
+    constructor(url, opts) {
+      if (!String(url).includes("list-cache")) super(url, opts);
+      else {
+        const failing = new Blob(['throw new Error("the list-cache worker failed at its start");'], {
+          type: "text/javascript",
+        });
+        super(URL.createObjectURL(failing), opts);
+      }
+    }
+  };
+}
+
 /** Runs in the page before any script of the app: long tasks, the first card, the sync replies. */
 export function watchPage() {
   const w = window;

@@ -19,8 +19,12 @@
 //     the timed runs: the heap's measure, like the profiler of `--profile`, slows every later
 //     start of the page).
 //
-//   node bench/start-open.mjs [--sizes 10,1000,5000] [--rates 1,4] [--runs 5] [--profile] [--dist dir]
-import { arg, benchHarness, distDir, FIRST_CARD_ROW, tap } from "./harness.mjs";
+// `--fail-worker`: the list-cache worker fails at the start of every timed run, so the cache is
+// read, and the sync reply read and merged, on the page (the fallback of a phone whose worker
+// cannot run).
+//
+//   node bench/start-open.mjs [--sizes 10,1000,5000] [--rates 1,4] [--runs 5] [--profile] [--fail-worker] [--dist dir]
+import { arg, benchHarness, distDir, FIRST_CARD_ROW, failListCacheWorker, tap } from "./harness.mjs";
 
 const { chromium, chromiumArgs, chromiumPath, openedWithCache } = await benchHarness(import.meta.url);
 
@@ -28,6 +32,7 @@ const SIZES = arg("--sizes", "10,1000,5000").split(",").map(Number);
 const RATES = arg("--rates", "1,4").split(",").map(Number);
 const RUNS = Number(arg("--runs", "5"));
 const PROFILE = process.argv.includes("--profile");
+const FAIL_WORKER = process.argv.includes("--fail-worker");
 const AFTER_OPEN_MS = Number(arg("--watch", "5000"));
 const START_WATCH_MS = 10_000;
 const BACK_WATCH_MS = 3000;
@@ -67,6 +72,7 @@ async function measureSize(browser, n) {
     CACHE_MSGS,
   );
   const cdp = await context.newCDPSession(page);
+  if (FAIL_WORKER) await page.addInitScript(failListCacheWorker);
   // A cold start: the app's previous page is gone (its heap, its worker, its writes) before
   // the app opens again, as when the app is launched anew. Watched from the navigation until
   // `START_WATCH_MS` after the first card: the rest of the list, the opening full sync and the
@@ -182,7 +188,9 @@ async function measureSize(browser, n) {
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 const f = (x) => `${x.toFixed(0)} ms`;
-console.log(`cold start and tap-to-chat, warm cache of N x ${CACHE_MSGS} messages, median of ${RUNS}`);
+console.log(
+  `cold start and tap-to-chat, warm cache of N x ${CACHE_MSGS} messages, median of ${RUNS}${FAIL_WORKER ? ", the list-cache worker failing at its start" : ""}`,
+);
 for (const n of SIZES) {
   const res = await measureSize(browser, n);
   console.log(`N=${n} page heap after start-up (1x)   ${res.heapMB.toFixed(0)} MB`);

@@ -6,13 +6,15 @@
 // `--after ms` watches that long past the first card (200 ms) and `--profile` adds a JS
 // profile, printed for each main-thread task over 50 ms: with `--after 10000` the opening full
 // sync and the first presence are in the window. `--fresh` traces the account's first start
-// instead (no cache: the full sync brings the whole list).
+// instead (no cache: the full sync brings the whole list). `--fail-worker`: the list-cache
+// worker fails at its start, so the cache is kept and the sync reply read on the page.
 //
-//   node bench/start-trace.mjs [--size 5000] [--rate 4] [--after 200] [--profile] [--fresh] [--dist dir]
+//   node bench/start-trace.mjs [--size 5000] [--rate 4] [--after 200] [--profile] [--fresh] [--fail-worker] [--dist dir]
 import {
   arg,
   benchHarness,
   distDir,
+  failListCacheWorker,
   printTask,
   profileTimes,
   selfTimesIn,
@@ -42,6 +44,7 @@ const {
     })()
   : await tracedSetup(5000, UID);
 const cdp = await context.newCDPSession(page);
+if (process.argv.includes("--fail-worker")) await page.addInitScript(failListCacheWorker);
 if (!FRESH) {
   await page.goto(`${standIn.serviceUrl}/__test/blank`);
   await padCache(page, UID, 50);

@@ -16,6 +16,7 @@
 // conversation with its latest messages, most of which the cache already says. A large write
 // comes in parts (`write-part`), held by its number until the write itself.
 import { itemsToMerge } from "../core/convstore/merge";
+import { PartSizer, partClock } from "../core/convstore/task-parts";
 import { isMap } from "../core/read";
 import { idbRequest, openStoreDb, writeOne } from "./idb";
 import { KV_DB_NAME, KV_STORE } from "./kv-idb";
@@ -26,6 +27,8 @@ import type { SyncBasis } from "./ports";
 
 /** Items per batch after the first screen's: small enough to read in one short task. */
 const BATCH = 100;
+/** On the interface thread, items of the first batch after a head handed out from its copy. */
+const FIRST_HERE = 25;
 /** Sync items per message back: each message is taken in (copied out) by a task of its own. */
 const SYNC_PART = 100;
 /** Items kept in the head: the first screen's records. */
@@ -182,16 +185,24 @@ export class ListCacheStore {
     let headOk = true;
     try {
       // The head first: the whole text's arrival (tens of megabytes to take in) would hold up
-      // this thread's next events, the head's among them. The whole text is asked for as soon
-      // as the head is out.
+      // this thread's next events, the head's among them. In a worker the whole text is asked
+      // for as soon as the head is out. On the interface thread its arrival is one long task
+      // that nothing can cut (the text is one stored value): it is asked for once the other
+      // side asks for more, so that the first screen is drawn before it.
       const early = (await this.readHead(key))?.slice(0, head) ?? [];
-      const whole = this.database().then((d) =>
-        idbRequest<unknown>(d.transaction(KV_STORE, "readonly").objectStore(KV_STORE).get(key)),
-      );
-      whole.catch(() => {});
+      const readWhole = () =>
+        this.database().then((d) =>
+          idbRequest<unknown>(d.transaction(KV_STORE, "readonly").objectStore(KV_STORE).get(key)),
+        );
+      const ahead = this.copies || early.length === 0 ? readWhole() : null;
+      ahead?.catch(() => {});
       if (early.length > 0) await this.hand(seq, early, true, false);
-      const stored = await whole;
+      const stored = await (ahead ?? readWhole());
       let cur = core.open(key, stored);
+      // On the interface thread (a worker failed) a batch and its taking in by the cache there
+      // run in one task: its size follows what the batch before it cost, so that a slow phone
+      // reads the thousands of records in short tasks too.
+      const sizer = this.copies ? null : new PartSizer(FIRST_HERE, BATCH);
       if (cur) {
         let max = head;
         let restart = false;
@@ -201,16 +212,20 @@ export class ListCacheStore {
             headOk = false;
             restart = true;
             cur = core.open(key, stored)!;
-          } else max = BATCH;
+          } else max = sizer?.next ?? BATCH;
         }
         while (!cur.done) {
+          const began = partClock.now();
           const from = core.size();
           const items = core.take(cur, max);
           const packed = core.packedFrom(from);
-          if (!cur.done) await this.hand(seq, items, true, restart, packed);
-          else if (items.length > 0 || restart) await this.hand(seq, items, false, restart, packed);
+          let asked: Promise<void> | null = null;
+          if (!cur.done) asked = this.hand(seq, items, true, restart, packed);
+          else if (items.length > 0 || restart) asked = this.hand(seq, items, false, restart, packed);
+          sizer?.took(items.length, partClock.now() - began);
+          if (asked) await asked;
           restart = false;
-          max = BATCH;
+          max = sizer?.next ?? BATCH;
         }
         ok = true;
       } else headOk = early.length === 0;

@@ -2,10 +2,11 @@
 // start, throw, die part way), every read and write is answered within a bound, the cache
 // moves to this thread and keeps working, and the store's start-up and syncs go on. And the
 // store behind it keeps one pending array per key.
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storageKey } from "../core/convstore";
 import { conv, type Harness, message, ok, setup, signIn } from "../core/convstore/test-support";
+import { partClock } from "../core/convstore/task-parts";
 import type { Conversation } from "../core/models";
 import { type JsonMap, pickData } from "../core/read";
 import { Session } from "../core/session";
@@ -399,6 +400,146 @@ describe("a list cache worker that fails while it reads a full sync's reply", ()
   );
 });
 
+describe("a list cache worker that fails at its start, on a slow phone", () => {
+  const realNow = partClock.now;
+  afterEach(() => {
+    partClock.now = realNow;
+  });
+
+  const BOB_KEY = storageKey("bob", "conversations");
+  const BOBS = [conv("b0", { timestamp: 40_000, version: 1 }), conv("b1", { timestamp: 39_000, version: 1 })];
+  /** A full sync changing every stored record and bringing 200 new ones. */
+  const fullSync = () =>
+    ok({
+      data: [
+        ...SEED.map((_, i) => ({
+          channel_id: `dm_me_p${i}`,
+          type: "dm",
+          channel_type: 1,
+          timestamp: 20_000 + i,
+          version: 2,
+          last_msg: `新 ${i}`,
+        })),
+        ...Array.from({ length: 200 }, (_, i) => ({
+          channel_id: `dm_me_n${i}`,
+          type: "dm",
+          channel_type: 1,
+          timestamp: 5_000 - i,
+          version: 2,
+        })),
+      ],
+    });
+
+  /**
+   * Me's start and full sync on this thread, every part timed as 30 ms (so each holds a few
+   * items); at the `switchAt`th look at the clock, a switch to bob (his start included) begins.
+   * Returns how often the clock was looked at, and what each account then shows and has stored.
+   */
+  async function startAndSync(switchAt = Number.POSITIVE_INFINITY) {
+    await seed();
+    {
+      const db = await openStoreDb(idb, KV_DB_NAME, KV_STORE);
+      await writeOne(db, KV_STORE, BOB_KEY, JSON.stringify(BOBS.map((c) => c.toJson())));
+      db.close();
+    }
+    const { h, worker } = await device("throws on its first message");
+    await settled(h.store.bootstrap());
+    h.store.readRest();
+    await settled(h.parts.cache.whole("me"));
+    h.routes.set("GET /api/conversations", () => ok({ data: [] }));
+    h.routes.set("POST /api/conversations/sync", fullSync);
+    let looks = 0;
+    let now = 0;
+    let switched: Promise<void> | null = null;
+    partClock.now = () => {
+      if (++looks === switchAt)
+        switched = (async () => {
+          await Session.clearAuth();
+          await signIn(h.p, "bob");
+          h.store.reset();
+          await h.store.bootstrap();
+          h.store.readRest();
+          await h.parts.cache.whole("bob");
+        })();
+      now += 30;
+      return now;
+    };
+    const result = await settled(h.store.syncAll({ full: true }));
+    await settled(Promise.resolve(switched));
+    partClock.now = realNow;
+    const storedNames = async (key: string) =>
+      (JSON.parse(String(await stored(idb, key))) as Array<{ channel_id: string }>).map((c) => c.channel_id);
+    return {
+      looks,
+      result,
+      terminated: worker.terminated,
+      shown: names(h.store.conversations),
+      uid: Session.uid,
+      mine: await storedNames(KEY),
+      bobs: await storedNames(BOB_KEY),
+    };
+  }
+
+  it("reads the cache, the sync reply and the merge a few items a task, to what a working worker gives", async () => {
+    const here = await startAndSync();
+    expect([here.terminated, here.uid, here.result.loggedOut]).toEqual([true, "me", false]);
+    // Every part looked at the clock twice: hundreds of parts.
+    expect(here.looks).toBeGreaterThan(400);
+    const expected = [...SEED.map((_, i) => `p${59 - i}`), ...Array.from({ length: 200 }, (_, i) => `n${i}`)];
+    expect(here.shown).toEqual(expected);
+    expect(here.mine).toEqual(expected);
+    expect(here.bobs).toEqual(["b0", "b1"]);
+  });
+
+  it("reads here, a run of items at a time, a sync reply the worker was reading when it failed", async () => {
+    await seed();
+    const { h, worker } = await device("works");
+    await settled(h.store.bootstrap());
+    h.store.readRest();
+    await settled(h.parts.cache.whole("me"));
+    h.routes.set("GET /api/conversations", () => ok({ data: [] }));
+    h.routes.set("POST /api/conversations/sync", fullSync);
+    worker.syncFault = "dies on it";
+    // A phone on which every part takes 30 ms.
+    let now = 0;
+    partClock.now = () => (now += 30);
+    const whole = JSON.stringify(fullSync().json).length;
+    const parse = JSON.parse;
+    let longest = 0;
+    vi.spyOn(JSON, "parse").mockImplementation((text: string, reviver) => {
+      longest = Math.max(longest, text.length);
+      return parse(text, reviver);
+    });
+    await settled(h.store.syncAll({ full: true }));
+    vi.restoreAllMocks();
+    expect(worker.terminated).toBe(true);
+    expect(longest).toBeLessThan(whole / 4);
+    expect(names(h.store.conversations)).toEqual([
+      ...SEED.map((_, i) => `p${59 - i}`),
+      ...Array.from({ length: 200 }, (_, i) => `n${i}`),
+    ]);
+  });
+
+  it("drops the old account's late work when the account changes part way, wherever that is", async () => {
+    const { looks } = await startAndSync();
+    for (const at of [
+      1,
+      Math.round(looks / 4),
+      Math.round(looks / 2),
+      Math.round((3 * looks) / 4),
+      looks - 1,
+    ]) {
+      idb = new IDBFactory();
+      const got = await startAndSync(at);
+      // Bob sees his own list, and his stored text is as it was.
+      expect([at, got.uid, got.shown, got.bobs]).toEqual([at, "bob", ["b0", "b1"], ["b0", "b1"]]);
+      // My stored text holds my records only, all of them (the sync landed whole, or not at all).
+      expect(got.mine.filter((n) => n.startsWith("p")).sort()).toEqual(names(SEED).sort());
+      expect(got.mine.every((n) => /^[pn]\d+$/.test(n))).toBe(true);
+    }
+  });
+});
+
 /** 4 conversations of 50 messages each, with texts in Chinese as the service's are. */
 const LONG = Array.from({ length: 4 }, (_, i) =>
   conv(`p${i}`, {
@@ -735,7 +876,55 @@ describe("records whose texts only the worker keeps", () => {
   });
 });
 
+/** Stores `items` through a store, which keeps the first ones apart: a read hands those out first. */
+async function writeThroughStore(items: string[]): Promise<void> {
+  // Answered once the text and its first items are both stored.
+  await new Promise<void>((resolve) => {
+    const writer = new ListCacheStore(idb, (m) => "done" in m && resolve());
+    const changed = items.map((t, i): [number, string] => [i, t]);
+    writer.handle({ op: "write", seq: 1, key: KEY, ids: items.map((_, i) => i), changed });
+  });
+}
+
 describe("the store behind the worker", () => {
+  it.each([
+    ["on the interface thread: once the first screen's records are out and more is asked for", false, 0],
+    ["in a worker: as soon as the first screen's records are out", true, 1],
+  ])("asks for the whole stored text %s", async (_, copies, readsAtHead) => {
+    vi.useRealTimers();
+    const items = Array.from({ length: 100 }, (_, i) => JSON.stringify({ channel_id: `p${i}` }));
+    await writeThroughStore(items);
+    const get = IDBObjectStore.prototype.get;
+    let reads = 0;
+    vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(function (this: IDBObjectStore, key) {
+      if (this.name === KV_STORE && key === KEY) reads++;
+      return get.call(this, key);
+    });
+    const got: string[] = [];
+    const atHead: number[] = [];
+    let store!: ListCacheStore;
+    await new Promise<void>((resolve) => {
+      store = new ListCacheStore(
+        idb,
+        (m) => {
+          if ("items" in m) {
+            got.push(...m.items);
+            // Looked at once this thread's pending work has run, then more is asked for.
+            if (m.more)
+              setTimeout(() => {
+                if (atHead.length === 0) atHead.push(reads);
+                store.handle({ op: "more", seq: 1 });
+              }, 0);
+          } else if ("done" in m) resolve();
+        },
+        copies,
+      );
+      store.handle({ op: "read", seq: 1, key: KEY, head: 40 });
+    });
+    vi.restoreAllMocks();
+    expect([atHead[0], reads, got]).toEqual([readsAtHead, 1, items]);
+  });
+
   it("keeps one pending array per key: two accounts' writes in one window are both stored and answered", async () => {
     vi.useRealTimers();
     const answers: ListCacheReply[] = [];
@@ -759,5 +948,48 @@ describe("the store behind the worker", () => {
     await vi.waitFor(() => expect(answers).toHaveLength(8));
     expect(answers.slice(4).every((a) => "ok" in a && a.ok)).toBe(true);
     expect([await stored(idb, alice), await stored(idb, bob)]).toEqual(['["a10"]', '["b11"]']);
+  });
+
+  it.each([
+    [
+      "on the interface thread, on a phone where a batch takes 30 ms",
+      false,
+      30,
+      false,
+      [40, 26, 17, 11, 7, 4, 2, 1],
+    ],
+    ["the same with its first items kept apart", false, 30, true, [40, 25, 16, 10, 6, 4, 2, 1]],
+    ["on the interface thread, on a fast one", false, 1, false, [40, 100, 100, 60]],
+    ["in a worker, whatever a batch takes there", true, 30, true, [40, 100, 100, 60]],
+  ])("reads 300 items %s in batches of the sizes it can take", async (_, copies, batchMs, written, sizes) => {
+    vi.useRealTimers();
+    const items = Array.from({ length: 300 }, (_, i) => JSON.stringify({ channel_id: `p${i}`, n: i }));
+    if (written) await writeThroughStore(items);
+    else {
+      const db = await openStoreDb(idb, KV_DB_NAME, KV_STORE);
+      await writeOne(db, KV_STORE, KEY, `[${items.join(",")}]`);
+      db.close();
+    }
+    let now = 0;
+    partClock.now = () => (now += batchMs);
+    const got: string[][] = [];
+    let store!: ListCacheStore;
+    const done = new Promise<void>((resolve) => {
+      store = new ListCacheStore(
+        idb,
+        (m) => {
+          if ("items" in m) {
+            got.push(m.items);
+            if (m.more) setTimeout(() => store.handle({ op: "more", seq: 1 }), 0);
+          } else if ("done" in m) resolve();
+        },
+        copies,
+      );
+    });
+    store.handle({ op: "read", seq: 1, key: KEY, head: 40 });
+    await done;
+    partClock.now = () => performance.now();
+    expect(got.flat()).toEqual(items);
+    expect(got.slice(0, sizes.length).map((b) => b.length)).toEqual(sizes);
   });
 });

@@ -7,11 +7,13 @@
 // unanswered for `ANSWER_WITHIN_MS` while it is not waiting on this side, is taken for failed
 // (it never started, it threw, it died): it is stopped and the cache is kept on this thread
 // from then on, by the same store run here. Reads under way start over here, writes under way
-// are answered as not stored (the cache then sends its whole list again), and replies being
-// read are handed back to their callers to read themselves (a sync reply then whole).
+// are answered as not stored (the cache then sends its whole list again), a sync reply being
+// read is read here, a part per task (list-cache-reply.ts), and other replies being read are
+// handed back to their callers to read themselves.
 import { laterTask } from "../core/later";
 import type { Packed } from "../core/packed-text";
 import { isMap } from "../core/read";
+import { readReplyInParts } from "./list-cache-reply";
 import { ListCacheStore, type ListCacheStoreRequest } from "./list-cache-store";
 import { isListKey } from "./list-cache-core";
 import type { ListCacheReply, ListCacheRequest } from "./list-cache-protocol";
@@ -57,7 +59,13 @@ type Waiter = {
   /** A read that waits for this side to ask for its next batch (the worker's queue waits too). */
   parked: boolean;
 };
-type Picker = { resolve: (reply: unknown) => void; reject: (e: Error) => void; parts?: unknown[][] };
+type Picker = {
+  resolve: (reply: unknown) => void;
+  reject: (e: Error) => void;
+  parts?: unknown[][];
+  /** Reads the reply on this thread instead, should the worker fail before it answers. */
+  here?: () => Promise<unknown>;
+};
 
 /** Characters of item texts per message of a write. */
 const PART_CHARS = 1 << 20;
@@ -252,7 +260,12 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
     this.awaited.clear();
     // What was held behind a write in parts is among the waiters and readers answered here.
     this.held = null;
-    this.dropPicks(new Error("the reply reader failed"));
+    const picks = [...this.picking.values()];
+    this.picking.clear();
+    for (const p of picks) {
+      if (p.here) p.here().then(p.resolve, p.reject);
+      else p.reject(new Error("the reply reader failed"));
+    }
     for (const [seq, w] of [...this.waiting]) {
       this.waiting.delete(seq);
       if (!w.read) {
@@ -293,20 +306,25 @@ export class WorkerListCache implements ListCachePort, ReplyReaderPort {
   }
 
   syncItems(bytes: Uint8Array, key: string, basis: SyncBasis): Promise<unknown> {
-    return this.readOff(bytes, (seq, buffer) => ({ op: "sync", seq, bytes: buffer, key, basis }));
+    // Without the worker it is read here, its items a run per task, and all of them handed on
+    // (the merge leaves what changes nothing as it is): tens of megabytes decoded and parsed
+    // at once would be one long task.
+    const here = () => readReplyInParts(bytes, laterTask);
+    if (this.local) return here();
+    return this.readOff(bytes, (seq, buffer) => ({ op: "sync", seq, bytes: buffer, key, basis }), here);
   }
 
   /** Hands the worker a copy of `bytes` to read as `request` says, and waits for its reply. */
   private readOff(
     bytes: Uint8Array,
     request: (seq: number, buffer: ArrayBuffer) => ListCacheRequest,
+    here?: () => Promise<unknown>,
   ): Promise<unknown> {
-    // Without the worker, the caller reads the reply itself (a sync reply whole, as the
-    // merge then leaves what changes nothing as it is).
+    // Without the worker, the caller reads the reply itself.
     if (this.worker === null) return Promise.reject(new Error("the reply reader failed"));
     return new Promise((resolve, reject) => {
       const seq = ++this.seq;
-      this.picking.set(seq, { resolve, reject });
+      this.picking.set(seq, { resolve, reject, here });
       // A copy, handed over: the caller keeps its bytes, to read them itself if this fails.
       const buffer = bytes.slice().buffer as ArrayBuffer;
       // After the writes sent before it: the worker compares a sync reply with their texts.

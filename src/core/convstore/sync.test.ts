@@ -3,7 +3,9 @@ import { t } from "../i18n";
 import { type JsonMap, ReadError } from "../read";
 import { Conversation } from "../models/conversation";
 import { Session } from "../session";
+import { AccountCache } from "./account-cache";
 import { storageKey } from "./conv-store";
+import { PART_BUDGET_MS, partClock } from "./task-parts";
 import { cached, conv, flush, type Harness, message, ok, seedCache, setup, signIn } from "./test-support";
 
 afterEach(() => {
@@ -1084,6 +1086,59 @@ describe("a sync that changes thousands of records", () => {
       );
     },
   );
+});
+
+describe("the parts of a large merge", () => {
+  afterEach(() => {
+    partClock.now = () => performance.now();
+  });
+
+  /** A full sync changing each of 600 records, on a device where merging one costs `msPerItem`. */
+  async function mergeOn(msPerItem: number) {
+    const list = Array.from({ length: 600 }, (_, i) =>
+      conv(`p${i}`, { timestamp: 10_000 - i, version: 1, wkChannel: `dm_me_p${i}`, lastMsgSeq: 1 }),
+    );
+    const h = await ready(list);
+    syncReply(h, {
+      data: list.map((c, i) =>
+        item(c.channelId, { timestamp: (i % 7) * 1000 + 20_000 + i, version: 2, last_msg: `new ${i}` }),
+      ),
+    });
+    let now = 0;
+    partClock.now = () => now;
+    const changed = AccountCache.prototype.changed;
+    vi.spyOn(AccountCache.prototype, "changed").mockImplementation(function (this: AccountCache, c) {
+      now += msPerItem;
+      changed.call(this, c);
+    });
+    // Each part of the merge reads the tombstones as they are then.
+    const parts: number[] = [];
+    const tombs = AccountCache.prototype.tombs;
+    vi.spyOn(AccountCache.prototype, "tombs").mockImplementation(function (this: AccountCache, uid) {
+      parts.push(now);
+      return tombs.call(this, uid);
+    });
+    await h.store.syncAll({ full: true });
+    vi.restoreAllMocks();
+    const took = [...parts.slice(1), now].map((t, i) => t - parts[i]!).filter((ms) => ms > 0);
+    return {
+      took,
+      shown: h.store.conversations.map((c) => JSON.stringify(c.toJson())),
+      stored: h.p.kv.get(storageKey("me", "conversations")),
+    };
+  }
+
+  it("are sized by what their items cost: on a slow device each keeps within a part's time, and the merge makes what it makes on a fast one", async () => {
+    const fast = await mergeOn(0.01);
+    const slow = await mergeOn(1.5);
+    expect(Math.max(...slow.took)).toBeLessThanOrEqual(PART_BUDGET_MS);
+    expect(slow.took.reduce((a, b) => a + b, 0)).toBeCloseTo(600 * 1.5);
+    // The fast one takes far more a part.
+    expect(fast.took.length).toBeLessThan(slow.took.length / 5);
+    expect(slow.shown).toEqual(fast.shown);
+    expect(slow.stored).toBe(fast.stored);
+    expect(slow.stored).toBe(`[${slow.shown.join(",")}]`);
+  });
 });
 
 describe("a sync that changes thousands of records in their order", () => {

@@ -35,6 +35,7 @@ import type { SyncBasis } from "../../platform/ports";
 import { type AccountCache, ignore, storageKey, type TimeMap } from "./account-cache";
 import type { ConvList } from "./conv-list";
 import { mergeRecord, settleNewCount } from "./merge";
+import { PartSizer, partClock } from "./task-parts";
 import type { Presence, Running } from "./presence";
 
 /** The outcome of one sync. */
@@ -75,8 +76,10 @@ function readable(data: unknown, read: (item: JsonMap) => Conversation): Convers
 
 /** Sync items read per task. */
 const ITEMS_PER_TASK = 250;
-/** Sync items merged per task. */
-const MERGED_PER_TASK = 250;
+/** Sync items past which the texts of the records they changed are made a part per task before the write. */
+const MANY_MERGED = 250;
+/** Sync items merged in the first part; the later parts are sized by what those cost. */
+const FIRST_MERGED = 10;
 
 /** The reply's items as conversations, a part per task: a first sync brings thousands. */
 async function conversationsOf(list: readonly JsonMap[], uid: string): Promise<Conversation[]> {
@@ -222,15 +225,21 @@ export class Sync {
     // Items that change thousands of records (a start after a long time away) are merged a
     // part per task, each part with the list, tombstones and seen times as they are then, and
     // the texts of the records they changed are made a part per task before the write.
-    const parted = items.length > MERGED_PER_TASK;
-    for (let i = 0; i < items.length; i += MERGED_PER_TASK) {
+    // A part is sized by time, not by count: an item whose record's messages must be read
+    // back costs many times one that only matches, and a slow phone many times a desktop.
+    const parted = items.length > MANY_MERGED;
+    const sizer = new PartSizer(FIRST_MERGED, MANY_MERGED);
+    for (let i = 0; i < items.length; ) {
       if (i > 0) {
         await nextTask();
         if (Session.uid !== uid) return { ...NOT_SIGNED_IN };
       }
-      const part = items.slice(i, i + MERGED_PER_TASK);
+      const began = partClock.now();
+      const part = items.slice(i, i + sizer.next);
       if (!(await this.bringFor(part, uid))) return this.unmerged(uid);
       this.mergeIncoming(part, this.cache.seen(uid), isFull, uid);
+      i += part.length;
+      sizer.took(part.length, partClock.now() - began);
     }
     if (parted && !first) {
       await nextTask();
