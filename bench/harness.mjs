@@ -269,7 +269,14 @@ export function watchPage() {
       const mo = new MutationObserver(() => {
         if (seen()) mo.disconnect();
       });
-      mo.observe(document, { childList: true, subtree: true, characterData: true });
+      // `data-coming`: a part drawn hidden for a frame before it is shown.
+      mo.observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ["data-coming"],
+      });
     });
   // Starts watching for the chat page: `opened` settles with the frames that show its bar and
   // body, and its first message row.
@@ -290,7 +297,9 @@ export function watchPage() {
     for (const e of list.getEntries()) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
   // The first card: the frame that shows it.
-  drawnWhen(() => document.querySelector(".vm-conv") !== null).then((at) => (w.__bench.firstCard = at));
+  drawnWhen(() => document.querySelector(".vm-conv:not([data-coming] .vm-conv)") !== null).then(
+    (at) => (w.__bench.firstCard = at),
+  );
   const fetch0 = w.fetch.bind(w);
   w.fetch = async (input, init) => {
     const res = await fetch0(input, init);
