@@ -144,7 +144,9 @@ async function once(browser, n, rate, traced = false) {
           syncHead: (window.__bench.syncReplies[0] ?? Number.NaN) - start,
           cards: document.querySelectorAll(".vm-conv").length,
           longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
-          tasks: tasks.map((t) => `${Math.round(t.start - start)}+${Math.round(t.duration)}`).join(" "),
+          tasks: [`card ${Math.round(firstCard - start)}:`]
+            .concat(tasks.map((t) => `${Math.round(t.start - start)}+${Math.round(t.duration)}`))
+            .join(" "),
         };
       },
       { start, firstCard, until: firstCard + WATCH_MS },
@@ -164,8 +166,19 @@ function printTrace({ events, profile }) {
   const onMain = main.filter((e) => threads.get(`${e.pid}:${e.tid}`) === "CrRendererMain");
   const t0 = Math.min(...onMain.filter((e) => e.ts > 0).map((e) => e.ts));
   const times = profileTimes(profile);
-  for (const task of onMain.filter((e) => e.name === "RunTask" && e.dur >= 50_000))
+  for (const task of onMain.filter((e) => e.name === "RunTask" && e.dur >= 50_000)) {
     printTask(onMain, task, t0, times);
+    // What the task's style and layout passes had to do.
+    for (const e of onMain) {
+      if (e.ts < task.ts || e.ts + e.dur > task.ts + task.dur || e.dur < 3000) continue;
+      if (e.name === "Layout")
+        console.log(
+          `  layout ${(e.dur / 1000).toFixed(1)} ms: ${e.args?.beginData?.dirtyObjects ?? "?"} of ${e.args?.beginData?.totalObjects ?? "?"} objects dirty${e.args?.beginData?.partialLayout ? ", partial" : ""}`,
+        );
+      if (e.name === "UpdateLayoutTree")
+        console.log(`  style ${(e.dur / 1000).toFixed(1)} ms: ${e.args?.elementCount ?? "?"} elements`);
+    }
+  }
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
