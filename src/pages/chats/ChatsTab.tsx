@@ -64,6 +64,11 @@ export interface ChatsTabProps {
   onOpen(c: Conversation): Promise<unknown>;
 }
 
+export interface ChatsTabViewProps extends ChatsTabProps {
+  /** False: the tab's bar only (the shell's first screen draws the list in a later commit). */
+  withList?: boolean;
+}
+
 /** The listed conversation of a card's key ("channel id#channel type"). */
 export function conversationOfKey(store: Pick<ConvStore, "getLocal">, key: string): Conversation | undefined {
   const i = key.lastIndexOf("#");
@@ -122,7 +127,7 @@ export function cardTexts(c: Conversation, store: ConvStore): CardTexts {
   };
 }
 
-export function ChatsTab({ onOpen }: ChatsTabProps) {
+export function ChatsTab({ onOpen, withList = true }: ChatsTabViewProps) {
   return (
     <>
       <IonHeader>
@@ -135,7 +140,7 @@ export function ChatsTab({ onOpen }: ChatsTabProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <ChatsListBody onOpen={onOpen} />
+      {withList ? <ChatsListBody onOpen={onOpen} /> : null}
     </>
   );
 }
