@@ -18,13 +18,20 @@
 //   - the longest main-thread task from the start until 10 s after the first card, and each
 //     run's long tasks (start on the page's clock, from the start + duration).
 //
+// `--bare`: the runs from the tap on a Chromium driven over a bare DevTools pipe instead of
+// Playwright, which turns on the protocol's Network domain for every page it drives (its agent
+// then keeps a copy of each reply's body: at 5,000 a task of some 250 ms at 4x as the sync's
+// 16 MB body lands, no script in it). Each run is made twice, in turns: with the domain off,
+// as a phone without an inspector runs, and with it on, as Playwright has it.
+//
 // `--trace`: one run of the first size and rate under a DevTools trace with a JS profile, and
 // each main-thread task over 50 ms from the start to 2 s after the first card printed.
 //
 //   node bench/fresh-start.mjs [--from tap|navigation] [--sizes 1000,5000] [--rates 1,4]
-//                              [--runs 5] [--trace] [--dist dir]
+//                              [--runs 5] [--trace | --bare] [--dist dir]
 import {
   arg,
+  bareBrowser,
   benchHarness,
   distDir,
   printTask,
@@ -48,8 +55,13 @@ const ACCOUNT = ["alice", "alice123"];
 const CAPTCHA = "ABCD";
 const DIST = distDir();
 const TRACE = process.argv.includes("--trace");
+const BARE = process.argv.includes("--bare");
 if (FROM !== "tap" && FROM !== "navigation") {
   console.error("--from: tap or navigation");
+  process.exit(1);
+}
+if (BARE && (FROM !== "tap" || TRACE)) {
+  console.error("--bare: from the tap, without --trace");
   process.exit(1);
 }
 
@@ -135,23 +147,84 @@ async function once(browser, n, rate, traced = false) {
       printTrace(await trace.stop());
     }
     await page.waitForTimeout(WATCH_MS);
-    const row = await page.evaluate(
-      ({ start, firstCard, until }) => {
-        const tasks = window.__bench.longTasks.filter((t) => t.start >= start - 1 && t.start <= until);
-        return {
-          firstCard: firstCard - start,
-          syncSent: (window.__syncSent[0] ?? Number.NaN) - start,
-          syncHead: (window.__bench.syncReplies[0] ?? Number.NaN) - start,
-          cards: document.querySelectorAll(".vm-conv").length,
-          longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
-          tasks: tasks.map((t) => `${Math.round(t.start - start)}+${Math.round(t.duration)}`).join(" "),
-        };
-      },
-      { start, firstCard, until: firstCard + WATCH_MS },
-    );
-    return row;
+    return await page.evaluate(runFigures, { start, firstCard, until: firstCard + WATCH_MS });
   } finally {
     await context.close();
+    await standIn.close();
+  }
+}
+
+/** Runs in the page: a run's figures, from `start` (the tap or the navigation) on. */
+function runFigures({ start, firstCard, until }) {
+  const tasks = window.__bench.longTasks.filter((t) => t.start >= start - 1 && t.start <= until);
+  return {
+    firstCard: firstCard - start,
+    syncSent: (window.__syncSent[0] ?? Number.NaN) - start,
+    syncHead: (window.__bench.syncReplies[0] ?? Number.NaN) - start,
+    cards: document.querySelectorAll(".vm-conv").length,
+    longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+    tasks: [`card ${Math.round(firstCard - start)}:`]
+      .concat(tasks.map((t) => `${Math.round(t.start - start)}+${Math.round(t.duration)}`))
+      .join(" "),
+  };
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * One run from the sign-in tap on a bare DevTools pipe (`bareBrowser`), in a browser context
+ * of its own with nothing stored, with the protocol's Network domain turned on or not.
+ */
+async function onceBare(bare, n, rate, network) {
+  const standIn = await startStandIn({ mode: "test", staticDir: DIST });
+  addConversations(standIn.state, UID, n, 20);
+  await warmSync(standIn);
+  const { send, evaluate } = bare;
+  const { browserContextId } = await send("Target.createBrowserContext");
+  try {
+    const { sessionId: s } = await bare.openPage({
+      url: `${standIn.serviceUrl}/`,
+      initScript: `(${watchPage})();(${watchSyncRequests})();`,
+      rate,
+      network,
+      browserContextId,
+    });
+    const until = async (expression, ms) => {
+      for (let waited = 0; waited < ms; waited += 100) {
+        if (await evaluate(s, expression).catch(() => false)) return;
+        await sleep(100);
+      }
+      throw new Error(`not within ${ms} ms: ${expression}`);
+    };
+    await until(`!!document.querySelector('[data-page="login"] [data-captcha="login"] img')`, 60_000);
+    for (const c of standIn.state.uc.captchas.values()) c.answer = CAPTCHA;
+    const fields = { "login-account": ACCOUNT[0], "login-password": ACCOUNT[1], "login-captcha": CAPTCHA };
+    for (const [field, text] of Object.entries(fields)) {
+      await evaluate(s, `document.querySelector('[data-field="${field}"] input').focus()`);
+      await send("Input.insertText", { text }, s);
+    }
+    // Typing is done: the long tasks counted are those from the tap on.
+    await sleep(1000);
+    const at = await evaluate(
+      s,
+      `(() => { const b = document.querySelector('[data-submit="login"]').getBoundingClientRect();
+        return { x: b.x + b.width / 2, y: b.y + Math.min(b.height / 2, 30) }; })()`,
+    );
+    const press = { ...at, button: "left", clickCount: 1 };
+    await send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at }, s);
+    await send("Input.dispatchMouseEvent", { type: "mousePressed", ...press }, s);
+    await send("Input.dispatchMouseEvent", { type: "mouseReleased", ...press }, s);
+    await until("window.__bench.tapAt > 0", 10_000);
+    const start = await evaluate(s, "window.__bench.tapAt");
+    await until("window.__bench.firstCard > 0", 120_000);
+    const firstCard = await evaluate(s, "window.__bench.firstCard");
+    await sleep(WATCH_MS);
+    return await evaluate(
+      s,
+      `(${runFigures})(${JSON.stringify({ start, firstCard, until: firstCard + WATCH_MS })})`,
+    );
+  } finally {
+    await send("Target.disposeBrowserContext", { browserContextId }).catch(() => {});
     await standIn.close();
   }
 }
@@ -164,33 +237,68 @@ function printTrace({ events, profile }) {
   const onMain = main.filter((e) => threads.get(`${e.pid}:${e.tid}`) === "CrRendererMain");
   const t0 = Math.min(...onMain.filter((e) => e.ts > 0).map((e) => e.ts));
   const times = profileTimes(profile);
-  for (const task of onMain.filter((e) => e.name === "RunTask" && e.dur >= 50_000))
+  for (const task of onMain.filter((e) => e.name === "RunTask" && e.dur >= 50_000)) {
     printTask(onMain, task, t0, times);
-}
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-try {
-  const what = FROM === "tap" ? "the sign-in tap" : "the navigation";
-  console.log(
-    `first start of the account (no cache), from ${what}, N x 20 messages in the full sync, median of ${RUNS}`,
-  );
-  if (TRACE) await once(browser, SIZES[0], RATES[0], true);
-  for (const n of TRACE ? [] : SIZES) {
-    for (const rate of RATES) {
-      const rows = [];
-      for (let i = 0; i < RUNS; i++) rows.push(await once(browser, n, rate));
-      const ms = (xs) =>
-        `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
-      console.log(`N=${n} cpu ${rate}x`);
-      console.log(`  ${FROM} to first card                 ${ms(rows.map((r) => r.firstCard))}`);
-      console.log(`  ${FROM} to the sync's request         ${ms(rows.map((r) => r.syncSent))}`);
-      console.log(`  ${FROM} to the sync reply's head      ${ms(rows.map((r) => r.syncHead))}`);
-      console.log(
-        `  longest task, to card + ${WATCH_MS / 1000} s           ${median(rows.map((r) => r.longest)).toFixed(0)} ms (worst run ${Math.max(...rows.map((r) => r.longest)).toFixed(0)} ms)`,
-      );
-      console.log(`    its tasks (start+ms) by run        ${rows.map((r) => `[${r.tasks}]`).join(" ")}`);
+    // What the task's style and layout passes had to do.
+    for (const e of onMain) {
+      if (e.ts < task.ts || e.ts + e.dur > task.ts + task.dur || e.dur < 3000) continue;
+      if (e.name === "Layout")
+        console.log(
+          `  layout ${(e.dur / 1000).toFixed(1)} ms: ${e.args?.beginData?.dirtyObjects ?? "?"} of ${e.args?.beginData?.totalObjects ?? "?"} objects dirty${e.args?.beginData?.partialLayout ? ", partial" : ""}`,
+        );
+      if (e.name === "UpdateLayoutTree")
+        console.log(`  style ${(e.dur / 1000).toFixed(1)} ms: ${e.args?.elementCount ?? "?"} elements`);
     }
   }
-} finally {
-  await browser.close();
+}
+
+const ms = (xs) =>
+  `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+function printRows(title, rows) {
+  console.log(title);
+  console.log(`  ${FROM} to first card                 ${ms(rows.map((r) => r.firstCard))}`);
+  console.log(`  ${FROM} to the sync's request         ${ms(rows.map((r) => r.syncSent))}`);
+  console.log(`  ${FROM} to the sync reply's head      ${ms(rows.map((r) => r.syncHead))}`);
+  console.log(
+    `  longest task, to card + ${WATCH_MS / 1000} s           ${median(rows.map((r) => r.longest)).toFixed(0)} ms (worst run ${Math.max(...rows.map((r) => r.longest)).toFixed(0)} ms)`,
+  );
+  console.log(`    its tasks (start+ms) by run        ${rows.map((r) => `[${r.tasks}]`).join(" ")}`);
+}
+
+const what = FROM === "tap" ? "the sign-in tap" : "the navigation";
+console.log(
+  `first start of the account (no cache), from ${what}, N x 20 messages in the full sync, median of ${RUNS}`,
+);
+if (BARE) {
+  // Without the inspector's network agent, as a phone runs, and with it, in turns.
+  const bare = bareBrowser(chromiumPath(), chromiumArgs);
+  try {
+    for (const n of SIZES) {
+      for (const rate of RATES) {
+        const rows = { off: [], on: [] };
+        for (let i = 0; i < RUNS; i++) {
+          rows.off.push(await onceBare(bare, n, rate, false));
+          rows.on.push(await onceBare(bare, n, rate, true));
+        }
+        printRows(`N=${n} cpu ${rate}x, bare pipe, Network domain off`, rows.off);
+        printRows(`N=${n} cpu ${rate}x, bare pipe, Network domain on`, rows.on);
+      }
+    }
+  } finally {
+    await bare.close();
+  }
+} else {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    if (TRACE) await once(browser, SIZES[0], RATES[0], true);
+    for (const n of TRACE ? [] : SIZES) {
+      for (const rate of RATES) {
+        const rows = [];
+        for (let i = 0; i < RUNS; i++) rows.push(await once(browser, n, rate));
+        printRows(`N=${n} cpu ${rate}x`, rows);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
 }

@@ -1,9 +1,10 @@
 // What the browser benchmarks share: a Node that accepts long request lines (an older build
 // asks for every partner's presence in one query, whose URL outgrows Node's default 16 kB),
 // the browser, the stand-in and the signed-in session.
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { padCache } from "./pad-cache.mjs";
 
@@ -289,7 +290,14 @@ export function watchPage() {
       const mo = new MutationObserver(() => {
         if (seen()) mo.disconnect();
       });
-      mo.observe(document, { childList: true, subtree: true, characterData: true });
+      // `data-coming`: a part drawn hidden for a frame before it is shown.
+      mo.observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ["data-coming"],
+      });
     });
   // Starts watching for the chat page: `opened` settles with the frames that show its bar and
   // body, and its first message row.
@@ -310,7 +318,9 @@ export function watchPage() {
     for (const e of list.getEntries()) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
   // The first card: the frame that shows it.
-  drawnWhen(() => document.querySelector(".vm-conv") !== null).then((at) => (w.__bench.firstCard = at));
+  drawnWhen(() => document.querySelector(".vm-conv:not([data-coming] .vm-conv)") !== null).then(
+    (at) => (w.__bench.firstCard = at),
+  );
   const fetch0 = w.fetch.bind(w);
   w.fetch = async (input, init) => {
     const res = await fetch0(input, init);
@@ -318,4 +328,79 @@ export function watchPage() {
     if (url.includes("/api/conversations/sync")) w.__bench.syncReplies.push(performance.now());
     return res;
   };
+}
+
+/**
+ * A Chromium driven over a bare DevTools pipe (fd 3 in, fd 4 out; messages end with a NUL),
+ * with nothing turned on but what a caller sends: unlike a Playwright page, no Network domain
+ * (whose agent keeps a copy of each reply's body). `dir` is its profile (default: a new one,
+ * removed by `close`). `send(method, params, sessionId)` gives a command's result;
+ * `evaluate(sessionId, expression)` the value of an expression, awaited; `openPage` a page.
+ */
+export function bareBrowser(path, args, dir = null) {
+  const own = dir === null;
+  const profile = own ? mkdtempSync(join(tmpdir(), "velmora-bare-")) : dir;
+  const browser = spawn(
+    path,
+    [
+      ...args,
+      "--no-sandbox",
+      "--headless=new",
+      "--remote-debugging-pipe",
+      `--user-data-dir=${profile}`,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
+  );
+  const toBrowser = browser.stdio[3];
+  let nextId = 1;
+  const waiting = new Map();
+  let buffered = "";
+  browser.stdio[4].on("data", (chunk) => {
+    buffered += chunk.toString("utf8");
+    let end = buffered.indexOf("\0");
+    while (end >= 0) {
+      const m = JSON.parse(buffered.slice(0, end));
+      buffered = buffered.slice(end + 1);
+      end = buffered.indexOf("\0");
+      const w = m.id === undefined ? null : waiting.get(m.id);
+      if (!w) continue;
+      waiting.delete(m.id);
+      if (m.error) w.fail(new Error(m.error.message));
+      else w.ok(m.result);
+    }
+  });
+  const send = (method, params = {}, sessionId = undefined) =>
+    new Promise((ok, fail) => {
+      const id = nextId++;
+      waiting.set(id, { ok, fail });
+      toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    });
+  const evaluate = async (sessionId, expression) =>
+    (await send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, sessionId))
+      .result.value;
+  /**
+   * Opens `url` in a new phone-sized page (in `browserContextId`, when given) that runs
+   * `initScript` before any of its own, its CPU throttled `rate` times, the Network domain on
+   * only with `network`; gives the page's target and session.
+   */
+  const openPage = async ({ url, initScript, rate, network, browserContextId }) => {
+    const { targetId } = await send("Target.createTarget", { url: "about:blank", browserContextId });
+    const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });
+    await send("Page.enable", {}, sessionId);
+    if (network) await send("Network.enable", {}, sessionId);
+    const metrics = { width: 390, height: 844, deviceScaleFactor: 2, mobile: false };
+    await send("Emulation.setDeviceMetricsOverride", metrics, sessionId);
+    await send("Page.addScriptToEvaluateOnNewDocument", { source: initScript }, sessionId);
+    await send("Emulation.setCPUThrottlingRate", { rate }, sessionId);
+    await send("Page.navigate", { url }, sessionId);
+    return { targetId, sessionId };
+  };
+  const close = async () => {
+    const exited = new Promise((r) => browser.once("exit", r));
+    browser.kill();
+    await exited;
+    if (own) rmSync(profile, { recursive: true, force: true });
+  };
+  return { send, evaluate, openPage, close };
 }

@@ -11,11 +11,10 @@
 // profile directory that the bare Chromium then opens.
 //
 //   node bench/start-bare.mjs [--size 5000] [--rate 4] [--runs 5] [--dist dir]
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { arg, benchHarness, distDir, watchPage } from "./harness.mjs";
+import { arg, bareBrowser, benchHarness, distDir, watchPage } from "./harness.mjs";
 import { padCache } from "./pad-cache.mjs";
 
 const { chromium, chromiumArgs, chromiumPath, startStandIn, addConversations, profileOf, storeSession } =
@@ -50,62 +49,18 @@ const dir = mkdtempSync(join(tmpdir(), "velmora-bare-"));
   await ctx.close();
 }
 
-// A Chromium on a DevTools pipe (fd 3 in, fd 4 out; messages end with a NUL).
-const browser = spawn(
-  chromiumPath(),
-  [
-    ...chromiumArgs,
-    "--no-sandbox",
-    "--headless=new",
-    "--remote-debugging-pipe",
-    `--user-data-dir=${dir}`,
-    "about:blank",
-  ],
-  { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
-);
-const toBrowser = browser.stdio[3];
-let nextId = 1;
-const waiting = new Map();
-let buffered = "";
-browser.stdio[4].on("data", (chunk) => {
-  buffered += chunk.toString("utf8");
-  let end = buffered.indexOf("\0");
-  while (end >= 0) {
-    const m = JSON.parse(buffered.slice(0, end));
-    buffered = buffered.slice(end + 1);
-    end = buffered.indexOf("\0");
-    const w = m.id === undefined ? null : waiting.get(m.id);
-    if (!w) continue;
-    waiting.delete(m.id);
-    if (m.error) w.fail(new Error(m.error.message));
-    else w.ok(m.result);
-  }
-});
-const send = (method, params = {}, sessionId = undefined) =>
-  new Promise((ok, fail) => {
-    const id = nextId++;
-    waiting.set(id, { ok, fail });
-    toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
-  });
+const { send, evaluate, openPage, close } = bareBrowser(chromiumPath(), chromiumArgs, dir);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const evaluate = async (s, expression) =>
-  (await send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, s)).result.value;
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 
 async function once(network) {
-  const { targetId } = await send("Target.createTarget", { url: "about:blank" });
-  const { sessionId: s } = await send("Target.attachToTarget", { targetId, flatten: true });
-  await send("Page.enable", {}, s);
-  if (network) await send("Network.enable", {}, s);
-  await send(
-    "Emulation.setDeviceMetricsOverride",
-    { width: 390, height: 844, deviceScaleFactor: 2, mobile: false },
-    s,
-  );
-  await send("Page.addScriptToEvaluateOnNewDocument", { source: `(${watchPage})()` }, s);
-  await send("Emulation.setCPUThrottlingRate", { rate: RATE }, s);
-  await send("Page.navigate", { url: `${standIn.serviceUrl}/` }, s);
+  const { targetId, sessionId: s } = await openPage({
+    url: `${standIn.serviceUrl}/`,
+    initScript: `(${watchPage})()`,
+    rate: RATE,
+    network,
+  });
   let firstCard = 0;
   for (let i = 0; i < 1200 && firstCard === 0; i++) {
     await sleep(100);
@@ -138,8 +93,6 @@ for (const [name, list] of Object.entries(rows)) {
     `    by run ${list.map((r) => `[${r.tasks.map(([a, d]) => `${a}+${d}`).join(" ")}]`).join(" ")}`,
   );
 }
-const exited = new Promise((r) => browser.once("exit", r));
-browser.kill();
-await exited;
+await close();
 standIn.close();
 rmSync(dir, { recursive: true, force: true });

@@ -418,6 +418,95 @@ describe("a first sync that fails with nothing cached", () => {
   });
 });
 
+describe("a list that fills once its screen is up", () => {
+  /** What each frame is about to show, read in its animation callback, until stopped. */
+  function recordFrames(host: HTMLElement) {
+    const frames: Array<{ shown: number; inView: number; hidden: number; empty: string }> = [];
+    let live = true;
+    const seen = (el: Element) => el.checkVisibility({ visibilityProperty: true });
+    const view = host.querySelector("ion-content")!.getBoundingClientRect();
+    const tick = () => {
+      if (!live) return;
+      const cards = [...host.querySelectorAll(".vm-conv")];
+      const inView = cards.filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom;
+      });
+      frames.push({
+        shown: inView.filter(seen).length,
+        inView: inView.length,
+        hidden: cards.filter((el) => !seen(el)).length,
+        empty: [...host.querySelectorAll(".vm-empty-text")]
+          .filter(seen)
+          .map((el) => el.textContent)
+          .join("|"),
+      });
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return {
+      frames,
+      stop: () => {
+        live = false;
+      },
+    };
+  }
+
+  const synced = Array.from({ length: 30 }, (_, i) => ({
+    channel_id: `dm_me_u${i}`,
+    type: "dm",
+    channel_type: 1,
+    name: `User ${i}`,
+    timestamp: NOW - i,
+  }));
+  const cases: Array<[string, boolean, string]> = [
+    ["the empty list", false, "暂无会话，去「我的」添加好友或搜索群吧"],
+    ["a failed first sync", true, "网络异常，请检查网络连接"],
+  ];
+  it.each(cases)(
+    "after %s, lays its first card, then its first screen, out hidden under that view, and shows them whole",
+    async (_, failFirst, before) => {
+      let failing = failFirst;
+      const base = p.http.handler;
+      p.http.handler = (req) => {
+        if (!req.url.endsWith("/api/conversations/sync")) return base(req);
+        if (failing) return Promise.reject(new Error("offline"));
+        return { json: { code: 0, data: synced } };
+      };
+      const store = await storeWith([]);
+      const host = await render(store);
+      if (failFirst) await store.syncAll({ full: true }).catch(() => {});
+      await expect.poll(() => host.querySelector(".vm-empty-text")?.textContent).toBe(before);
+
+      failing = false;
+      const rec = recordFrames(host);
+      await store.syncAll({ full: true });
+      await expect.poll(() => rec.frames.filter((f) => f.shown > 0).length).toBeGreaterThanOrEqual(2);
+      rec.stop();
+
+      // Each frame shows the view before, or the first screen whole without it.
+      for (const f of rec.frames) {
+        if (f.shown === 0) expect(f.empty).toBe(before);
+        else expect(f).toMatchObject({ shown: f.inView, hidden: 0, empty: "" });
+      }
+      // Before they show, the first card alone, then the first screen, are laid out hidden.
+      const hiddenCounts = rec.frames.filter((f) => f.shown === 0 && f.hidden > 0).map((f) => f.hidden);
+      expect(hiddenCounts[0]).toBe(1);
+      expect(Math.max(...hiddenCounts)).toBeGreaterThan(1);
+      expect(host.querySelector("[data-coming]")).toBeNull();
+      expect(keysInOrder().slice(0, 3)).toEqual(["u0#1", "u1#1", "u2#1"]);
+    },
+  );
+
+  it("shows the cards it has at its first screen at once, without drawing them hidden first", async () => {
+    const store = await storeWith(Array.from({ length: 30 }, (_, i) => conv(`u${i}`, 1, `User ${i}`)));
+    const host = await render(store);
+    await card("u0#1");
+    expect(host.querySelector("[data-coming]")).toBeNull();
+    expect(cardOf("u0#1")!.checkVisibility({ visibilityProperty: true })).toBe(true);
+  });
+});
+
 describe("windowing", () => {
   it("holds only the rows in view of thousands, and follows the scroll", async () => {
     const list = Array.from({ length: 3000 }, (_, i) =>

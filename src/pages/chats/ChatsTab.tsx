@@ -21,7 +21,16 @@ import {
   searchOutline,
   trash,
 } from "ionicons/icons";
-import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { Api } from "../../core/api";
 import type { ConvStore } from "../../core/convstore";
 import { t } from "../../core/i18n";
@@ -32,6 +41,7 @@ import { openSearch } from "../search/open-search";
 import { confirmDialog } from "../common/confirm";
 import { useConvStoreVersioned } from "../common/conv-store-context";
 import { EmptyView } from "../common/EmptyView";
+import { afterNextPaint } from "../common/after-first-frame";
 import { Separated } from "../common/Separated";
 import { distanceLabel, listTimeLabel } from "../common/labels";
 import { toast } from "../common/toast";
@@ -54,6 +64,11 @@ export interface ChatsTabProps {
   onOpen(c: Conversation): Promise<unknown>;
 }
 
+export interface ChatsTabViewProps extends ChatsTabProps {
+  /** False: the tab's bar only (the shell's first screen draws the list in a later commit). */
+  withList?: boolean;
+}
+
 /** The listed conversation of a card's key ("channel id#channel type"). */
 export function conversationOfKey(store: Pick<ConvStore, "getLocal">, key: string): Conversation | undefined {
   const i = key.lastIndexOf("#");
@@ -71,6 +86,15 @@ export function agentBarLabel(status: JsonMap | null): string[] | null {
 }
 
 type CardTexts = ConversationCardProps;
+
+/**
+ * Where the list's cards stand: none to show; its first card alone, then the first screen's,
+ * drawn hidden a frame each; shown.
+ */
+type Fill = "none" | "first" | "coming" | "in";
+/** The stage after each hidden one. */
+const NEXT_FILL = { first: "coming", coming: "in" } as const;
+const NO_CARDS: readonly Conversation[] = [];
 
 /** What one card shows, read from the conversation and the store. */
 export function cardTexts(c: Conversation, store: ConvStore): CardTexts {
@@ -103,7 +127,7 @@ export function cardTexts(c: Conversation, store: ConvStore): CardTexts {
   };
 }
 
-export function ChatsTab({ onOpen }: ChatsTabProps) {
+export function ChatsTab({ onOpen, withList = true }: ChatsTabViewProps) {
   return (
     <>
       <IonHeader>
@@ -116,7 +140,7 @@ export function ChatsTab({ onOpen }: ChatsTabProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <ChatsListBody onOpen={onOpen} />
+      {withList ? <ChatsListBody onOpen={onOpen} /> : null}
     </>
   );
 }
@@ -201,10 +225,34 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
     store.syncAll().catch(() => {});
   }, [store]);
 
+  // A list that fills once its screen is up (an account's first sync) draws its first cards
+  // hidden under the empty view, as a transition whose rendering yields: the first card alone
+  // (its frame sets up what every card's text needs the first time), then the rest of the
+  // first screen in the next frame, which the frame after shows whole with little left to do.
+  const count = store.conversations.length;
+  const [fill, setFill] = useState<Fill>(count > 0 ? "in" : "none");
+  if (count === 0 && fill !== "none") setFill("none");
+  useEffect(() => {
+    if (fill === "none" && count > 0) startTransition(() => setFill("first"));
+  }, [fill, count]);
+  // Registered in the commit, so that the frame after it is the one that lays the cards out.
+  useLayoutEffect(() => {
+    if (fill !== "first" && fill !== "coming") return;
+    const next = NEXT_FILL[fill];
+    return afterNextPaint(() => startTransition(() => setFill(next)));
+  }, [fill]);
+  const hidden = fill === "first" || fill === "coming";
+
   // One order per store, kept across its updates: an update that moves no card keeps the array.
   const order = useMemo(() => new ListOrder((c) => store.isOnline(c)), [store]);
+  const drawing = fill !== "none";
   // biome-ignore lint/correctness/useExhaustiveDependencies: the store changes in place; its version says when
-  const ordered = useMemo(() => order.of(store.conversations), [order, store, version]);
+  const ordered = useMemo(
+    () => (drawing ? order.of(store.conversations) : NO_CARDS),
+    [order, store, version, drawing],
+  );
+  const firstOnly = fill === "first";
+  const drawn = useMemo(() => (firstOnly ? ordered.slice(0, 1) : ordered), [ordered, firstOnly]);
   const notice = store.notice;
   const agentLabel = agentBarLabel(agent);
 
@@ -213,6 +261,36 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
   useCardGestures(listEl, { lookup: (key) => conversationOfKey(store, key), onOpen: open, onDelete });
 
   const renderRow = (c: Conversation) => <ConversationCard {...cardTexts(c, store)} />;
+  // While the first cards are drawn hidden, the view they replace is the one still shown.
+  const shownError = useRef("");
+  if (count === 0) shownError.current = store.syncError;
+  const noCards =
+    shownError.current !== "" ? (
+      // Nothing cached and the sync could not load the list: saying "no conversations"
+      // would claim a success that did not happen.
+      <div className="vm-chats-empty vm-chats-failed" data-state="failed">
+        <EmptyView icon={cloudOfflineOutline} text={shownError.current} />
+        <IonButton fill="outline" size="small" onClick={onRetry}>
+          {t("重试")}
+        </IonButton>
+      </div>
+    ) : (
+      <div className="vm-chats-empty">
+        <EmptyView icon={chatbubblesOutline} text={t("暂无会话，去「我的」添加好友或搜索群吧")} />
+      </div>
+    );
+  const list = (
+    <VirtualList
+      scrollEl={scrollEl}
+      items={drawn}
+      rowHeight={ROW_HEIGHT}
+      keyOf={(c) => c.conversationKey}
+      // The first drawing holds the rows a screen can show; those beyond come after its frame.
+      initialRows={Math.ceil(window.innerHeight / ROW_HEIGHT)}
+      reuse
+      renderRow={renderRow}
+    />
+  );
 
   return (
     <IonContent ref={contentRef} className="vm-chats-content">
@@ -222,28 +300,17 @@ export function ChatsListBody({ onOpen }: ChatsTabProps) {
       <div className="vm-chats-column" ref={setListEl} style={TRASH_ICON}>
         {notice !== "" ? <NoticeBar text={t(notice)} /> : null}
         {agentLabel !== null ? <AgentBar label={agentLabel} onTap={() => void openAgentWorkspace()} /> : null}
-        {ordered.length === 0 && store.syncError !== "" ? (
-          // Nothing cached and the sync could not load the list: saying "no conversations"
-          // would claim a success that did not happen.
-          <div className="vm-chats-empty vm-chats-failed" data-state="failed">
-            <EmptyView icon={cloudOfflineOutline} text={store.syncError} />
-            <IonButton fill="outline" size="small" onClick={onRetry}>
-              {t("重试")}
-            </IonButton>
-          </div>
-        ) : ordered.length === 0 ? (
-          <div className="vm-chats-empty">
-            <EmptyView icon={chatbubblesOutline} text={t("暂无会话，去「我的」添加好友或搜索群吧")} />
-          </div>
+        {ordered.length === 0 ? (
+          noCards
         ) : (
-          <VirtualList
-            scrollEl={scrollEl}
-            items={ordered}
-            rowHeight={ROW_HEIGHT}
-            keyOf={(c) => c.conversationKey}
-            reuse
-            renderRow={renderRow}
-          />
+          // The same list element when it is shown: its cards are the ones laid out hidden.
+          <div
+            className={hidden ? "vm-chats-cards vm-chats-coming" : "vm-chats-cards"}
+            data-coming={hidden ? "" : undefined}
+          >
+            {list}
+            {hidden ? noCards : null}
+          </div>
         )}
       </div>
     </IonContent>

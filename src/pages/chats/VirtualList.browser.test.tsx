@@ -232,10 +232,12 @@ function FixedBox({
   items,
   renders,
   reuse = false,
+  initialRows,
 }: {
   items: Item[];
   renders: Map<string, number>;
   reuse?: boolean;
+  initialRows?: number;
 }) {
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   // Kept while the counts are the same: a redraw of this box with new items keeps it.
@@ -261,6 +263,7 @@ function FixedBox({
         keyOf={(x) => x.id}
         renderRow={renderRow}
         reuse={reuse}
+        initialRows={initialRows}
       />
     </div>
   );
@@ -394,6 +397,27 @@ describe("rows of one height, their first drawing", () => {
       await frame();
       await frame();
       expect(placed()).toEqual(at(firstScreen(5000)));
+    },
+  );
+
+  it.each([
+    // [first rows drawn, the rows the first frame shows]: 8 rows fill the view under the header.
+    [8, 8],
+    [5, 8 + OVERSCAN],
+  ])(
+    "with %i rows drawn first, the first frame lays out %i: those beyond the view come in a task after it",
+    async (initialRows, inFirstFrame) => {
+      mount(<FixedBox items={itemsOf(5000)} renders={new Map()} initialRows={initialRows} />);
+      // Read after the list's own observer has drawn what that frame needs, before its paint.
+      const inFrame = await new Promise<string[]>((resolve) => {
+        const watch = new ResizeObserver(() => {
+          watch.disconnect();
+          resolve(placed().map((r) => r.id!));
+        });
+        watch.observe(scroller());
+      });
+      expect(inFrame).toEqual(firstScreen(5000).slice(0, inFirstFrame));
+      await expect.poll(() => placed()).toEqual(at(firstScreen(5000)));
     },
   );
 

@@ -241,11 +241,11 @@ export function VirtualList<T>({
   const placeRef = useRef<{ top: number; viewHeight: number } | null>(null);
   useLayoutEffect(() => {
     if (!scrollEl) return;
-    const rangeAt = (top: number, viewHeight: number): Range => {
+    const rangeAt = (top: number, viewHeight: number, rowsBeyond = overscan): Range => {
       const at = topsRef.current;
       return at
-        ? visibleRangeOf(at, top, viewHeight, overscan)
-        : visibleRange(top, viewHeight, rowHeight, count, overscan);
+        ? visibleRangeOf(at, top, viewHeight, rowsBeyond)
+        : visibleRange(top, viewHeight, rowHeight, count, rowsBeyond);
     };
     const rangeNow = (): Range | null => {
       const host = hostRef.current;
@@ -261,11 +261,26 @@ export function VirtualList<T>({
       if (next) take(next);
     };
     measureRef.current = measure;
-    // Draws a new range at once, in the frame about to be painted.
-    const drawNow = () => {
+    // Draws a new range at once, in the frame about to be painted. With `beyondLater`, for rows
+    // of one height, when every row in view is drawn already, rows to add beyond it wait for a
+    // task after this frame, which then lays out only those it shows (the first drawing of a
+    // list is its costliest frame).
+    let beyond: ReturnType<typeof setTimeout> | undefined;
+    const drawNow = (beyondLater = false) => {
       const next = rangeNow();
       const now = rangeRef.current;
-      if (next && (next.start !== now.start || next.end !== now.end)) flushSync(() => take(next));
+      if (!next || (next.start === now.start && next.end === now.end)) return;
+      const place = placeRef.current;
+      const adds = next.start < now.start || next.end > now.end;
+      if (beyondLater && adds && !topsRef.current && place) {
+        const inView = rangeAt(place.top, place.viewHeight, 0);
+        if (inView.start >= now.start && inView.end <= now.end) {
+          clearTimeout(beyond);
+          beyond = setTimeout(measure, 0);
+          return;
+        }
+      }
+      flushSync(() => take(next));
     };
     // Reading the list's place here would lay out the whole page while its new rows are not
     // yet laid out (at the first drawing, the entire screen). Rows of one height are instead
@@ -296,12 +311,13 @@ export function VirtualList<T>({
     // It answers first after the layout that follows its start, before that frame's paint.
     const resize = new ResizeObserver(() => {
       if (takeHeightsRef.current()) redraw((n) => n + 1);
-      else drawNow();
+      else drawNow(true);
     });
     resize.observe(scrollEl);
     return () => {
       measureRef.current = () => {};
       clearTimeout(settle);
+      clearTimeout(beyond);
       scrolling.current = false;
       scrollEl.removeEventListener("scroll", scrolled);
       resize.disconnect();

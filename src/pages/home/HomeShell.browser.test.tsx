@@ -94,15 +94,19 @@ describe("the 消息 badge", () => {
 });
 
 describe("opening and tabs", () => {
-  it("shows the bar and the list together, then builds each hidden tab in a commit of its own", async () => {
+  it("shows the bar and the list together, each committed apart first, then builds each hidden tab in a commit of its own", async () => {
     const { host } = await shellWith([1]);
     const page = host.querySelector<HTMLElement>('[data-page="home"]')!;
     const filled = () =>
       [...host.querySelectorAll<HTMLElement>(".vm-home-tab")].map((t) => t.childElementCount > 0);
     // Each commit that changes what the tabs hold, as the page stood right after it.
-    const seen: Array<{ shown: boolean; filled: boolean[] }> = [];
+    const seen: Array<{ shown: boolean; filled: boolean[]; list?: true }> = [];
     const note = () => {
-      const now = { shown: getComputedStyle(page).visibility === "visible", filled: filled() };
+      const now = {
+        shown: getComputedStyle(page).visibility === "visible",
+        filled: filled(),
+        ...(host.querySelector('.vm-home-tab[data-tab="0"] ion-content') ? { list: true as const } : {}),
+      };
       const last = seen[seen.length - 1];
       if (!last || JSON.stringify(last) !== JSON.stringify(now)) seen.push(now);
     };
@@ -122,11 +126,13 @@ describe("opening and tabs", () => {
     watch.disconnect();
     expect(seen).toEqual([
       { shown: false, filled: [false, false, false, false] },
+      // The list's tab, its bar first, while the page is still not shown.
+      { shown: false, filled: [true, false, false, false] },
       // The first frame that shows the page shows the list in it.
-      { shown: true, filled: [true, false, false, false] },
-      { shown: true, filled: [true, true, false, false] },
-      { shown: true, filled: [true, true, true, false] },
-      { shown: true, filled: [true, true, true, true] },
+      { shown: true, filled: [true, false, false, false], list: true },
+      { shown: true, filled: [true, true, false, false], list: true },
+      { shown: true, filled: [true, true, true, false], list: true },
+      { shown: true, filled: [true, true, true, true], list: true },
     ]);
     expect(host.querySelector('.vm-home-tab[data-tab="0"] .vm-conv')).not.toBeNull();
     // The hidden tabs, built, start their first loads.

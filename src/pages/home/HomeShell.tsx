@@ -1,15 +1,15 @@
 // The signed-in route: four tabs under a bottom navigation bar, all built once and kept
 // alive together, and the timers that keep the client current while the shell exists.
-// The first frame holds the bar and the conversation list only, committed in two tasks (the
-// bar, then the list's tab) while the page is hidden, so that no frame shows one without the
-// other and neither commit, with the toolkit's first drawing of its elements, is long; after a
-// sign-in the sign-in page stays up until then. The hidden tabs' code is a chunk of its own
-// each, left out of the start's evaluation. Once the opening sync has ended, each is fetched
-// and built in turn when the page is idle (their first loads start then), its body committed
-// apart from the page and joined to it in a later task, with a frame between the tabs; the
-// chat page's code is fetched once the page is idle, so that the first tap on a card does not
-// wait for it. A notification of the store redraws the badge and the list, not the shell and
-// the other tabs.
+// The first frame holds the bar and the conversation list only, committed in three tasks (the
+// bar, the list's own bar, then the list) while the page is hidden, so that no frame shows
+// one without the other and no commit, with the toolkit's first drawing of its elements, is
+// long; after a sign-in the sign-in page stays up until then. The hidden tabs' code is a
+// chunk of its own each, left out of the start's evaluation. Once the opening sync has ended,
+// each is fetched and built in turn when the page is idle (their first loads start then), its
+// body committed apart from the page and joined to it in a later task, with a frame between
+// the tabs; the chat page's code is fetched once the page is idle, so that the first tap on a
+// card does not wait for it. A notification of the store redraws the badge and the list, not
+// the shell and the other tabs.
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from "@ionic/react";
 import {
   chatbubble,
@@ -68,6 +68,8 @@ const TABS: readonly TabDef[] = [
 const ContactsPart = new LazyPart(() => import("../contacts/ContactsTab").then((m) => m.ContactsTab));
 const GroupsPart = new LazyPart(() => import("../groups/GroupsTab").then((m) => m.GroupsTab));
 const ProfilePart = new LazyPart(() => import("../profile/ProfileTab").then((m) => m.ProfileTab));
+/** The commits of the list's tab after the bar's: its bar, then its list. */
+const FIRST_SCREEN_STEPS = 2;
 /** Longest wait of the hidden tabs' builds for the opening sync to end. */
 const HIDDEN_TABS_WAIT_MS = 5000;
 /** The hidden tabs' code, by tab (the list's is in the start's bundle). */
@@ -84,12 +86,15 @@ export function HomeShell() {
   const [currentTab, setCurrentTab] = useState(0);
   const tabRef = useRef(0);
   const timers = useRef<HomeTimers | null>(null);
-  // The list's tab joins the bar in a commit of its own; the page is shown with it.
-  const [listIn, setListIn] = useState(false);
+  // The list's tab joins the bar in commits of its own, a task each (its bar, then its list);
+  // the page is shown with the last.
+  const [firstScreen, setFirstScreen] = useState(0);
   useEffect(() => {
-    const id = setTimeout(() => startTransition(() => setListIn(true)), 0);
+    if (firstScreen >= FIRST_SCREEN_STEPS) return;
+    const id = setTimeout(() => startTransition(() => setFirstScreen(firstScreen + 1)), 0);
     return () => clearTimeout(id);
-  }, []);
+  }, [firstScreen]);
+  const listIn = firstScreen === FIRST_SCREEN_STEPS;
   // After a sign-in the sign-in page stays up until the bar and the list are in together.
   useHoldFirstScreen(listIn);
   const [drawn, setDrawn] = useState(false);
@@ -103,7 +108,7 @@ export function HomeShell() {
   const [slots] = useState(() => TABS.map(() => createRef<HTMLDivElement>()));
   // A tab once built stays built, also when the user goes to it before its turn.
   const built = useRef(new Set<number>());
-  if (listIn) built.current.add(currentTab);
+  if (firstScreen >= 1) built.current.add(currentTab);
 
   useEffect(() => {
     const life = new HomeTimers({
@@ -193,12 +198,12 @@ export function HomeShell() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the language counter says when to draw the tabs again
   const bodies: ReactNode[] = useMemo(
     () => [
-      <ChatsTab key="chats" onOpen={onOpen} />,
+      <ChatsTab key="chats" onOpen={onOpen} withList={listIn} />,
       <LazyPartView key="contacts" part={ContactsPart} props={{ onOpen, onSwitchTab }} />,
       <LazyPartView key="groups" part={GroupsPart} props={{ onOpen }} />,
       <LazyPartView key="profile" part={ProfilePart} props={{}} />,
     ],
-    [onOpen, onSwitchTab, language],
+    [onOpen, onSwitchTab, language, listIn],
   );
 
   return (
