@@ -1,7 +1,7 @@
 // Message actions and the profile sheet: recall of an own text, copy, an agent's translation
 // of a visitor's text and of the typed text, and a friend request from a partner's sheet.
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
-import { expect, requestLog, signedIn, storeSetting, test } from "./fixtures";
+import { expect, requestLog, signedIn, storeSetting, tapCard, test } from "./fixtures";
 
 async function control<T = unknown>(request: APIRequestContext, name: string, data: unknown): Promise<T> {
   const res = await request.post(`/__test/${name}`, { data });
@@ -18,7 +18,7 @@ async function openChat(page: Page, request: APIRequestContext, uid: string, key
   await signedIn(page, request, uid);
   await storeSetting(page, "cs_locale", "zh");
   await page.goto("/");
-  await page.locator(`.vm-conv[data-conv-key="${key}"]`).click();
+  await tapCard(page, key);
   await expect(chat(page)).toBeVisible();
   await expect(chat(page).locator("[data-message-id]").first()).toBeVisible();
   // A press that begins while the page is still sliding in is not taken as a hold.

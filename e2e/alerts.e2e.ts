@@ -1,7 +1,7 @@
 // Position reports (their 10-minute limit and the 1-minute retry after a refusal) and the
 // alert settings (sound off plays nothing; an unknown source plays the first preset).
 import type { APIRequestContext, Page } from "@playwright/test";
-import { expect, signedIn, storeSetting, test } from "./fixtures";
+import { expect, signedIn, storeSetting, tapCard, test } from "./fixtures";
 
 interface Report {
   body: { lat: number; lng: number; accuracy: number };
@@ -86,7 +86,7 @@ test.describe("alert settings", () => {
       };
     });
     await page.goto("/");
-    await page.locator('.vm-conv[data-conv-key="u1002#1"]').click();
+    await tapCard(page, "u1002#1");
     await expect(page.locator('[data-page="chat"]')).toBeVisible();
     await expect(page.locator('[data-page="chat"] [data-message-id]').first()).toBeVisible();
   }

@@ -1,7 +1,7 @@
 // The chat page: the newest page and older pages, the 3-s poll with its alert, recalls that
 // outlast later polls, and the service-desk bars (claim, hand back, close, closed banner).
 import type { APIRequestContext, Locator, Page } from "@playwright/test";
-import { delay, expect, requestLog, signedIn, storeSetting, test } from "./fixtures";
+import { delay, expect, requestLog, signedIn, storeSetting, tapCard, test } from "./fixtures";
 
 async function control<T = unknown>(request: APIRequestContext, name: string, data: unknown): Promise<T> {
   const res = await request.post(`/__test/${name}`, { data });
@@ -9,7 +9,6 @@ async function control<T = unknown>(request: APIRequestContext, name: string, da
   return (await res.json()) as T;
 }
 
-const card = (page: Page, key: string): Locator => page.locator(`.vm-conv[data-conv-key="${key}"]`);
 const chat = (page: Page): Locator => page.locator('[data-page="chat"]');
 const row = (page: Page, text: string): Locator => chat(page).locator("[data-message-id]", { hasText: text });
 const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: number }).__plays);
@@ -27,7 +26,7 @@ async function openChat(page: Page, request: APIRequestContext, uid: string, key
     };
   });
   await page.goto("/");
-  await card(page, key).click();
+  await tapCard(page, key);
   await expect(chat(page)).toBeVisible();
 }
 
@@ -199,7 +198,7 @@ test.describe("service desk", () => {
 
     await chat(page).locator("[data-chat-back]").click();
     await expect(chat(page)).toHaveCount(0);
-    await card(page, "v7002#1").click();
+    await tapCard(page, "v7002#1");
     const second = chat(page);
     await second.locator('[data-bar="accept"]').getByText("接待该访客").click();
     await expect(page.locator("ion-toast").last()).toContainText("该访客已由其他客服接待");

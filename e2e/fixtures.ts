@@ -319,3 +319,30 @@ export async function swipeFromEnd(
   await page.mouse.up();
   return box;
 }
+
+/**
+ * Taps the list's card `key` once the list has stopped moving. The opening sync fills it and the
+ * first presence sorts the partners online first; a tap that lands while they do may meet
+ * whichever card is under the point by then, as a finger would.
+ */
+export async function tapCard(page: Page, key: string): Promise<void> {
+  const card = page.locator(`.vm-conv[data-conv-key="${key}"]`);
+  await expect(card).toBeVisible();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const places = () =>
+            [...document.querySelectorAll<HTMLElement>(".vm-conv")]
+              .map((el) => `${el.dataset.convKey}@${Math.round(el.getBoundingClientRect().top)}`)
+              .sort()
+              .join();
+          const before = places();
+          await new Promise((r) => setTimeout(r, 500));
+          return places() === before;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  await card.click();
+}

@@ -3,7 +3,7 @@
 // account (alice) and for an agent (carol). The screenshot flow draws each of them; the tap-area
 // flow measures what can be tapped on each.
 import type { APIRequestContext, BrowserContext, Locator, Page } from "@playwright/test";
-import { expect, signedIn, storeSetting } from "./fixtures";
+import { expect, signedIn, storeSetting, tapCard } from "./fixtures";
 
 export type Lang = "zh" | "en";
 export type Scheme = "light" | "dark";
@@ -27,7 +27,7 @@ async function tab(page: Page, i: number): Promise<Locator> {
 }
 
 async function chatBehind(page: Page, key: string): Promise<Locator> {
-  await page.locator(`.vm-conv[data-conv-key="${key}"]`).click();
+  await tapCard(page, key);
   const chat = top(page, "chat");
   await expect(chat.locator("[data-message-id]").first()).toBeVisible();
   return chat;

@@ -16,6 +16,7 @@ import {
   requestLog,
   signedIn,
   storeSetting,
+  tapCard,
   test,
 } from "./fixtures";
 
@@ -40,7 +41,7 @@ async function openChat(page: Page, request: APIRequestContext, uid: string, key
   await signedIn(page, request, uid);
   await storeSetting(page, "cs_locale", "zh");
   await page.goto("/");
-  await page.locator(`.vm-conv[data-conv-key="${key}"]`).click();
+  await tapCard(page, key);
   const chat = page.locator('[data-page="chat"]');
   await expect(chat).toBeVisible();
   await expect(chat.locator("[data-message-id]").first()).toBeVisible();
