@@ -17,11 +17,11 @@ import {
   ratingFooter,
   ratingPaletteIndex,
   ratingsOutcome,
-  rowKeys,
   stars,
   summaryNumbers,
   ZERO_SUMMARY,
 } from "./agent-desk";
+import { rowKeys } from "../common/row-keys";
 import "./agent.css";
 
 export const RATINGS_LIMIT = 50;

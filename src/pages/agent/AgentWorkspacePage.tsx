@@ -40,13 +40,13 @@ import { openChat as pushChat } from "../chat/open-chat";
 import {
   type AgentSession,
   readSessions,
-  rowKeys,
   scopeOfTab,
   sessionPaletteIndex,
   sessionStatusColor,
   statusName,
   workspaceLocked,
 } from "./agent-desk";
+import { rowKeys } from "../common/row-keys";
 import { openAgentStatus } from "./open-agent";
 import "./agent.css";
 

@@ -16,7 +16,6 @@ import {
   ratingFooter,
   ratingsOutcome,
   readSessions,
-  rowKeys,
   scopeOfTab,
   scopeText,
   servedSites,
@@ -25,6 +24,7 @@ import {
   stars,
   workspaceLocked,
 } from "./agent-desk";
+import { rowKeys } from "../common/row-keys";
 
 beforeAll(async () => {
   const p = installFakePlatform();

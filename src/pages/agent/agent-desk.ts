@@ -369,5 +369,3 @@ export function ratingFooter(item: RatingItem): string {
   const site = item.siteName !== "" ? item.siteName : item.siteId;
   return `${site} · ${channelName(item.channel)} · ${fmtTime(item.time)}`;
 }
-
-export { rowKeys } from "../common/row-keys";
