@@ -95,6 +95,20 @@ async function submit(host: HTMLElement, form: "login" | "register"): Promise<vo
   btn.click();
 }
 
+/** Fills the registration form (the confirmation as the password) and submits it. */
+async function registerWith(
+  host: HTMLElement,
+  account: string,
+  password: string,
+  code: string,
+): Promise<void> {
+  await type(host, "register-account", account);
+  await type(host, "register-password", password);
+  await type(host, "register-confirm", password);
+  await type(host, "register-captcha", code);
+  await submit(host, "register");
+}
+
 function tabButton(host: HTMLElement, i: number): HTMLElement {
   return host.querySelectorAll<HTMLElement>("ion-segment-button")[i]!;
 }
@@ -273,11 +287,7 @@ describe("sign-in", () => {
     [
       "the other form",
       async (host: HTMLElement) => {
-        await type(host, "register-account", "bo");
-        await type(host, "register-password", "pw");
-        await type(host, "register-confirm", "pw");
-        await type(host, "register-captcha", "cd");
-        await submit(host, "register");
+        await registerWith(host, "bo", "pw", "cd");
         await expect.poll(() => switched).toEqual(["/home"]);
       },
       "tok-2",
@@ -320,11 +330,7 @@ describe("sign-in", () => {
 describe("registration", () => {
   it("registers with its own captcha and signs in", async () => {
     const host = await ready();
-    await type(host, "register-account", " bo ");
-    await type(host, "register-password", "pw ");
-    await type(host, "register-confirm", "pw ");
-    await type(host, "register-captcha", " cd ");
-    await submit(host, "register");
+    await registerWith(host, " bo ", "pw ", " cd ");
     await expect.poll(() => switched).toEqual(["/home"]);
     expect(uc.register).toHaveBeenCalledWith("http://centre.test", "bo", "pw ", "c2", "cd");
     expect(platform.secure.get("jwt")).toBe("tok-2");
@@ -333,11 +339,7 @@ describe("registration", () => {
   it("a failure other than the centre's shows the registration text in that form only", async () => {
     uc.register.mockRejectedValue(new Error("x"));
     const host = await ready();
-    await type(host, "register-account", "bo");
-    await type(host, "register-password", "pw");
-    await type(host, "register-confirm", "pw");
-    await type(host, "register-captcha", "cd");
-    await submit(host, "register");
+    await registerWith(host, "bo", "pw", "cd");
     await expect.poll(() => errorOf(host, "register")).toBe("注册失败，请稍后重试");
     expect(errorOf(host, "login")).toBeNull();
   });
