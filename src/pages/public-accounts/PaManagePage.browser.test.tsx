@@ -5,6 +5,7 @@ import type { JsonMap } from "../../core/read";
 import { Session } from "../../core/session";
 import { type FakeClipboard, installFakeClipboard } from "../../platform/testing/clipboard-fake";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
+import { lift, press } from "../common/testing/finger";
 import { mount, unmountAll } from "../common/testing/mount";
 import { PaManagePage, POLL_MS } from "./PaManagePage";
 
@@ -184,6 +185,33 @@ describe("the 30-s poll", () => {
     routes[`GET ${BASE}/inbox?page=1`] = () => ({ json: { code: 0, data: { list: first, total: 4 } } });
     vi.advanceTimersByTime(POLL_MS);
     await expect.poll(names).toEqual(["n0", "n1", "n2", "n3"]);
+  });
+});
+
+describe("a poll under the finger", () => {
+  it("a press on one inbox message that ends after the poll put a new one on top picks no other sender", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const row = (n: number) => ({
+      from_uid: `u${n}`,
+      nickname: `n${n}`,
+      content: `c${n}`,
+      created_at: `t${n}`,
+    });
+    let list = [row(1), row(2)];
+    routes[`GET ${BASE}/inbox?page=1`] = () => ({ json: { code: 0, data: { list, total: list.length } } });
+    const rows = () => [...document.querySelectorAll<HTMLElement>(".vm-pa-inbox-row")];
+    open();
+    await expect.poll(() => rows().length).toBe(2);
+    const finger = press(rows()[1]!);
+    list = [row(0), row(1), row(2)];
+    vi.advanceTimersByTime(POLL_MS);
+    await expect.poll(() => rows().length).toBe(3);
+    lift(finger);
+    await new Promise((r) => setTimeout(r, 50));
+    const heading = [...document.querySelectorAll(".vm-pa-section")].find((e) =>
+      e.textContent?.startsWith("回复给"),
+    );
+    expect([undefined, "回复给 n2"]).toContain(heading?.textContent);
   });
 });
 
