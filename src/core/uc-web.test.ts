@@ -184,6 +184,16 @@ describe("UcWebSignIn", () => {
     expect(view.scripts).toEqual([]);
   });
 
+  it("stores nothing once the device has signed in another way since the view opened", async () => {
+    await Session.saveLogin("tok-form", { uid: "u1" });
+    view.url = DONE;
+    await flow.onHostMessage(text({ code: 0, data: PROFILE }), FROM_SERVICE);
+    await settle();
+    expect([Session.token, Session.uid]).toEqual(["tok-form", "u1"]);
+    expect(await Accounts.list()).toEqual([]);
+    expect(signedIn).toBe(0);
+  });
+
   it("keeps the done flag and stays open when storing fails", async () => {
     view.url = START;
     vi.spyOn(Session, "saveLogin").mockRejectedValue(new Error("disk full"));

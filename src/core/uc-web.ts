@@ -11,7 +11,7 @@
 import { Accounts } from "./accounts";
 import { t } from "./i18n";
 import { isMap, type JsonMap, str } from "./read";
-import { Session } from "./session";
+import { Session, type SessionRef } from "./session";
 
 /** Who posted a channel message, as the platform saw it. */
 export interface HostSender {
@@ -143,12 +143,15 @@ export interface UcWebSignInEvents {
 /**
  * The sign-in's state over one web view. Page-finished notifications and messages may
  * interleave; the done flag, set before the first wait of `finish`, makes the first
- * accepted token the only one.
+ * accepted token the only one. A token that comes once the device has signed in another way
+ * since the view opened (the sign-in page's own form) is not stored: it would put its account
+ * in place of the one just entered.
  */
 export class UcWebSignIn {
   private doneFlag = false;
   private readonly hook: string;
   private readonly token: string;
+  private readonly opened: SessionRef = Session.current;
 
   constructor(
     private readonly view: UcWebView,
@@ -195,6 +198,7 @@ export class UcWebSignIn {
    */
   async finish(token: string, profile: JsonMap): Promise<void> {
     this.doneFlag = true;
+    if (Session.current !== this.opened) return;
     try {
       await Session.saveLogin(token, profile);
       await Accounts.saveCurrent();

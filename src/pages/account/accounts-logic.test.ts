@@ -319,6 +319,23 @@ describe("switching", () => {
     expect([host.resets, host.roots]).toEqual([1, ["/home"]]);
   });
 
+  it.each([
+    ["the user signed out", () => Session.clearAuth(), ""],
+    ["another switch was made first", () => Session.saveLogin("tC", { uid: "c" }), "tC"],
+  ])("makes no switch once %s while its refresh was out", async (_, meanwhile, token) => {
+    let refreshed!: (r: FakeReply) => void;
+    replies["POST /api/auth/refresh tB"] = () => new Promise<FakeReply>((r) => (refreshed = r));
+    const s = switcher();
+    await s.build();
+    const going = s.switchTo(row(s, "b"));
+    await vi.waitFor(() => expect(requests()).toContain("POST /api/auth/refresh tB"));
+    await meanwhile();
+    refreshed({ json: { code: 0, data: { jwt: "tB2" } } });
+    await going;
+    expect(Session.token).toBe(token);
+    expect([host.resets, host.roots]).toEqual([0, []]);
+  });
+
   it("puts the account being left back when the new session cannot be written", async () => {
     replies["POST /api/auth/refresh tB"] = { json: { code: 0, data: { jwt: "tB2" } } };
     const s = switcher();

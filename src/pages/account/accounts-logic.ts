@@ -210,6 +210,9 @@ export class AccountSwitcher {
     const uid = row.account.uid;
     if (uid === Session.uid || this.switching) return;
     this.switching = true;
+    // The switch belongs to the session it was asked in: if that one ends while the switch is
+    // under way (signed out, expired, or another switch done first), the switch is not made.
+    const asked = Session.current;
     try {
       await Accounts.saveCurrent();
       const target = (await Accounts.get(uid)) ?? row.account;
@@ -233,6 +236,7 @@ export class AccountSwitcher {
         }
         // Any other failure: the saved token may still be good.
       }
+      if (Session.current !== asked) return;
       await this.switchWith(target, token);
     } finally {
       this.switching = false;

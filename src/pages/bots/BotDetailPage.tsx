@@ -26,6 +26,7 @@ import { confirmDialog } from "../common/confirm";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
 import { GradientAvatar } from "../common/GradientAvatar";
+import { useOneEffect } from "../common/one-effect";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
 import { botLevelInfo, relTime } from "./bot-level";
@@ -166,7 +167,9 @@ export function BotDetailPage({ id, name }: BotDetailPageProps) {
   // Why the profile could not be had (transport, unreadable reply); a refusal is an answer.
   const [failure, setFailure] = useState("");
   const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  // Adding is one effect from the tap to the greeting: its reload turns the add button into the
+  // chat button, and the second tap of a double tap must neither add again nor open the chat.
+  const once = useOneEffect();
 
   const load = useCallback(async () => {
     try {
@@ -196,22 +199,18 @@ export function BotDetailPage({ id, name }: BotDetailPageProps) {
   }, []);
 
   const addFriend = useCallback(async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
     setBusy(true);
     let reply: ApiReply;
     try {
       reply = await Api.post(`/api/bots/${seg(id)}/add`, {});
     } catch (e) {
       if (alive()) {
-        busyRef.current = false;
         setBusy(false);
         toast(failureText(e));
       }
       return;
     }
     if (!alive()) return;
-    busyRef.current = false;
     setBusy(false);
     if (!replyOk(reply)) {
       toast(msgOr(reply, t("添加失败")));
@@ -270,7 +269,11 @@ export function BotDetailPage({ id, name }: BotDetailPageProps) {
           <Growth growth={growth} name={str(profile.name)} />
         )}
         {friend ? (
-          <IonButton expand="block" className="vm-bot-action" onClick={() => goChat(profile)}>
+          <IonButton
+            expand="block"
+            className="vm-bot-action"
+            onClick={() => void once("chat", async () => goChat(profile))}
+          >
             {t("开始聊天")}
           </IonButton>
         ) : (
@@ -278,7 +281,7 @@ export function BotDetailPage({ id, name }: BotDetailPageProps) {
             expand="block"
             className="vm-bot-action"
             disabled={busy}
-            onClick={() => void addFriend()}
+            onClick={() => void once("add", addFriend)}
           >
             {busy ? t("处理中…") : t("添加为好友")}
           </IonButton>

@@ -158,6 +158,38 @@ describe("BotDetailPage", () => {
     await expect.poll(() => buttonIn(host, "添加为好友")?.hasAttribute("disabled")).toBe(false);
     expect(confirm).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["while the profile reloads, adds once", false],
+    ["on the chat button the reload put in its place, opens no chat", true],
+  ])("a double tap on add whose second tap lands %s", async (_n, afterReload) => {
+    let reloaded!: () => void;
+    api.get.mockImplementation(async () =>
+      api.get.mock.calls.length === 1
+        ? { code: 0, data: { name: "小X", uid: "b_x" } }
+        : new Promise(
+            (r) => (reloaded = () => r({ code: 0, data: { name: "小X", uid: "b_x", is_friend: true } })),
+          ),
+    );
+    api.post.mockResolvedValue({ code: 0, data: {} });
+    confirm.mockImplementation(() => new Promise(() => {}));
+    const host = open();
+    await expect.poll(() => text(host)).toContain("添加为好友");
+    const at = buttonIn(host, "添加为好友");
+    lift(press(at));
+    await expect.poll(() => api.get.mock.calls.length).toBe(2);
+    if (afterReload) {
+      reloaded();
+      await expect.poll(() => text(host)).toContain("开始聊天");
+    }
+    // The second tap, at the same point.
+    lift(press(host.querySelector<HTMLElement>(".vm-bot-action")!));
+    if (!afterReload) reloaded();
+    await expect.poll(() => confirm.mock.calls.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(api.post).toHaveBeenCalledTimes(1);
+    expect(openChatWith).not.toHaveBeenCalled();
+  });
 });
 
 describe("BotsPage", () => {

@@ -15,7 +15,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../core/api";
 import { failureText, loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
@@ -59,18 +59,24 @@ export function GroupDetailPage({ groupId, name: openedName }: GroupDetailPagePr
   const count = groupCount(group, members.length);
   const isAdmin = isAdminRole(role);
 
+  // Loads overlap (a pull to refresh, the reload after a change): only the one started last is
+  // applied, so a slow earlier reply never brings back a member, a mute or a request that a
+  // later load has already shown changed.
+  const loads = useRef(0);
   const load = useCallback(async () => {
+    const seq = ++loads.current;
+    const current = () => alive() && seq === loads.current;
     let next: GroupDetail;
     try {
       const [info, list, mine] = (
         await Promise.all([Api.get(base), Api.get(`${base}/members`), Api.get("/api/groups/my")])
       ).map(okOrThrow);
-      if (!alive()) return;
+      if (!current()) return;
       next = readDetail(groupId, info!, list!, mine!);
     } catch (e) {
       // What was shown stays. Before anything was shown the failure is said, with a retry: an
       // empty group with a plain member's buttons would be taken for the real one.
-      if (alive()) setState((prev) => afterFailure(prev, loadFailureText(e)));
+      if (current()) setState((prev) => afterFailure(prev, loadFailureText(e)));
       return;
     }
     setDetail(next);
@@ -78,7 +84,7 @@ export function GroupDetailPage({ groupId, name: openedName }: GroupDetailPagePr
     if (!isAdminRole(next.role)) return;
     try {
       const reply = await Api.get("/api/groups/requests");
-      if (alive()) setRequests(pendingOfGroup(requestsOf(reply), groupId));
+      if (current()) setRequests(pendingOfGroup(requestsOf(reply), groupId));
     } catch {
       // The previous requests stay.
     }

@@ -217,6 +217,41 @@ describe("GroupDetailPage", () => {
   });
 });
 
+describe("GroupDetailPage, overlapping loads", () => {
+  it("a pull to refresh answered after a change's reload does not bring back what the change did", async () => {
+    routes["GET /api/groups/g1"] = () => json({ group: { name: "A" }, my_role: "owner" });
+    let muted = false;
+    let held: (() => void) | null = null;
+    let holdNext = false;
+    routes["GET /api/groups/g1/members"] = () => {
+      const reply = json([
+        { uid: "me", role: "owner" },
+        { uid: "u2", muted },
+      ]);
+      if (!holdNext) return reply;
+      holdNext = false;
+      return new Promise<FakeReply>((answer) => (held = () => answer(reply)));
+    };
+    routes["POST /api/groups/g1/members/u2/mute"] = () => {
+      muted = true;
+      return json(null);
+    };
+    await render(<GroupDetailPage groupId="g1" name="A" />);
+    const mutePill = () => document.querySelectorAll<HTMLElement>('[data-uid="u2"] .vm-pill')[1];
+    await expect.poll(() => mutePill()?.textContent).toBe("禁言");
+    // The refresh's members reply is taken before the mute, and comes last.
+    holdNext = true;
+    q("ion-refresher")!.dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete: () => {} } }));
+    await expect.poll(() => held).not.toBeNull();
+    mutePill()!.click();
+    await expect.poll(() => mutePill()?.textContent).toBe("解禁");
+    held!();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(mutePill()?.textContent).toBe("解禁");
+    expect(q('[data-uid="u2"]')!.textContent).toContain("已禁言");
+  });
+});
+
 describe("leaving or disbanding a group", () => {
   it.each([
     ["member", "quit", "POST /api/groups/g1/quit"],

@@ -4,6 +4,7 @@ import { Accounts } from "../../core/accounts";
 import { Api } from "../../core/api";
 import { AppNav, type Navigator } from "../../core/app-nav";
 import { I18n } from "../../core/i18n";
+import { Session } from "../../core/session";
 import { UcAuth, UcAuthException } from "../../core/uc-auth";
 import { utf8Encode } from "../../platform/bytes";
 import { type FakePlatform, installFakePlatform } from "../../platform/testing/fakes";
@@ -92,6 +93,20 @@ function errorOf(host: HTMLElement, form: "login" | "register"): string | null {
 async function submit(host: HTMLElement, form: "login" | "register"): Promise<void> {
   const btn = host.querySelector<HTMLElement>(`[data-submit="${form}"]`)!;
   btn.click();
+}
+
+/** Fills the registration form (the confirmation as the password) and submits it. */
+async function registerWith(
+  host: HTMLElement,
+  account: string,
+  password: string,
+  code: string,
+): Promise<void> {
+  await type(host, "register-account", account);
+  await type(host, "register-password", password);
+  await type(host, "register-confirm", password);
+  await type(host, "register-captcha", code);
+  await submit(host, "register");
 }
 
 function tabButton(host: HTMLElement, i: number): HTMLElement {
@@ -268,6 +283,38 @@ describe("sign-in", () => {
     expect(uc.login).toHaveBeenLastCalledWith("http://centre.test", "ann", "pw", "c3", "xy");
   });
 
+  it.each([
+    [
+      "the other form",
+      async (host: HTMLElement) => {
+        await registerWith(host, "bo", "pw", "cd");
+        await expect.poll(() => switched).toEqual(["/home"]);
+      },
+      "tok-2",
+      ["/home"],
+    ],
+    // Its page switches to home itself once it closes; here only the storing is done.
+    ["the web sign-in", () => Session.saveLogin("tok-w", { uid: "u77" }), "tok-w", []],
+  ])("a sign-in answered after %s signed in stores nothing", async (_n, signInMeanwhile, token, roots) => {
+    let finish!: (v: Record<string, unknown>) => void;
+    uc.login.mockImplementation(() => new Promise((r) => (finish = r)));
+    const host = await ready();
+    await type(host, "login-account", "ann");
+    await type(host, "login-password", "pw");
+    await type(host, "login-captcha", "ab");
+    await submit(host, "login");
+    await expect.poll(() => uc.login.mock.calls.length).toBe(1);
+    await signInMeanwhile(host);
+    const saves = accounts.saveCurrent.mock.calls.length;
+    finish({ jwt: "tok-1", uid: "u1" });
+    await expect
+      .poll(() => host.querySelector<HTMLIonButtonElement>('[data-submit="login"]')!.disabled)
+      .toBe(false);
+    expect(platform.secure.get("jwt")).toBe(token);
+    expect(accounts.saveCurrent.mock.calls.length).toBe(saves);
+    expect(switched).toEqual(roots);
+  });
+
   it("a failed storage write counts as another failure", async () => {
     accounts.saveCurrent.mockRejectedValue(new Error("disk"));
     const host = await ready();
@@ -283,11 +330,7 @@ describe("sign-in", () => {
 describe("registration", () => {
   it("registers with its own captcha and signs in", async () => {
     const host = await ready();
-    await type(host, "register-account", " bo ");
-    await type(host, "register-password", "pw ");
-    await type(host, "register-confirm", "pw ");
-    await type(host, "register-captcha", " cd ");
-    await submit(host, "register");
+    await registerWith(host, " bo ", "pw ", " cd ");
     await expect.poll(() => switched).toEqual(["/home"]);
     expect(uc.register).toHaveBeenCalledWith("http://centre.test", "bo", "pw ", "c2", "cd");
     expect(platform.secure.get("jwt")).toBe("tok-2");
@@ -296,11 +339,7 @@ describe("registration", () => {
   it("a failure other than the centre's shows the registration text in that form only", async () => {
     uc.register.mockRejectedValue(new Error("x"));
     const host = await ready();
-    await type(host, "register-account", "bo");
-    await type(host, "register-password", "pw");
-    await type(host, "register-confirm", "pw");
-    await type(host, "register-captcha", "cd");
-    await submit(host, "register");
+    await registerWith(host, "bo", "pw", "cd");
     await expect.poll(() => errorOf(host, "register")).toBe("注册失败，请稍后重试");
     expect(errorOf(host, "login")).toBeNull();
   });
@@ -356,6 +395,27 @@ describe("captcha picture", () => {
     await expect.poll(() => uc.captcha.mock.calls.length).toBe(4);
     await new Promise((r) => setTimeout(r, 30));
     expect(captchaImg(host, "login")!.src).toBe(second);
+  });
+
+  it("shows only the latest request's picture: an earlier one answered late changes nothing", async () => {
+    const host = await ready();
+    const answers: Array<(c: { captcha_id: string; image: string }) => void> = [];
+    uc.captcha.mockImplementation(() => new Promise((r) => answers.push(r)));
+    captchaImg(host, "login")!.click();
+    captchaImg(host, "login")!.click();
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1]!({ captcha_id: "late-2", image: btoa(SVG.replace("AB12", "NEW2")) });
+    await expect.poll(() => atob(captchaImg(host, "login")!.src.split(",")[1]!)).toContain("NEW2");
+    await type(host, "login-captcha", "new2");
+    answers[0]!({ captcha_id: "late-1", image: btoa(SVG.replace("AB12", "OLD1")) });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(atob(captchaImg(host, "login")!.src.split(",")[1]!)).toContain("NEW2");
+    expect(input(host, "login-captcha").value).toBe("new2");
+    await type(host, "login-account", "ann");
+    await type(host, "login-password", "pw");
+    await submit(host, "login");
+    await expect.poll(() => switched).toEqual(["/home"]);
+    expect(uc.login).toHaveBeenCalledWith("http://centre.test", "ann", "pw", "late-2", "new2");
   });
 });
 

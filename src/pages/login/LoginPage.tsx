@@ -40,7 +40,7 @@ import { Api } from "../../core/api";
 import { AppNav } from "../../core/app-nav";
 import { t } from "../../core/i18n";
 import { isMap, type JsonMap, map, str } from "../../core/read";
-import { Session } from "../../core/session";
+import { Session, type SessionRef } from "../../core/session";
 import { UcAuth, UcAuthException } from "../../core/uc-auth";
 import { withAlpha } from "../../theme/color";
 import { useThemeController } from "../../theme/context";
@@ -102,6 +102,9 @@ export function LoginPage() {
   // Read by async steps that outlive the render they started in.
   const issuer = useRef<string | null>(null);
   const captchaIds = useRef<Record<FormKey, string | null>>({ login: null, register: null });
+  // Counts each form's captcha requests: only the latest one's picture is shown, so a slow
+  // earlier reply never replaces the picture the user is reading, nor clears the answer typed.
+  const captchaAsks = useRef<Record<FormKey, number>>({ login: 0, register: 0 });
   // Set before the first wait of a submission, so a second tap in the same frame is refused
   // even before the disabled button is drawn.
   const busyNow = useRef<Record<FormKey, boolean>>({ login: false, register: false });
@@ -119,9 +122,10 @@ export function LoginPage() {
     async (form: FormKey): Promise<void> => {
       const iss = issuer.current;
       if (!iss) return;
+      const ask = ++captchaAsks.current[form];
       try {
         const reply = await UcAuth.captcha(iss);
-        if (!alive()) return;
+        if (!alive() || ask !== captchaAsks.current[form]) return;
         const next: Captcha = { id: str(reply.captcha_id), image: str(reply.image) };
         captchaIds.current[form] = next.id;
         setCaptchas((c) => ({ ...c, [form]: next }));
@@ -168,10 +172,16 @@ export function LoginPage() {
     void bootstrap();
   }, [bootstrap]);
 
+  /**
+   * Stores the sign-in, unless it has lost its turn: the page has gone, or the device has
+   * signed in since it was asked for (another form, or the web sign-in). A late reply must
+   * never put its account in place of the one the user has just entered.
+   */
   const finishLogin = useCallback(
-    async (result: JsonMap): Promise<void> => {
+    async (result: JsonMap, asked: SessionRef): Promise<void> => {
       const token = str(result.jwt);
       if (token === "") throw new UcAuthException(t("登录会话建立失败，请重试"));
+      if (!alive() || Session.current !== asked) return;
       await Session.saveLogin(token, result);
       await Accounts.saveCurrent();
       if (alive()) AppNav.switchRoot("/home");
@@ -188,10 +198,11 @@ export function LoginPage() {
     ) => {
       setFormBusy(form, true);
       setError(form, null);
+      const asked = Session.current;
       try {
         const iss = await findIssuer();
         const result = await send(iss, code.trim());
-        await finishLogin(result);
+        await finishLogin(result, asked);
       } catch (e) {
         if (!alive()) return;
         setError(form, e instanceof UcAuthException ? e.message : t(fallback));

@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from "@ionic/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../../config";
+import { AppNav } from "../../core/app-nav";
 import { I18n } from "../../core/i18n";
 import { Session } from "../../core/session";
 import { hookScript, tokenScript } from "../../core/uc-web";
@@ -52,7 +53,10 @@ beforeEach(async () => {
   await I18n.setMode("zh");
 });
 
-afterEach(() => unmountAll());
+afterEach(() => {
+  unmountAll();
+  vi.restoreAllMocks();
+});
 
 describe("web sign-in page", () => {
   it("opens the service's start page under its app bar and hooks each finished page", async () => {
@@ -134,5 +138,26 @@ describe("web sign-in page", () => {
     expect(Session.token).toBe("");
     await expect.poll(shown).toBe(false);
     await expect.poll(() => views.last.disposed).toBe(true);
+  });
+
+  it("goes home when it was closed while the sign-in was being stored", async () => {
+    const switchRoot = vi.spyOn(AppNav, "switchRoot");
+    const write = platform.secure.set.bind(platform.secure);
+    let stored!: () => void;
+    platform.secure.set = async (key, value) => {
+      if (key === "me") await new Promise<void>((r) => (stored = r));
+      return write(key, value);
+    };
+    const { closed } = await open();
+    const v = views.last;
+    v.finishPage(DONE);
+    v.post(JSON.stringify({ code: 0, data: PROFILE }));
+    await expect.poll(() => stored).toBeTypeOf("function");
+    document.querySelector<HTMLElement>('[data-page="uc-webview"] [data-action="back"]')!.click();
+    expect(await closed).toBe(false);
+    expect(switchRoot).not.toHaveBeenCalled();
+    stored();
+    await expect.poll(() => switchRoot.mock.calls).toEqual([["/home"]]);
+    expect(Session.token).toBe("tok-w");
   });
 });

@@ -1,12 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { Config } from "../../config";
 import { I18n } from "../../core/i18n";
 import type { JsonMap } from "../../core/read";
 import { Session } from "../../core/session";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
+import { lift, press } from "../common/testing/finger";
 import { mount, unmountAll } from "../common/testing/mount";
+import { openPaManage } from "./open-public-accounts";
 import { PaApplyPage } from "./PaApplyPage";
+
+vi.mock("./open-public-accounts", () => ({ openPaManage: vi.fn(async () => {}) }));
 
 const ORIGIN = "https://svc.test";
 
@@ -130,5 +134,32 @@ describe("PaApplyPage", () => {
     list = () => ({ json: { code: 0, data: [] } });
     q(".vm-load-retry")!.click();
     await expect.poll(() => document.body.textContent).toContain("还没有提交过申请");
+  });
+
+  it("a press on a record's console entry that ends after a new application landed on top opens no other console", async () => {
+    const approved = (n: number): JsonMap => ({
+      name: `号${n}`,
+      status: "approved",
+      created_at: `2025-01-0${n}T00:00:00`,
+      account_uid: `pa_${n}`,
+    });
+    let records = [approved(2), approved(1)];
+    list = () => ({ json: { code: 0, data: records } });
+    let answer: () => void = () => {};
+    post = () => new Promise((ok) => (answer = () => ok({ json: { code: 0 } })));
+    mount(<PaApplyPage />);
+    const pills = () => [...document.querySelectorAll<HTMLElement>(".vm-pa-record .vm-pa-pill")];
+    await expect.poll(() => pills().length).toBe(2);
+    await fill("name", "号3");
+    await fill("reason", "说明");
+    submit();
+    const finger = press(pills()[1]!);
+    records = [{ name: "号3", status: "pending", created_at: "2025-01-03T00:00:00" }, ...records];
+    answer();
+    await expect.poll(() => document.querySelectorAll(".vm-pa-record").length).toBe(3);
+    lift(finger);
+    await new Promise((r) => setTimeout(r, 50));
+    const opened = vi.mocked(openPaManage).mock.calls.map((c) => c[0]);
+    expect(opened.filter((uid) => uid !== "pa_1")).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ import { msgOr, okOrThrow, replyOk } from "../../core/reply";
 import { EmptyView } from "../common/EmptyView";
 import { LoadFailedView } from "../common/LoadFailed";
 import { afterFailure, LOADING, type LoadState, READY } from "../common/load-state";
+import { rowKeys } from "../common/row-keys";
 import { TagChip } from "../common/TagChip";
 import { toast } from "../common/toast";
 import { useAlive } from "../common/use-alive";
@@ -137,6 +138,11 @@ export function PaApplyPage() {
     void openPaManage(str(record.account_uid), str(record.name));
   }, []);
 
+  // Records carry no id of their own: the name asked for and the time asked name one. A record
+  // keyed by its place would, once a new application lands on top, hand a pressed "进入运营"
+  // to the record below it, and with it another account's console.
+  const recordKeys = rowKeys(records.map((r) => JSON.stringify([str(r.name), str(r.created_at)])));
+
   const setField = (key: FieldKey) => (text: string) => setForm((f) => ({ ...f, [key]: text }));
 
   return (
@@ -195,9 +201,7 @@ export function PaApplyPage() {
           ) : (
             <div className="vm-pa-panel vm-pa-records">
               {records.map((r, i) => (
-                // Records carry no id of their own; the service's order is their identity.
-                // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                <Fragment key={i}>
+                <Fragment key={recordKeys[i]}>
                   {i > 0 ? <hr className="vm-pa-divider" /> : null}
                   <RecordRow record={r} onManage={goManage} />
                 </Fragment>

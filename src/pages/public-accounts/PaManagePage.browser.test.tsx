@@ -5,6 +5,7 @@ import type { JsonMap } from "../../core/read";
 import { Session } from "../../core/session";
 import { type FakeClipboard, installFakeClipboard } from "../../platform/testing/clipboard-fake";
 import { type FakePlatform, type FakeReply, installFakePlatform } from "../../platform/testing/fakes";
+import { lift, press } from "../common/testing/finger";
 import { mount, unmountAll } from "../common/testing/mount";
 import { PaManagePage, POLL_MS } from "./PaManagePage";
 
@@ -84,6 +85,14 @@ async function type(field: string, text: string): Promise<void> {
   input.dispatchEvent(new InputEvent("input", { bubbles: true }));
   await expect.poll(() => el.value).toBe(text);
 }
+
+/** An inbox message from user n. */
+const inboxItem = (n: number): JsonMap => ({
+  from_uid: `u${n}`,
+  nickname: `n${n}`,
+  content: `c${n}`,
+  created_at: `t${n}`,
+});
 
 function open(name = "旧名") {
   mount(
@@ -165,25 +174,40 @@ describe("the 30-s poll", () => {
 
   it("keeps the items that 加载更多 brought in across the poll", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const row = (n: number) => ({
-      from_uid: `u${n}`,
-      nickname: `n${n}`,
-      content: `c${n}`,
-      created_at: `t${n}`,
-    });
-    let first = [row(1), row(2)];
+    let first = [inboxItem(1), inboxItem(2)];
     routes[`GET ${BASE}/inbox?page=1`] = () => ({ json: { code: 0, data: { list: first, total: 3 } } });
-    routes[`GET ${BASE}/inbox?page=2`] = () => ({ json: { code: 0, data: { list: [row(3)], total: 3 } } });
+    routes[`GET ${BASE}/inbox?page=2`] = () => ({
+      json: { code: 0, data: { list: [inboxItem(3)], total: 3 } },
+    });
     const names = () =>
       [...document.querySelectorAll(".vm-pa-inbox-row .vm-pa-row-who")].map((e) => e.textContent);
     open();
     await expect.poll(names).toEqual(["n1", "n2"]);
     q(".vm-pa-more")!.click();
     await expect.poll(names).toEqual(["n1", "n2", "n3"]);
-    first = [row(0), row(1)];
+    first = [inboxItem(0), inboxItem(1)];
     routes[`GET ${BASE}/inbox?page=1`] = () => ({ json: { code: 0, data: { list: first, total: 4 } } });
     vi.advanceTimersByTime(POLL_MS);
     await expect.poll(names).toEqual(["n0", "n1", "n2", "n3"]);
+  });
+
+  it("a press on one inbox message that ends after the poll put a new one on top picks no other sender", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    let list = [inboxItem(1), inboxItem(2)];
+    routes[`GET ${BASE}/inbox?page=1`] = () => ({ json: { code: 0, data: { list, total: list.length } } });
+    const rows = () => [...document.querySelectorAll<HTMLElement>(".vm-pa-inbox-row")];
+    open();
+    await expect.poll(() => rows().length).toBe(2);
+    const finger = press(rows()[1]!);
+    list = [inboxItem(0), inboxItem(1), inboxItem(2)];
+    vi.advanceTimersByTime(POLL_MS);
+    await expect.poll(() => rows().length).toBe(3);
+    lift(finger);
+    await new Promise((r) => setTimeout(r, 50));
+    const heading = [...document.querySelectorAll(".vm-pa-section")].find((e) =>
+      e.textContent?.startsWith("回复给"),
+    );
+    expect([undefined, "回复给 n2"]).toContain(heading?.textContent);
   });
 });
 

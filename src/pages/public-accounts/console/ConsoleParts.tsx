@@ -4,8 +4,9 @@ import { Fragment } from "react";
 import { t } from "../../../core/i18n";
 import { flag, type JsonMap, str } from "../../../core/read";
 import { GradientAvatar } from "../../common/GradientAvatar";
+import { rowKeys } from "../../common/row-keys";
 import { TagChip } from "../../common/TagChip";
-import { callbackTag, consoleTime, pushResult, sourceText, statText } from "./pa-logic";
+import { callbackTag, consoleTime, inboxKey, pushResult, sourceText, statText } from "./pa-logic";
 import "./pa.css";
 
 const HERO_STATS: ReadonlyArray<readonly [string, string]> = [
@@ -83,13 +84,14 @@ export interface InboxPanelProps {
 }
 
 export function InboxPanel({ items, more, onPick, onMore }: InboxPanelProps) {
+  // Keyed by message: the poll puts new messages on top, and a row keyed by its place would
+  // hand a pressed row's element, and the tap that ends on it, to another sender's message.
+  const keys = rowKeys(items.map(inboxKey));
   return (
     <div className="vm-pa-panel vm-pa-inbox">
       {items.length === 0 ? <div className="vm-pa-none">{t("还没有收到用户发来的消息")}</div> : null}
       {items.map((item, i) => (
-        // Inbox items carry no id; their place in the list is their identity.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <Fragment key={i}>
+        <Fragment key={keys[i]}>
           {i > 0 ? <hr className="vm-pa-divider" /> : null}
           <InboxRow item={item} onPick={onPick} />
         </Fragment>
