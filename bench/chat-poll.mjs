@@ -266,6 +266,7 @@ async function tracedPoll(withNewMessage, counting) {
   return {
     applyWork,
     drawnAfter: (tDrawn - t0) / 1000,
+    drawn: !!paint,
     work,
     longest,
     tasks: tasks.length,
@@ -333,10 +334,17 @@ for (const [label, r] of [
   );
 }
 if (POLLS > 1) {
-  const works = freshRuns.map((r) => r.applyWork).sort((a, b) => a - b);
-  const median = works[Math.floor(works.length / 2)];
+  // A poll whose paint the trace missed has no "reply to first paint": it is left out of the
+  // median rather than counted as 0 ms.
+  const works = freshRuns
+    .filter((r) => r.drawn)
+    .map((r) => r.applyWork)
+    .sort((a, b) => a - b);
+  const missed = freshRuns.length - works.length;
+  const median = works[Math.floor(works.length / 2)] ?? Number.NaN;
   console.log(
-    `  ${POLLS} polls bringing 1 new message, reply to first paint: median ${ms(median)} (range ${ms(works[0])}–${ms(works.at(-1))}; ${works.map((w) => w.toFixed(1)).join(", ")})`,
+    `  ${POLLS} polls bringing 1 new message, reply to first paint: median ${ms(median)} (range ${ms(works[0] ?? Number.NaN)}–${ms(works.at(-1) ?? Number.NaN)}; ${works.map((w) => w.toFixed(1)).join(", ")})` +
+      (missed ? `; ${missed} left out, no paint found in the trace` : ""),
   );
 }
 const ok = fresh.applyWork < BUDGET_MS && fresh.rendered.length === 0;

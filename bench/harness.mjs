@@ -400,7 +400,9 @@ export function bareBrowser(path, args, dir = null) {
     const exited = new Promise((r) => browser.once("exit", r));
     browser.kill();
     await exited;
-    if (own) rmSync(profile, { recursive: true, force: true });
+    // The browser's helpers may still be writing in the profile as its main process exits:
+    // a removal that meets their last files is tried again.
+    if (own) rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   return { send, evaluate, openPage, close };
 }

@@ -95,4 +95,4 @@ for (const [name, list] of Object.entries(rows)) {
 }
 await close();
 standIn.close();
-rmSync(dir, { recursive: true, force: true });
+rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

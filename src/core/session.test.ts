@@ -221,6 +221,56 @@ describe("saveLogin and clearAuth", () => {
   });
 });
 
+describe("a kill between the protected storage's writes", () => {
+  // Each write and removal is a point at which the app may be killed; a start from what is
+  // stored at that point must never pair one account's token with another's profile.
+  async function pointsOf(change: () => Promise<void>): Promise<Map<string, string>[]> {
+    const points: Map<string, string>[] = [];
+    const set = p.secure.set.bind(p.secure);
+    const remove = p.secure.remove.bind(p.secure);
+    vi.spyOn(p.secure, "set").mockImplementation(async (k, v) => {
+      await set(k, v);
+      points.push(new Map(p.secure.data));
+    });
+    vi.spyOn(p.secure, "remove").mockImplementation(async (k) => {
+      await remove(k);
+      points.push(new Map(p.secure.data));
+    });
+    await change();
+    vi.restoreAllMocks();
+    return points;
+  }
+
+  async function startFrom(stored: Map<string, string>): Promise<[string, string]> {
+    p = installFakePlatform();
+    for (const [k, v] of stored) p.secure.data.set(k, v);
+    Session._resetForTests();
+    await Session.init();
+    return [Session.token, Session.uid];
+  }
+
+  it.each([
+    ["a switch to another account", async () => Session.saveLogin("tok-b", { uid: "u2" })],
+    [
+      "a sign-out, then another account's sign-in",
+      async () => {
+        await Session.clearAuth();
+        await Session.saveLogin("tok-b", { uid: "u2" });
+      },
+    ],
+    ["a refreshed token of the same account", async () => Session.saveLogin("tok-a2", { uid: "u1" })],
+  ])("after %s, every start is signed out or one account whole", async (_, change) => {
+    await Session.saveLogin("tok-a", { uid: "u1" });
+    const points = await pointsOf(change);
+    // No token is a start signed out, whatever profile a sign-out killed halfway left behind.
+    const whole = new Set(["tok-a u1", "tok-a2 u1", "tok-b u2", "signed out"]);
+    for (const stored of points) {
+      const [token, uid] = await startFrom(stored);
+      expect(whole).toContain(token === "" ? "signed out" : `${token} ${uid}`);
+    }
+  });
+});
+
 describe("Session.expire", () => {
   beforeEach(async () => {
     await Session.saveLogin("tok-1", { uid: 1 });

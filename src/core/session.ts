@@ -152,8 +152,14 @@ export const Session = {
    * same account continues the one in use.
    */
   async saveLogin(token: string, profile: JsonMap): Promise<void> {
-    if (!Session.loggedIn || str(profile.uid) !== Session.uid) nextSession();
+    const another = !Session.loggedIn || str(profile.uid) !== Session.uid;
+    if (another) nextSession();
     const secure = platform().secure;
+    // The token and the profile are two writes. Another account's token must never sit beside
+    // the profile before it, should the app be killed between them: that start would show one
+    // account's data under the other's token. With the old profile gone first, a start between
+    // the writes finds a token naming no account and begins signed out.
+    if (another && secure.get(ME_KEY) != null) await secure.remove(ME_KEY);
     await secure.set(JWT_KEY, token);
     await secure.set(ME_KEY, JSON.stringify(profile));
   },
