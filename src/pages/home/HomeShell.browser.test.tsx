@@ -180,6 +180,27 @@ describe("opening and tabs", () => {
       .toEqual(["/api/friends", "/api/groups/my"]);
   });
 
+  it("draws the bar's other icons hidden before building the hidden tabs, and lays each hidden tab out while it stays hidden", async () => {
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight")!;
+    // The tabs whose layout was read with their contents let in and still not shown.
+    const laidOut = new Set<string>();
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains("vm-home-tab") && getComputedStyle(this).contentVisibility === "visible") {
+        if (this.dataset.shown === "false") laidOut.add(this.dataset.tab!);
+      }
+      return height.get!.call(this) as number;
+    });
+    const { host } = await shellWith([1]);
+    const iconsAt = () => [...host.querySelectorAll("ion-icon")].filter((i) => i.closest("[hidden]")).length;
+    await expect.poll(() => host.querySelector('.vm-home-tab[data-tab="1"]')!.childElementCount).toBe(1);
+    // Each tab's plain and selected icon, drawn before the first hidden tab joined.
+    expect(iconsAt()).toBe(8);
+    await expect.poll(() => [...laidOut].sort()).toEqual(["1", "2", "3"]);
+    for (const tab of host.querySelectorAll<HTMLElement>('.vm-home-tab[data-shown="false"]')) {
+      expect(getComputedStyle(tab).contentVisibility).toBe("hidden");
+    }
+  });
+
   it("builds the hidden tabs only once the opening sync has ended, failed or not", async () => {
     for (const ending of ["resolve", "reject"] as const) {
       let end!: () => void;

@@ -7,9 +7,11 @@
 // chunk of its own each, left out of the start's evaluation. Once the opening sync has ended,
 // each is fetched and built in turn when the page is idle (their first loads start then), its
 // body committed apart from the page and joined to it in a later task, with a frame between
-// the tabs; the chat page's code is fetched once the page is idle, so that the first tap on a
-// card does not wait for it. A notification of the store redraws the badge and the list, not
-// the shell and the other tabs.
+// the tabs, and laid out while hidden whenever it changes, in idle tasks, so that the tap that
+// first shows it lays out only what changed since (`HiddenLayout`); the chat page's code is
+// fetched once the page is idle, so that the first tap on a card does not wait for it. The
+// bar's icons a first tap would read are drawn hidden before the tabs are built. A
+// notification of the store redraws the badge and the list, not the shell and the other tabs.
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from "@ionic/react";
 import {
   chatbubble,
@@ -27,6 +29,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -44,6 +47,7 @@ import { useLanguage } from "../common/use-language";
 import { afterNextPaint, afterPaint, idle } from "../common/after-first-frame";
 import { LazyPart, LazyPartView } from "../common/lazy-part";
 import { useHoldFirstScreen } from "../common/navigation";
+import { HiddenLayout } from "./hidden-layout";
 import { HomeTimers } from "./home-timers";
 import { TabBody } from "../common/tab-body";
 import { openChat, preloadChat } from "../chat/open-chat";
@@ -99,6 +103,8 @@ export function HomeShell() {
   useHoldFirstScreen(listIn);
   const [drawn, setDrawn] = useState(false);
   useEffect(() => (listIn ? afterNextPaint(() => setDrawn(true)) : undefined), [listIn]);
+  // The bar's icons not shown at the start, drawn hidden before the hidden tabs are built.
+  const [iconsRead, setIconsRead] = useState(false);
   // The hidden tabs are built up to this one, in order, after the first frame, and their
   // bodies joined to the page up to `attachedUpTo`, each in a task after its build's.
   const [builtUpTo, setBuiltUpTo] = useState(-1);
@@ -146,6 +152,12 @@ export function HomeShell() {
         }),
       ]);
       clearTimeout(bound);
+      // The bar's icons a tap shows for the first time (each tab's selected one, the list's
+      // plain one) are read when the page is idle, not in the tap's task.
+      await idle();
+      if (!live) return;
+      setIconsRead(true);
+      await afterPaint();
       for (let i = 1; i < TABS.length; i++) {
         // The chunk is evaluated in a task of its own; when the page is idle the tab is drawn
         // (a transition, whose rendering yields) and committed alone, its body joins the page
@@ -174,6 +186,27 @@ export function HomeShell() {
       clearTimeout(bound);
     };
   }, [drawn]);
+
+  // Once the first screen is up, the hidden tabs are laid out ahead whenever they change, so
+  // that the tap that first shows one does not lay it out whole in its own task.
+  const layouts = useRef<ReadonlyArray<HiddenLayout | null>>([]);
+  useLayoutEffect(() => {
+    if (!drawn) return;
+    const all = slots.map((slot, i) => (i === 0 || !slot.current ? null : new HiddenLayout(slot.current)));
+    layouts.current = all;
+    all.forEach((layout, i) => {
+      layout?.setHidden(i !== tabRef.current);
+    });
+    return () => {
+      layouts.current = [];
+      for (const layout of all) layout?.stop();
+    };
+  }, [drawn, slots]);
+  useLayoutEffect(() => {
+    layouts.current.forEach((layout, i) => {
+      layout?.setHidden(i !== currentTab);
+    });
+  }, [currentTab]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once each tab's commit is in
   useEffect(() => {
@@ -233,6 +266,13 @@ export function HomeShell() {
           </div>
         ))}
       </div>
+      {iconsRead ? (
+        <div hidden className="vm-home-icons">
+          {TABS.flatMap((tab) => [tab.icon, tab.selectedIcon]).map((icon) => (
+            <IonIcon key={icon} icon={icon} aria-hidden="true" />
+          ))}
+        </div>
+      ) : null}
       <IonTabBar slot="bottom" className="vm-home-bar">
         {TABS.map((tab, i) => (
           <IonTabButton
