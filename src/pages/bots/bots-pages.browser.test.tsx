@@ -223,6 +223,13 @@ describe("BotsPage", () => {
       rows(host, '[data-bot-row="found"]').map((r) => r.querySelector(".vm-bots-row-title")?.textContent),
     ).toEqual(["猫猫"]);
     expect(host.querySelector('[data-section-title="found"]')?.textContent).toBe("搜索结果");
+    // The offered lists, at the load and at the search, may come without the user's own bots;
+    // the user's own list comes whole.
+    expect(api.getList.mock.calls).toEqual([
+      ["/api/bots/mine"],
+      ["/api/bots/search?keyword=", { dropFlagged: "is_friend" }],
+      ["/api/bots/search?keyword=cat", { dropFlagged: "is_friend" }],
+    ]);
   });
 
   it("opens no profile for a bot without an id, and reloads after a profile closes", async () => {

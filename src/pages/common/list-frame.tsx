@@ -4,7 +4,7 @@
 // the service offers or a search found (`FoundListPage`, loaded by `useFoundLists`).
 import { IonButton, IonCard, IonList, IonSearchbar } from "@ionic/react";
 import { Fragment, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { Api, type ApiReply } from "../../core/api";
+import { Api, type ApiReply, type ListReadOptions } from "../../core/api";
 import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import type { JsonMap } from "../../core/read";
@@ -97,6 +97,8 @@ export function RowButton({ onTap, className, label, children }: RowButtonProps)
   );
 }
 
+const NO_OPTIONS: ListReadOptions = {};
+
 /** The lists of a found-list page and what loads them. */
 export interface FoundLists {
   /** The user's own lists, in the order of their paths. */
@@ -116,13 +118,15 @@ export interface FoundLists {
 
 /**
  * Loads the user's own lists (`ownPaths`, each must succeed) together with the found list
- * (`searchPath` of the input, read by `foundOf`); a search replaces the found list alone, and a
- * failed one leaves it as it is. The paths and readers must not change between draws.
+ * (`searchPath` of the input, fetched with `foundRead` and read by `foundOf`, which drops what
+ * `foundRead` lets the reader leave out); a search replaces the found list alone, and a failed
+ * one leaves it as it is. The paths, options and readers must not change between draws.
  */
 export function useFoundLists(
   ownPaths: readonly string[],
   searchPath: (input: string) => string,
   foundOf: (reply: ApiReply) => JsonMap[] | Promise<JsonMap[]>,
+  foundRead: ListReadOptions = NO_OPTIONS,
 ): FoundLists {
   const alive = useAlive();
   const [own, setOwn] = useState<JsonMap[][]>(() => ownPaths.map(() => []));
@@ -141,7 +145,7 @@ export function useFoundLists(
     try {
       const replies = await Promise.all([
         ...ownPaths.map((p) => Api.getList(p)),
-        Api.getList(searchPath(input.current)),
+        Api.getList(searchPath(input.current), foundRead),
       ]);
       if (!alive() || seq !== loadSeq.current) return;
       const foundReply = replies.pop() as ApiReply;
@@ -156,7 +160,7 @@ export function useFoundLists(
     } catch (e) {
       if (alive() && seq === loadSeq.current) setLoad((prev) => afterFailure(prev, loadFailureText(e)));
     }
-  }, [alive, ownPaths, searchPath, foundOf]);
+  }, [alive, ownPaths, searchPath, foundOf, foundRead]);
 
   useEffect(() => {
     void reload();
@@ -164,7 +168,7 @@ export function useFoundLists(
 
   const search = useCallback(async () => {
     try {
-      const reply = await Api.getList(searchPath(input.current));
+      const reply = await Api.getList(searchPath(input.current), foundRead);
       if (!alive() || !replyOk(reply)) return;
       const found = await foundOf(reply);
       if (!alive()) return;
@@ -174,7 +178,7 @@ export function useFoundLists(
     } catch {
       // Silent: the found list keeps what it shows.
     }
-  }, [alive, searchPath, foundOf]);
+  }, [alive, searchPath, foundOf, foundRead]);
 
   const retry = useCallback(() => {
     setLoad(LOADING);
