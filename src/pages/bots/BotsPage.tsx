@@ -205,6 +205,7 @@ export function BotsPage() {
           )}
         />
       }
+      plainRows
       emptyIcon={hardwareChipOutline}
       emptyText={{
         nothing: t("没有找到匹配的 AI 伙伴，换个关键词试试"),

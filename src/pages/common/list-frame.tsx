@@ -60,11 +60,22 @@ interface ListPanelProps {
   className: string;
   /** The card's `data-section` value. */
   section: string;
+  /** Rows that are plain elements (no toolkit items): the card is a plain box drawn as the card. */
+  plain?: boolean;
   children: ReactNode;
 }
 
 /** A card holding one list section. */
-export function ListPanel({ className, section, children }: ListPanelProps) {
+export function ListPanel({ className, section, plain = false, children }: ListPanelProps) {
+  // The toolkit's card lays out nothing inside it until it has drawn itself, a task or more after
+  // it is made: a windowed list made with it would find no place to measure, and draw rows that
+  // are not in view.
+  if (plain)
+    return (
+      <div className={`${className} vm-flist-plain-card`} data-section={section}>
+        <div className="vm-flist-plain-list">{children}</div>
+      </div>
+    );
   return (
     <IonCard className={className} data-section={section}>
       <IonList lines="full">{children}</IonList>
@@ -212,6 +223,8 @@ interface FoundListPageProps {
   emptyText: { nothing: string; noMore: string };
   /** Drawn below the found list. */
   children?: ReactNode;
+  /** The rows are plain elements (`ListPanel`'s `plain`). */
+  plainRows?: boolean;
 }
 
 /** A page of the user's own lists above the offered or found ones, with the search row on top. */
@@ -227,6 +240,7 @@ export function FoundListPage({
   emptyIcon,
   emptyText,
   children,
+  plainRows = false,
 }: FoundListPageProps) {
   const searching = lists.input.current.trim() !== "";
   const nothingOwn = own.every((s) => s.count === 0);
@@ -257,7 +271,7 @@ export function FoundListPage({
         s.count > 0 ? (
           <Fragment key={s.section}>
             <div className="vm-flist-section">{s.title}</div>
-            <ListPanel className="vm-flist-panel" section={s.section}>
+            <ListPanel className="vm-flist-panel" section={s.section} plain={plainRows}>
               {s.rows}
             </ListPanel>
           </Fragment>
@@ -267,7 +281,7 @@ export function FoundListPage({
         {searching ? t("搜索结果") : offeredTitle}
       </div>
       {lists.found.length > 0 ? (
-        <ListPanel className="vm-flist-panel" section="found">
+        <ListPanel className="vm-flist-panel" section="found" plain={plainRows}>
           {foundRows}
         </ListPanel>
       ) : (
