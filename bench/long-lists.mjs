@@ -6,7 +6,9 @@
 // drawn, while hidden; the bots page loads when its entry on the contacts tab is tapped (a
 // real input event). For each list, medians of the runs:
 //   - its load's reply (the last of the load's requests to answer) to its first rows in the
-//     document, and to the frame after them;
+//     document, and to the frame after them; for the bots page, whose requests go out as it
+//     opens, also the tap on its entry to that frame, and the page's first frame against the
+//     reply (a reply that comes before it would put the page's own drawing in the window);
 //   - the longest main-thread task from that reply until 3 s after that frame;
 //   - for the tabs, a tap on the tab (a real input event) to the frame after, and the longest
 //     task in the 2 s after it;
@@ -77,7 +79,7 @@ const median = (xs) => {
  */
 function watchLists(rows) {
   const w = window;
-  const L = { replies: {}, longTasks: [], firstRows: 0, rowsFrame: 0, taps: [], perFrame: [] };
+  const L = { replies: {}, longTasks: [], firstRows: 0, rowsFrame: 0, pageFrame: 0, taps: [], perFrame: [] };
   w.__lists = L;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) L.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -93,6 +95,13 @@ function watchLists(rows) {
   };
   const afterFrame = (done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
   const seen = new MutationObserver(() => {
+    // A pushed page (the bots page): the frame that first shows it.
+    if (L.pageFrame === 0 && document.querySelector('[data-page="bots"]')) {
+      L.pageFrame = -1;
+      afterFrame((t) => {
+        L.pageFrame = t;
+      });
+    }
     if (L.firstRows === 0 && document.querySelector(rows)) {
       L.firstRows = performance.now();
       afterFrame((t) => {
@@ -184,12 +193,16 @@ async function oneRun(browser, name, rate) {
     const tasks = L.longTasks.filter(
       (t) => t.start + t.duration >= reply && t.start <= L.rowsFrame + SETTLE_MS,
     );
+    // The entry's tap, at its pointerdown (the tab's tap before it is not counted).
+    const tapped = spec.tab === null ? (L.taps.find((t) => t.at >= tapAt)?.at ?? Number.NaN) : Number.NaN;
     const out = {
       toRows: L.firstRows - reply,
       toFrame: L.rowsFrame - reply,
+      tapToFrame: L.rowsFrame - tapped,
+      pageFrameToReply: reply - L.pageFrame,
       longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
       over50: tasks.length,
-      tapToFrame: Number.NaN,
+      tabTapToFrame: Number.NaN,
       tapLongest: Number.NaN,
       ...screenFrames(L.perFrame),
     };
@@ -199,7 +212,7 @@ async function oneRun(browser, name, rate) {
       await page.waitForTimeout(2000);
       L = await readLists(page);
       const tap = L.taps.at(-1);
-      out.tapToFrame = tap.frame - tap.at;
+      out.tabTapToFrame = tap.frame - tap.at;
       out.tapLongest = L.longTasks
         .filter((t) => t.start + t.duration >= tap.at && t.start <= tap.at + 2000)
         .reduce((m, t) => Math.max(m, t.duration), 0);
@@ -289,8 +302,17 @@ try {
         `  longest task, reply to 3 s after     ${m("longest") === 0 ? "none over 50 ms" : f(m("longest"))}` +
           `  (runs: ${runs.map((r) => `${r.over50} over 50 ms, longest ${r.longest.toFixed(0)}`).join("; ")})`,
       );
+      if (LIST[name].tab === null) {
+        console.log(`  tap on the entry to the rows' frame  ${f(m("tapToFrame"))}${range("tapToFrame")}`);
+        console.log(
+          `  the page's first frame to the reply  ${f(m("pageFrameToReply"))}${range("pageFrameToReply")}` +
+            "  (below 0: the page was drawn after the reply)",
+        );
+      }
       if (LIST[name].tab !== null) {
-        console.log(`  tap on the tab to the frame after    ${f(m("tapToFrame"))}${range("tapToFrame")}`);
+        console.log(
+          `  tap on the tab to the frame after    ${f(m("tabTapToFrame"))}${range("tabTapToFrame")}`,
+        );
         console.log(
           `  longest task in the 2 s after it     ${m("tapLongest") === 0 ? "none over 50 ms" : f(m("tapLongest"))}`,
         );

@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
+  type ListReadOptions,
   platform,
   ReplyUnreadableError,
   type SyncBasis,
@@ -15,6 +16,8 @@ import {
 import { t } from "./i18n";
 import { isMap, type JsonMap, map, optReal, pickData, str } from "./read";
 import { Session, type SessionRef } from "./session";
+
+export type { ListReadOptions };
 
 /** A decoded reply: "code" (0 is success), "msg", "data" and whatever else the endpoint sends. */
 export type ApiReply = JsonMap;
@@ -70,7 +73,7 @@ interface SendOptions {
   /** A conversations' sync reply, read by the platform's reader where it has one (`syncItems`). */
   sync?: { key: string; basis: SyncBasis };
   /** A long list, read by the platform's list reader where it has one (`getList`). */
-  list?: boolean;
+  list?: ListReadOptions;
 }
 
 // The platform's one HTTP port serves every call, so connections to the service are reused.
@@ -186,11 +189,11 @@ async function readSync(
 }
 
 /** A long list's reply, read off this thread where the platform can, here when it cannot. */
-async function readList(bytes: Uint8Array): Promise<unknown> {
+async function readList(bytes: Uint8Array, opts: ListReadOptions): Promise<unknown> {
   const reader = platform().listReader;
   if (reader) {
     try {
-      return await reader.read(bytes);
+      return await reader.read(bytes, opts);
     } catch (e) {
       if (e instanceof ReplyUnreadableError) throw e;
     }
@@ -221,7 +224,7 @@ async function send(
       : opts.sync
         ? await readSync(await res.body(), opts.sync)
         : opts.list
-          ? await readList(await res.body())
+          ? await readList(await res.body(), opts.list)
           : JSON.parse(decodeUtf8(await res.body()));
     reply = isMap(parsed) ? parsed : {};
   } catch (e) {
@@ -270,10 +273,11 @@ export const Api = {
 
   /**
    * GET of a long list (thousands of friends, groups, bots). Where the platform can, the reply
-   * is decoded and parsed off the interface thread and its "data" taken in a part at a time.
+   * is decoded and parsed off the interface thread and its "data" taken in a part at a time;
+   * entries `opts` lets it leave out may then be missing (the caller must drop them itself too).
    */
-  getList(path: string): Promise<ApiReply> {
-    return send("GET", path, undefined, { list: true });
+  getList(path: string, opts: ListReadOptions = {}): Promise<ApiReply> {
+    return send("GET", path, undefined, { list: opts });
   },
 
   /**

@@ -5,6 +5,8 @@ import { fromBase64 } from "./bytes";
 export interface ListReadRequest {
   seq: number;
   bytes: ArrayBuffer;
+  /** Of its "data" list, the objects whose field of this name is `true` are not sent back. */
+  dropFlagged?: string;
   /** The bytes are the harness relay's answer: its reply and the body it carries, in base64. */
   relayed?: boolean;
 }
@@ -30,7 +32,7 @@ export const PART_ITEMS = 2000;
  * decoding, parsing or taking in thousands of entries at once would be one long task there.
  */
 export function readInParts(
-  { seq, bytes, relayed }: ListReadRequest,
+  { seq, bytes, relayed, dropFlagged }: ListReadRequest,
   post: (m: ListReadReply, transfer?: Transferable[]) => void,
 ): void {
   let reply: unknown;
@@ -44,13 +46,20 @@ export function readInParts(
     openRelayed(seq, reply, post);
     return;
   }
-  const data = reply !== null && typeof reply === "object" ? (reply as { data?: unknown }).data : undefined;
-  if (!Array.isArray(data)) {
+  const all = reply !== null && typeof reply === "object" ? (reply as { data?: unknown }).data : undefined;
+  if (!Array.isArray(all)) {
     post({ seq, read: true, reply });
     return;
   }
+  // Entries the caller would drop anyway are left here: taking each in costs the other side.
+  const data = dropFlagged === undefined ? all : all.filter((item) => !isFlagged(item, dropFlagged));
   for (let i = 0; i < data.length; i += PART_ITEMS) post({ seq, part: data.slice(i, i + PART_ITEMS) });
   post({ seq, read: true, reply: { ...(reply as object), data: null }, list: true });
+}
+
+/** An object whose field `name` is JSON true. */
+function isFlagged(item: unknown, name: string): boolean {
+  return item !== null && typeof item === "object" && (item as Record<string, unknown>)[name] === true;
 }
 
 /**

@@ -118,6 +118,37 @@ describe("a list read through the worker", () => {
     expect(workers[0]!.received.every((m) => !("part" in m) || m.part.length <= PART_ITEMS)).toBe(true);
   });
 
+  it("leaves out, when asked, only the objects whose field is true, keeping the rest in order", async () => {
+    const kept = [
+      { id: 1, is_friend: false },
+      { id: 2 },
+      { id: 3, is_friend: "true" },
+      { id: 4, is_friend: 1 },
+      { id: 5, is_friend: null },
+      "not an object",
+      [true],
+    ];
+    const dropped = [
+      { id: 6, is_friend: true },
+      { id: 7, is_friend: true, name: "x" },
+    ];
+    // Interleaved, and long enough that the dropped entries would have filled parts of their own.
+    const many = Array.from({ length: PART_ITEMS * 2 }, (_, i) => ({ id: 100 + i, is_friend: true }));
+    const data = [dropped[0], ...kept.slice(0, 3), ...many, dropped[1], ...kept.slice(3)];
+    answer({ json: { code: 0, data } });
+    install();
+    const read = await settled(Api.getList("/api/bots/search", { dropFlagged: "is_friend" }));
+    expect(read.value).toEqual({ code: 0, data: kept });
+    expect(workers[0]!.received).toHaveLength(2);
+    // Without the option, and where no reader serves, nothing is left out: the caller drops them.
+    expect((await settled(Api.getList("/api/bots/search"))).value).toEqual({ code: 0, data });
+    p.listReader = undefined;
+    expect((await settled(Api.getList("/api/bots/search", { dropFlagged: "is_friend" }))).value).toEqual({
+      code: 0,
+      data,
+    });
+  });
+
   it("fails as a reply read here does when the bytes are no UTF-8 JSON, and reads the next one", async () => {
     install();
     for (const bytes of [new TextEncoder().encode("<html>502</html>"), new Uint8Array([0x7b, 0xff, 0x7d])]) {

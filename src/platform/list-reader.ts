@@ -8,7 +8,7 @@
 // sent a copy), and so is every later read.
 import type { ListReadReply, ListReadRequest } from "./list-reader-protocol";
 import type { HelperWorker } from "./helper-worker";
-import { type ListReaderPort, ReplyUnreadableError } from "./ports";
+import { type ListReaderPort, type ListReadOptions, ReplyUnreadableError } from "./ports";
 
 /** How long the worker may stay silent while it owes a reply. */
 export const ANSWER_WITHIN_MS = 5000;
@@ -77,8 +77,8 @@ export class WorkerListReader implements ListReaderPort {
     this.worker = worker;
   }
 
-  read(bytes: Uint8Array): Promise<unknown> {
-    return this.send(bytes, false);
+  read(bytes: Uint8Array, opts: ListReadOptions = {}): Promise<unknown> {
+    return this.send(bytes, false, opts.dropFlagged);
   }
 
   /**
@@ -89,7 +89,7 @@ export class WorkerListReader implements ListReaderPort {
     return this.send(bytes, true) as Promise<OpenedRelayReply>;
   }
 
-  private send(bytes: Uint8Array, relayed: boolean): Promise<unknown> {
+  private send(bytes: Uint8Array, relayed: boolean, dropFlagged?: string): Promise<unknown> {
     this.warm();
     const worker = this.worker;
     if (worker === null) return Promise.reject(new ListReaderFailedError());
@@ -97,7 +97,9 @@ export class WorkerListReader implements ListReaderPort {
     return new Promise<unknown>((resolve, reject) => {
       this.reading.set(seq, { resolve, reject, parts: [], relayed });
       const buffer = bytes.slice().buffer as ArrayBuffer;
-      worker.postMessage(relayed ? { seq, bytes: buffer, relayed } : { seq, bytes: buffer }, [buffer]);
+      const m: ListReadRequest = relayed ? { seq, bytes: buffer, relayed } : { seq, bytes: buffer };
+      if (dropFlagged !== undefined) m.dropFlagged = dropFlagged;
+      worker.postMessage(m, [buffer]);
       this.watch();
     });
   }

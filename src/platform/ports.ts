@@ -107,7 +107,16 @@ export interface ListReaderPort {
    * bytes are not UTF-8 or not JSON, with another error when the reader failed or did not
    * answer in time (the caller can then read the bytes, left as they are).
    */
-  read(bytes: Uint8Array): Promise<unknown>;
+  read(bytes: Uint8Array, opts?: ListReadOptions): Promise<unknown>;
+}
+
+/** How a long list's reply may be read. */
+export interface ListReadOptions {
+  /**
+   * The entries of its "data" list that are objects with this field `true` may be left out
+   * (a reader that cannot leave them out gives them): the caller drops them anyway.
+   */
+  dropFlagged?: string;
 }
 
 /** What the interface thread knows of the conversations that the list cache's texts may not say. */

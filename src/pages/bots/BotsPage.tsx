@@ -30,6 +30,12 @@ const searchPath = (input: string) => `/api/bots/search${query({ keyword: input.
 const notFriends = (reply: ApiReply): Promise<JsonMap[]> =>
   mapsInSteps(reply.data, (b) => !flag(b.is_friend));
 
+/**
+ * The offered list holds the user's own bots too: the reader may leave them out, so that the
+ * thousands this page drops are not handed to it first.
+ */
+const OFFERED_READ = { dropFlagged: "is_friend" } as const;
+
 /** A row's key: the service's items carry no key that is sure to be unique. */
 const byPlace = (_: JsonMap, i: number) => String(i);
 
@@ -132,7 +138,7 @@ const OWN_PATHS = ["/api/bots/mine"] as const;
 
 export function BotsPage() {
   const alive = useAlive();
-  const lists = useFoundLists(OWN_PATHS, searchPath, notFriends);
+  const lists = useFoundLists(OWN_PATHS, searchPath, notFriends, OFFERED_READ);
   const [mine] = lists.own;
   const { found, reload } = lists;
   const [contentRef, scrollEl] = useScrollElement();
@@ -199,6 +205,7 @@ export function BotsPage() {
           )}
         />
       }
+      plainRows
       emptyIcon={hardwareChipOutline}
       emptyText={{
         nothing: t("没有找到匹配的 AI 伙伴，换个关键词试试"),

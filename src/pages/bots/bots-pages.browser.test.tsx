@@ -255,6 +255,13 @@ describe("BotsPage", () => {
       rows(host, '[data-bot-row="found"]').map((r) => r.querySelector(".vm-bots-row-title")?.textContent),
     ).toEqual(["猫猫"]);
     expect(host.querySelector('[data-section-title="found"]')?.textContent).toBe("搜索结果");
+    // The offered lists, at the load and at the search, may come without the user's own bots;
+    // the user's own list comes whole.
+    expect(api.getList.mock.calls).toEqual([
+      ["/api/bots/mine"],
+      ["/api/bots/search?keyword=", { dropFlagged: "is_friend" }],
+      ["/api/bots/search?keyword=cat", { dropFlagged: "is_friend" }],
+    ]);
   });
 
   it("opens no profile for a bot without an id, and reloads after a profile closes", async () => {
@@ -452,6 +459,43 @@ describe("BotsPage with thousands of bots", () => {
     scroller.scrollTop = scroller.scrollHeight;
     await expect.poll(() => rows(host, '[data-bot-row="found"]').map(titleOf).at(-1)).toBe("新伙伴 4999");
     expect(divider(rows(host, '[data-bot-row="found"]').at(-1)!)).toBe("0px");
+  });
+
+  it("draws no offered row while its own list fills the view, not even in its first frames", async () => {
+    // The replies come once the page stands, as they do after a tap.
+    const routes: Record<string, Json> = {
+      "/api/bots/mine": { code: 0, data: mine },
+      "/api/bots/search?keyword=": { code: 0, data: [...mine, ...offered] },
+    };
+    const held: Array<() => void> = [];
+    api.get.mockImplementation(
+      (path: string) =>
+        new Promise((resolve) => held.push(() => resolve(routes[path] ?? { code: 0, data: [] }))),
+    );
+    const host = mount(<BotsPage />).host;
+    const scroller = await host.querySelector("ion-content")!.getScrollElement();
+    await expect.poll(() => held.length).toBe(2);
+    await new Promise((r) => requestAnimationFrame(r));
+    // Every offered row ever put in the page, from the first drawing on.
+    let offeredDrawn = 0;
+    const seen = new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement && n.querySelector('[data-bot-row="found"]')) offeredDrawn++;
+    });
+    seen.observe(host, { childList: true, subtree: true });
+    for (const release of held) release();
+    const shownMine = () => rows(host, '[data-bot-row="mine"]');
+    // The first screen is whole once its rows reach past the view's bottom.
+    await expect
+      .poll(
+        () =>
+          (shownMine().at(-1)?.getBoundingClientRect().bottom ?? 0) > scroller.getBoundingClientRect().bottom,
+      )
+      .toBe(true);
+    seen.disconnect();
+    expect(offeredDrawn).toBe(0);
+    expect(titleOf(shownMine()[0]!)).toBe("伙伴 0Lv.1");
   });
 
   it("a row scrolled into view opens its chat or its profile", async () => {

@@ -4,7 +4,7 @@
 // the service offers or a search found (`FoundListPage`, loaded by `useFoundLists`).
 import { IonButton, IonCard, IonList, IonSearchbar } from "@ionic/react";
 import { Fragment, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { Api, type ApiReply } from "../../core/api";
+import { Api, type ApiReply, type ListReadOptions } from "../../core/api";
 import { loadFailureText } from "../../core/failure";
 import { t } from "../../core/i18n";
 import type { JsonMap } from "../../core/read";
@@ -60,11 +60,22 @@ interface ListPanelProps {
   className: string;
   /** The card's `data-section` value. */
   section: string;
+  /** Rows that are plain elements (no toolkit items): the card is a plain box drawn as the card. */
+  plain?: boolean;
   children: ReactNode;
 }
 
 /** A card holding one list section. */
-export function ListPanel({ className, section, children }: ListPanelProps) {
+export function ListPanel({ className, section, plain = false, children }: ListPanelProps) {
+  // The toolkit's card lays out nothing inside it until it has drawn itself, a task or more after
+  // it is made: a windowed list made with it would find no place to measure, and draw rows that
+  // are not in view.
+  if (plain)
+    return (
+      <div className={`${className} vm-flist-plain-card`} data-section={section}>
+        <div className="vm-flist-plain-list">{children}</div>
+      </div>
+    );
   return (
     <IonCard className={className} data-section={section}>
       <IonList lines="full">{children}</IonList>
@@ -97,6 +108,8 @@ export function RowButton({ onTap, className, label, children }: RowButtonProps)
   );
 }
 
+const NO_OPTIONS: ListReadOptions = {};
+
 /** The lists of a found-list page and what loads them. */
 export interface FoundLists {
   /** The user's own lists, in the order of their paths. */
@@ -116,13 +129,15 @@ export interface FoundLists {
 
 /**
  * Loads the user's own lists (`ownPaths`, each must succeed) together with the found list
- * (`searchPath` of the input, read by `foundOf`); a search replaces the found list alone, and a
- * failed one leaves it as it is. The paths and readers must not change between draws.
+ * (`searchPath` of the input, fetched with `foundRead` and read by `foundOf`, which drops what
+ * `foundRead` lets the reader leave out); a search replaces the found list alone, and a failed
+ * one leaves it as it is. The paths, options and readers must not change between draws.
  */
 export function useFoundLists(
   ownPaths: readonly string[],
   searchPath: (input: string) => string,
   foundOf: (reply: ApiReply) => JsonMap[] | Promise<JsonMap[]>,
+  foundRead: ListReadOptions = NO_OPTIONS,
 ): FoundLists {
   const alive = useAlive();
   const [own, setOwn] = useState<JsonMap[][]>(() => ownPaths.map(() => []));
@@ -141,7 +156,7 @@ export function useFoundLists(
     try {
       const replies = await Promise.all([
         ...ownPaths.map((p) => Api.getList(p)),
-        Api.getList(searchPath(input.current)),
+        Api.getList(searchPath(input.current), foundRead),
       ]);
       if (!alive() || seq !== loadSeq.current) return;
       const foundReply = replies.pop() as ApiReply;
@@ -156,7 +171,7 @@ export function useFoundLists(
     } catch (e) {
       if (alive() && seq === loadSeq.current) setLoad((prev) => afterFailure(prev, loadFailureText(e)));
     }
-  }, [alive, ownPaths, searchPath, foundOf]);
+  }, [alive, ownPaths, searchPath, foundOf, foundRead]);
 
   useEffect(() => {
     void reload();
@@ -164,7 +179,7 @@ export function useFoundLists(
 
   const search = useCallback(async () => {
     try {
-      const reply = await Api.getList(searchPath(input.current));
+      const reply = await Api.getList(searchPath(input.current), foundRead);
       if (!alive() || !replyOk(reply)) return;
       const found = await foundOf(reply);
       if (!alive()) return;
@@ -174,7 +189,7 @@ export function useFoundLists(
     } catch {
       // Silent: the found list keeps what it shows.
     }
-  }, [alive, searchPath, foundOf]);
+  }, [alive, searchPath, foundOf, foundRead]);
 
   const retry = useCallback(() => {
     setLoad(LOADING);
@@ -208,6 +223,8 @@ interface FoundListPageProps {
   emptyText: { nothing: string; noMore: string };
   /** Drawn below the found list. */
   children?: ReactNode;
+  /** The rows are plain elements (`ListPanel`'s `plain`). */
+  plainRows?: boolean;
 }
 
 /** A page of the user's own lists above the offered or found ones, with the search row on top. */
@@ -223,6 +240,7 @@ export function FoundListPage({
   emptyIcon,
   emptyText,
   children,
+  plainRows = false,
 }: FoundListPageProps) {
   const searching = lists.input.current.trim() !== "";
   const nothingOwn = own.every((s) => s.count === 0);
@@ -253,7 +271,7 @@ export function FoundListPage({
         s.count > 0 ? (
           <Fragment key={s.section}>
             <div className="vm-flist-section">{s.title}</div>
-            <ListPanel className="vm-flist-panel" section={s.section}>
+            <ListPanel className="vm-flist-panel" section={s.section} plain={plainRows}>
               {s.rows}
             </ListPanel>
           </Fragment>
@@ -263,7 +281,7 @@ export function FoundListPage({
         {searching ? t("搜索结果") : offeredTitle}
       </div>
       {lists.found.length > 0 ? (
-        <ListPanel className="vm-flist-panel" section="found">
+        <ListPanel className="vm-flist-panel" section="found" plain={plainRows}>
           {foundRows}
         </ListPanel>
       ) : (
