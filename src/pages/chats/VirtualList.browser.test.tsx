@@ -439,6 +439,91 @@ describe("rows of one height, their first drawing", () => {
   });
 });
 
+describe("a list made or grown while the page's observers are being answered", () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  /** Runs `change` inside the callback of an observer of the first element `selector` matches. */
+  const insideObserverOf = (selector: string, change: () => void) =>
+    new Promise<void>((resolve) => {
+      const watch = new ResizeObserver(() => {
+        watch.disconnect();
+        change();
+        resolve();
+      });
+      watch.observe(document.querySelector(selector)!);
+    });
+  /** The page's errors while `run` runs and two frames after (a loop fault is one). */
+  async function errorsDuring(run: () => Promise<void>): Promise<string[]> {
+    const errors: string[] = [];
+    const onError = (e: ErrorEvent) => errors.push(e.message);
+    window.addEventListener("error", onError);
+    try {
+      await run();
+      await frame();
+      await frame();
+      await new Promise((r) => setTimeout(r, 0));
+    } finally {
+      window.removeEventListener("error", onError);
+    }
+    return errors;
+  }
+  const lists = {
+    "of one height": (items: Item[]) => <FixedBox items={items} renders={new Map()} />,
+    measured: (items: Item[]) => <Box items={items} />,
+  };
+  /** The rows drawn follow each other from the first, each under the one before, and fill the view. */
+  const expectRowsFrom0 = (count: number) => {
+    const rows = [...document.querySelectorAll<HTMLElement>(".vm-vrow")]
+      .map((el) => ({ i: Number(el.dataset.index), box: el.getBoundingClientRect() }))
+      .sort((a, b) => a.i - b.i);
+    expect(rows.map((r) => r.i)).toEqual(rows.map((_, k) => k));
+    expect(rows[0]!.box.top).toBeCloseTo(scroller().getBoundingClientRect().top + 100, 0);
+    for (let k = 1; k < rows.length; k++) expect(rows[k]!.box.top).toBeCloseTo(rows[k - 1]!.box.bottom, 0);
+    if (rows.length < count) {
+      expect(rows.at(-1)!.box.bottom).toBeGreaterThanOrEqual(scroller().getBoundingClientRect().bottom);
+    }
+  };
+
+  it.each([
+    ["of one height", ".scroller", 10],
+    ["of one height", ".scroller", 5000],
+    ["of one height", ".r", 5000],
+    ["measured", ".scroller", 10],
+    ["measured", ".scroller", 5000],
+    ["measured", ".r", 5000],
+  ] as const)(
+    "a list %s grown from 3 rows inside an observer of %s to %i: no loop fault",
+    async (kind, watched, n) => {
+      const { rerender } = mount(lists[kind](itemsOf(3)));
+      await frame();
+      await frame();
+      const errors = await errorsDuring(() =>
+        insideObserverOf(watched, () => rerender(lists[kind](itemsOf(n)))),
+      );
+      expect(errors).toEqual([]);
+      expectRowsFrom0(n);
+    },
+  );
+
+  it.each(Object.keys(lists) as Array<keyof typeof lists>)(
+    "a list %s made inside an observer of an element as deep as its view: no loop fault",
+    async (kind) => {
+      const { rerender } = mount(
+        <div>
+          <div>
+            <div className="deep">placeholder</div>
+          </div>
+        </div>,
+      );
+      await frame();
+      const errors = await errorsDuring(() =>
+        insideObserverOf(".deep", () => rerender(lists[kind](itemsOf(5000)))),
+      );
+      expect(errors).toEqual([]);
+      expectRowsFrom0(5000);
+    },
+  );
+});
+
 describe("rows of one height, their elements reused", () => {
   const frame = () => new Promise((r) => requestAnimationFrame(r));
   const rowEls = () => [...document.querySelectorAll<HTMLElement>(".vm-vrow")];

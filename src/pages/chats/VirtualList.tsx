@@ -313,11 +313,16 @@ export function VirtualList<T>({
       if (takeHeightsRef.current()) redraw((n) => n + 1);
       else drawNow(true);
     });
-    resize.observe(scrollEl);
+    // Watched from a frame callback: this drawing may be committed while the page's observers
+    // are being answered (inside another observer's callback), and a view first watched then
+    // is not reported in that frame but only in the next, as a loop fault. A frame callback
+    // runs before that frame's layout, so the first report still comes after it.
+    const watchFrame = requestAnimationFrame(() => resize.observe(scrollEl));
     return () => {
       measureRef.current = () => {};
       clearTimeout(settle);
       clearTimeout(beyond);
+      cancelAnimationFrame(watchFrame);
       scrolling.current = false;
       scrollEl.removeEventListener("scroll", scrolled);
       resize.disconnect();
@@ -326,14 +331,33 @@ export function VirtualList<T>({
 
   // Measured rows change height after they were drawn too (a list item draws its insides a
   // moment later, a text wraps anew): each drawn row is watched.
-  const rowWatch = useRef<{ observer: ResizeObserver; rows: Set<Element> } | null>(null);
+  // Rows drawn are watched from the next frame callback on, as the view is (see above): their
+  // heights are read when they are drawn, the observer is for what changes them later.
+  const rowWatch = useRef<{
+    observer: ResizeObserver;
+    rows: Set<Element>;
+    watchSoon(row: Element): void;
+  } | null>(null);
   useLayoutEffect(() => {
     if (!measured) return;
     const observer = new ResizeObserver(() => {
       if (takeHeightsRef.current()) redraw((n) => n + 1);
     });
-    rowWatch.current = { observer, rows: new Set() };
+    const rows = new Set<Element>();
+    const soon = new Set<Element>();
+    let frame = 0;
+    const watchSoon = (row: Element) => {
+      soon.add(row);
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        for (const r of soon) if (rows.has(r)) observer.observe(r);
+        soon.clear();
+      });
+    };
+    rowWatch.current = { observer, rows, watchSoon };
     return () => {
+      cancelAnimationFrame(frame);
       observer.disconnect();
       rowWatch.current = null;
     };
@@ -353,7 +377,7 @@ export function VirtualList<T>({
       }
       for (const row of host.children) {
         if (watch.rows.has(row)) continue;
-        watch.observer.observe(row);
+        watch.watchSoon(row);
         watch.rows.add(row);
       }
     }
