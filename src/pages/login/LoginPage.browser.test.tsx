@@ -95,6 +95,13 @@ async function submit(host: HTMLElement, form: "login" | "register"): Promise<vo
   btn.click();
 }
 
+/** Fills the sign-in form's account, password and captcha answer. */
+async function fillLogin(host: HTMLElement, account: string, password: string, code: string): Promise<void> {
+  await type(host, "login-account", account);
+  await type(host, "login-password", password);
+  await type(host, "login-captcha", code);
+}
+
 /** Fills the registration form (the confirmation as the password) and submits it. */
 async function registerWith(
   host: HTMLElement,
@@ -164,9 +171,7 @@ describe("opening", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(uc.captcha).not.toHaveBeenCalled();
 
-    await type(host, "login-account", "ann");
-    await type(host, "login-password", "pw");
-    await type(host, "login-captcha", "x");
+    await fillLogin(host, "ann", "pw", "x");
     await submit(host, "login");
     await expect.poll(() => errorOf(host, "login")).toBe("验证码错误");
     expect(uc.login).toHaveBeenCalledWith("http://centre.test", "ann", "pw", "", "x");
@@ -230,9 +235,7 @@ describe("sign-in", () => {
     let finish!: (v: Record<string, unknown>) => void;
     uc.login.mockImplementation(() => new Promise((r) => (finish = r)));
     const host = await ready();
-    await type(host, "login-account", "ann");
-    await type(host, "login-password", "pw");
-    await type(host, "login-captcha", "ab");
+    await fillLogin(host, "ann", "pw", "ab");
     const btn = host.querySelector<HTMLIonButtonElement>('[data-submit="login"]')!;
     btn.click();
     btn.click();
@@ -260,9 +263,7 @@ describe("sign-in", () => {
   ])("%s shows its text, stores nothing and brings a fresh captcha", async (_name, arrange, want) => {
     arrange();
     const host = await ready();
-    await type(host, "login-account", "ann");
-    await type(host, "login-password", "pw");
-    await type(host, "login-captcha", "ab");
+    await fillLogin(host, "ann", "pw", "ab");
     await submit(host, "login");
     await expect.poll(() => errorOf(host, "login")).toBe(want);
     await expect.poll(() => uc.captcha.mock.calls.length).toBe(3);
@@ -299,9 +300,7 @@ describe("sign-in", () => {
     let finish!: (v: Record<string, unknown>) => void;
     uc.login.mockImplementation(() => new Promise((r) => (finish = r)));
     const host = await ready();
-    await type(host, "login-account", "ann");
-    await type(host, "login-password", "pw");
-    await type(host, "login-captcha", "ab");
+    await fillLogin(host, "ann", "pw", "ab");
     await submit(host, "login");
     await expect.poll(() => uc.login.mock.calls.length).toBe(1);
     await signInMeanwhile(host);
@@ -318,9 +317,7 @@ describe("sign-in", () => {
   it("a failed storage write counts as another failure", async () => {
     accounts.saveCurrent.mockRejectedValue(new Error("disk"));
     const host = await ready();
-    await type(host, "login-account", "ann");
-    await type(host, "login-password", "pw");
-    await type(host, "login-captcha", "ab");
+    await fillLogin(host, "ann", "pw", "ab");
     await submit(host, "login");
     await expect.poll(() => errorOf(host, "login")).toBe("登录失败，请稍后重试");
     expect(switched).toEqual([]);
